@@ -1,0 +1,207 @@
+import { Type, type TObject } from '@sinclair/typebox';
+import { field } from './form.ts';
+import {
+  SMS_EVENTS,
+  type AreaLayout,
+  type Banner,
+  type FloorRecord,
+  type HaveReply,
+  type MessageRecord,
+  type ReservationRecord,
+  type ScanReply,
+  type SchoolRecord,
+  type ScoreReply,
+  type TimeHaveReply,
+  type UserInfo,
+} from './types.ts';
+
+/** The service base path: every path below is appended to it. */
+export const BASE_PATH = '/tushuguan/';
+
+export interface Endpoint<F extends TObject = TObject, D = unknown> {
+  /** Path under the base, exact letters and case. */
+  path: string;
+  /** Whether the request carries the sign-in token as the form field `token`. */
+  auth: boolean;
+  form: F;
+  /** Phantom: the reply's `data` type. */
+  data?: D;
+}
+
+function endpoint<D>() {
+  return <F extends TObject>(path: string, auth: boolean, form: F): Endpoint<F, D> => ({ path, auth, form });
+}
+
+const token = field.token();
+const reservationAction = Type.Object({ token, id: field.id('预约') });
+
+export const endpoints = {
+  // Home
+  bannerList: endpoint<Banner[]>()('api/banner/getBannerList', false, Type.Object({})),
+  floorInfo: endpoint<FloorRecord[] | 0>()('api/seat/getFloorInfo', true, Type.Object({ token })),
+  msgTop: endpoint<number>()(
+    'api/seat/getMsgTop',
+    true,
+    Type.Object({ token, page: Type.Optional(field.uint('页码')) }),
+  ),
+
+  // Account
+  school: endpoint<SchoolRecord[]>()('api/user/school', false, Type.Object({})),
+  smsSend: endpoint<null>()(
+    'api/Sms/send',
+    false,
+    Type.Object({
+      mobile: field.mobile(),
+      event: field.oneOf('短信类型', SMS_EVENTS),
+      school: Type.Optional(field.id('学校')),
+    }),
+  ),
+  login: endpoint<{ userinfo: UserInfo }>()(
+    'api/user/login',
+    false,
+    Type.Object({ account: field.mobile('账号'), password: field.required('密码', 64), school: field.id('学校') }),
+  ),
+  register: endpoint<{ userinfo: UserInfo }>()(
+    'api/user/register',
+    false,
+    Type.Object({
+      mobile: field.mobile(),
+      password: field.password(),
+      name: field.required('姓名', 32),
+      student: Type.String({ pattern: '^[0-9A-Za-z]{1,20}$', label: '学号' }),
+      code: field.smsCode(),
+      school: field.id('学校'),
+    }),
+  ),
+  mobileLogin: endpoint<{ userinfo: UserInfo }>()(
+    'api/user/mobilelogin',
+    false,
+    Type.Object({ mobile: field.mobile(), captcha: field.smsCode(), school: field.id('学校') }),
+  ),
+  resetPwd: endpoint<null>()(
+    'api/user/resetpwd',
+    false,
+    Type.Object({
+      mobile: field.mobile(),
+      newpassword: field.password('新密码'),
+      type: field.oneOf('类型', ['mobile']),
+      captcha: field.smsCode(),
+      school: field.id('学校'),
+    }),
+  ),
+  profile: endpoint<null>()(
+    'api/user/profile',
+    true,
+    Type.Object({
+      token,
+      nickname: field.text('昵称', 32),
+      student: Type.String({ pattern: '^[0-9A-Za-z]{0,20}$', label: '学号' }),
+      gender: field.oneOf('性别', ['0', '1']),
+      avatar: Type.Optional(field.text('头像', 512)),
+    }),
+  ),
+  changeMobile: endpoint<null>()(
+    'api/user/changemobile',
+    true,
+    Type.Object({ token, mobile: field.mobile(), captcha: field.smsCode() }),
+  ),
+  closeAccount: endpoint<null>()('api/Seat/zhuXiao', true, Type.Object({ token })),
+
+  // Mine, messages, texts
+  score: endpoint<ScoreReply>()('api/seat/getScore', true, Type.Object({ token })),
+  phone: endpoint<string>()('api/seat/phone', false, Type.Object({})),
+  messages: endpoint<{ data: MessageRecord[] }>()(
+    'api/seat/getMsg',
+    true,
+    Type.Object({ token, page: field.id('页码') }),
+  ),
+  text: endpoint<{ content: string }>()('api/seat/getText', false, Type.Object({ type: field.text('类型', 16) })),
+
+  // Booking
+  have: endpoint<HaveReply>()(
+    'api/seat/getHave',
+    true,
+    Type.Object({
+      token,
+      year: field.date('日期'),
+      floor: Type.Optional(field.uint('楼层')),
+      region: Type.Optional(field.uint('区域')),
+      type: Type.Optional(field.oneOf('类型', ['1', '2'])),
+    }),
+  ),
+  hang: endpoint<AreaLayout>()('api/seat/getHang', true, Type.Object({ token: Type.Optional(token), floor: field.id('区域') })),
+  timeHave: endpoint<TimeHaveReply>()(
+    'api/seat/getTimeHave',
+    true,
+    Type.Object({
+      token,
+      floor: field.id('楼层'),
+      region: field.id('区域'),
+      start: field.dateTime('开始时间'),
+      end: field.dateTime('结束时间'),
+    }),
+  ),
+  appointment: endpoint<{ id: number } | null>()(
+    'api/seat/appointment',
+    true,
+    Type.Object({
+      token,
+      type: field.oneOf('预约类型', ['1', '2']),
+      start: field.dateTime('开始时间'),
+      end: field.dateTime('结束时间'),
+      seat: Type.Optional(field.id('座位')),
+      floor: Type.Optional(field.id('楼层')),
+      region: Type.Optional(field.id('区域')),
+    }),
+  ),
+
+  // Records and actions
+  myReservations: endpoint<ReservationRecord[]>()(
+    'api/seat/getMySeatListTwo',
+    true,
+    Type.Object({ token, page: Type.Optional(field.id('页码')) }),
+  ),
+  scan: endpoint<ScanReply>()(
+    'api/seat/scan',
+    true,
+    Type.Object({ token, num: field.required('座位码', 128), queren: Type.Optional(field.oneOf('类型', ['0', '1'])) }),
+  ),
+  inSeat: endpoint<null>()('api/seat/inSeat', true, reservationAction),
+  leaveEarly: endpoint<null>()('api/seat/tiemOut', true, reservationAction),
+  cancel: endpoint<null>()('api/seat/cant', true, reservationAction),
+  takeLeave: endpoint<null>()('api/seat/qingJia', true, reservationAction),
+  reportScan: endpoint<{ id: number }>()(
+    'api/seat/jubaoscan',
+    true,
+    Type.Object({ token, num: field.required('座位码', 128) }),
+  ),
+  report: endpoint<null>()(
+    'api/seat/jubao',
+    true,
+    Type.Object({ token, id: field.id('预约'), img: field.required('照片', 512) }),
+  ),
+
+  // Push registration (the web platform layer's own)
+  pushKey: endpoint<{ publicKey: string }>()('api/push/key', false, Type.Object({})),
+  pushSubscribe: endpoint<null>()(
+    'api/push/subscribe',
+    true,
+    Type.Object({
+      token,
+      alias: field.required('别名', 64),
+      tags: field.text('标签', 256),
+      subscription: field.required('订阅', 4096),
+    }),
+  ),
+} as const;
+
+/** The upload: multipart, one file part `file`, the token in the request header `token`. */
+export const UPLOAD_PATH = 'api/Common/upload';
+export interface UploadReply {
+  url: string;
+}
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+export type DataOf<N extends EndpointName> = Endpoints[N] extends Endpoint<TObject, infer D> ? D : never;
+export type FormSchemaOf<N extends EndpointName> = Endpoints[N]['form'];

@@ -1,0 +1,4 @@
+export * from './envelope.ts';
+export * from './types.ts';
+export * from './form.ts';
+export * from './endpoints.ts';

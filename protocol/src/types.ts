@@ -1,0 +1,147 @@
+/** The signed-in user's record, as returned at sign-in and registration. */
+export interface UserInfo {
+  token: string;
+  id: number;
+  school: number;
+  school_name: string;
+  nickname: string;
+  /** Absolute address of the profile picture; empty when the user has none. */
+  avatar: string;
+  score: number;
+  /** 1 for a postgraduate, 0 otherwise. */
+  is_yjs_stu: 0 | 1;
+  mobile: string;
+  /** Student number. */
+  student: string;
+  /** 1 男, 0 女. */
+  gender: 0 | 1;
+  name: string;
+}
+
+export interface Banner {
+  /** Picture path starting with "/", appended to `imgurl`. */
+  image: string;
+  /** Link opened on a tap; empty text for none. */
+  url: string;
+}
+
+export interface AreaRecord {
+  id: number;
+  region: string;
+}
+
+export interface FloorRecord {
+  id: number;
+  region: string;
+  son: AreaRecord[];
+}
+
+export interface SchoolRecord {
+  id: number;
+  nickname: string;
+}
+
+export type SlotStatus = 'not' | 'have' | 'select-time';
+
+/** One half-hour slot. */
+export interface TimeSlot {
+  id: number;
+  /** HH:MM-HH:MM */
+  time: string;
+  status: SlotStatus;
+}
+
+export interface HaveReply {
+  list: TimeSlot[];
+  /** Seats free in at least one bookable slot of the day. */
+  have: number;
+  /** All seats. */
+  all: number;
+}
+
+export interface AreaLayout {
+  /** Cells to a row. */
+  hang: number;
+  bei: string;
+  nan: string;
+  xi: string;
+  dong: string;
+}
+
+export interface SeatCell {
+  num: number;
+  /** 1 taken for the span, 2 held by a student on leave now, 0 free. */
+  status: 0 | 1 | 2;
+  /** 1 the seat has a power socket. */
+  dy: 0 | 1;
+  /** 1 a seat, 0 a gap. */
+  hide: 0 | 1;
+}
+
+export interface TimeHaveReply {
+  have: number;
+  all: SeatCell[];
+}
+
+/** Reservation state codes. */
+export const ReservationStatus = {
+  queued: 1,
+  failed: 3,
+  cancelled: 5,
+  booked: 7,
+  seated: 8,
+  expired: 9,
+  leftEarly: 11,
+  reported: 13,
+  upheld: 15,
+  completed: 18,
+} as const;
+export type ReservationStatusCode = (typeof ReservationStatus)[keyof typeof ReservationStatus];
+
+/** The states in which a reservation holds its seat. */
+export const LIVE_STATUSES: readonly number[] = [1, 7, 8, 13];
+
+export interface ReservationRecord {
+  id: number;
+  /** "图书馆" + floor + area + seat number + "号" */
+  text: string;
+  /** "YYYY-MM-DD HH:MM-HH:MM" */
+  time: string;
+  /** "YYYY-MM-DD HH:MM:SS" */
+  pushTime: string;
+  status: number;
+  qingjiaNum: number;
+  qingjiaTimeLong: number;
+  /** 1: the leave button is shown. */
+  qj: 0 | 1;
+  /** "请假", or "续假" when extending. */
+  qj_text: string;
+  /** 1: on leave now. */
+  t_true: 0 | 1;
+  /** [minutes, seconds] of leave left; present whenever t_true is 1. */
+  times?: [number, number];
+}
+
+export interface ScanReply {
+  id: number;
+  status: 'jb' | 8 | 11 | number;
+}
+
+export interface MessageRecord {
+  id: number;
+  titel: string;
+  text: string;
+  time: string;
+}
+
+export interface ScoreReply {
+  score: number;
+  /** 1 ordinary user, 2 attendance officer. */
+  level: number;
+}
+
+export type TextType = 'jifen' | 'ysxy' | 'yhxy' | 'sygz';
+export const TEXT_TYPES: readonly TextType[] = ['jifen', 'ysxy', 'yhxy', 'sygz'];
+
+export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'changemobile';
+export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'mobilelogin', 'resetpwd', 'changemobile'];

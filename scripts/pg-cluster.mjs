@@ -1,0 +1,77 @@
+// A throwaway PostgreSQL cluster for tests: initdb into a temporary folder, start on a free
+// loopback port, and remove everything afterwards. As root the server runs as the `postgres`
+// OS user, which PostgreSQL requires.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export function findPgBin() {
+  const dirs = [];
+  if (process.env.PG_BIN) dirs.push(process.env.PG_BIN);
+  for (const d of (process.env.PATH ?? '').split(path.delimiter)) if (d) dirs.push(d);
+  try {
+    for (const v of fs.readdirSync('/usr/lib/postgresql').sort().reverse()) dirs.push(`/usr/lib/postgresql/${v}/bin`);
+  } catch {}
+  for (const d of dirs) {
+    if (fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl'))) return d;
+  }
+  return null;
+}
+
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address();
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function run(bin, args) {
+  const cmd = isRoot() ? 'runuser' : bin;
+  const full = isRoot() ? ['-u', 'postgres', '--', bin, ...args] : args;
+  const r = spawnSync(cmd, full, { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`${path.basename(bin)} failed: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+/** Starts a cluster; returns {url(db), adminUrl, stop()}. */
+export async function startCluster() {
+  const bin = findPgBin();
+  if (!bin) return null;
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-pg-'));
+  const pgdata = path.join(base, 'pgdata');
+  if (isRoot()) {
+    fs.chmodSync(base, 0o755);
+    execFileSync('install', ['-d', '-o', 'postgres', '-g', 'postgres', '-m', '700', pgdata]);
+  } else {
+    fs.mkdirSync(pgdata, { mode: 0o700 });
+  }
+  const port = await freePort();
+  run(path.join(bin, 'initdb'), ['-D', pgdata, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+  run(path.join(bin, 'pg_ctl'), [
+    '-D', pgdata, '-l', path.join(pgdata, 'server.log'), '-w', '-o',
+    `-h 127.0.0.1 -p ${port} -k ${pgdata} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+    'start',
+  ]);
+  const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  return {
+    port,
+    adminUrl,
+    urlFor: (db) => `postgres://postgres@127.0.0.1:${port}/${db}`,
+    stop() {
+      try {
+        run(path.join(bin, 'pg_ctl'), ['-D', pgdata, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(base, { recursive: true, force: true });
+      }
+    },
+  };
+}

@@ -1,0 +1,56 @@
+import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import * as m001 from './migrations/001_initial.ts';
+
+export interface MigrationContext {
+  /** An auto-numbered primary key on either dialect. */
+  idColumn: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+  /** The column type for instants in ms. */
+  bigint: 'bigint' | 'integer';
+  postgres: boolean;
+}
+
+interface Migration {
+  name: string;
+  up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void>;
+}
+
+/** Ordered: a migration once shipped is never edited, only followed by a new one. */
+const migrations: Migration[] = [{ name: '001_initial', up: m001.up }];
+
+/**
+ * Runs the migrations not yet applied, each in its own transaction, recorded in `migrations`.
+ * Several instances may start at once: PostgreSQL serialises them with an advisory lock,
+ * SQLite with its write lock.
+ */
+export async function migrate(db: Kysely<any>, postgres: boolean): Promise<void> {
+  const ctx: MigrationContext = {
+    postgres,
+    bigint: postgres ? 'bigint' : 'integer',
+    idColumn: postgres
+      ? (c) => c.primaryKey().generatedByDefaultAsIdentity()
+      : (c) => c.primaryKey().autoIncrement(),
+  };
+  await db.connection().execute(async (conn) => {
+    if (postgres) await sql`select pg_advisory_lock(727274)`.execute(conn);
+    try {
+      await conn.schema
+        .createTable('migrations')
+        .ifNotExists()
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('applied_at', ctx.bigint, (c) => c.notNull())
+        .execute();
+      const done = new Set(
+        (await conn.selectFrom('migrations').select('name').execute()).map((r: { name: string }) => r.name),
+      );
+      for (const mig of migrations) {
+        if (done.has(mig.name)) continue;
+        await conn.transaction().execute(async (tx) => {
+          await mig.up(tx as unknown as Kysely<unknown>, ctx);
+          await tx.insertInto('migrations').values({ name: mig.name, applied_at: Date.now() }).execute();
+        });
+      }
+    } finally {
+      if (postgres) await sql`select pg_advisory_unlock(727274)`.execute(conn);
+    }
+  });
+}

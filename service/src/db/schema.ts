@@ -1,0 +1,229 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+/** Times are milliseconds since the epoch (bigint columns, read back as numbers). */
+export interface SchoolTable {
+  id: Generated<number>;
+  name: string;
+  /** Customer-service telephone number. */
+  phone: string;
+  /** JSON text of the school's rule settings (see domain/settings.ts); empty object for defaults. */
+  settings: string;
+  created_at: number;
+}
+
+export interface FloorTable {
+  id: Generated<number>;
+  school_id: number;
+  name: string;
+  sort: number;
+}
+
+export interface AreaTable {
+  id: Generated<number>;
+  school_id: number;
+  floor_id: number;
+  name: string;
+  sort: number;
+  /** Cells to a row of the seat map. */
+  hang: number;
+  /** Cells of the grid, gaps included (a multiple of `hang`). */
+  cells: number;
+  bei: string;
+  nan: string;
+  xi: string;
+  dong: string;
+  /** Opening hours of the area in minutes of the day; null: the school's setting. */
+  open_from: number | null;
+  open_to: number | null;
+}
+
+export interface SeatTable {
+  id: Generated<number>;
+  area_id: number;
+  /** The seat's own number, unique in its area, never renumbered. */
+  num: number;
+  /** Position of the seat in the area's grid (0-based, row order). */
+  cell: number;
+  /** 1: the seat has a power socket. */
+  power: number;
+  /** The opaque random code printed as the seat's QR code. */
+  code: string;
+  /** 0: removed from the layout (kept for the reservations that name it). */
+  active: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  school_id: number;
+  /** Null once the account is closed. */
+  mobile: string | null;
+  name: string;
+  student: string;
+  nickname: string;
+  /** Address of the profile picture (one of our uploads), or empty. */
+  avatar: string;
+  /** 1 男, 0 女, null not given. */
+  gender: number | null;
+  score: number;
+  is_postgraduate: number;
+  /** 1 ordinary student, 2 attendance officer. */
+  level: number;
+  /** Self-describing hash (algorithm and parameters included). */
+  password_hash: string;
+  /** Id of the newest message the user has seen on page 1 of the list. */
+  msg_read_id: number;
+  created_at: number;
+  closed_at: number | null;
+}
+
+export interface TokenTable {
+  /** SHA-256 of the token, hex. The token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  mobile: string;
+  /** 0 when the purpose has no school (phone change). */
+  school_id: number;
+  event: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface RateHitTable {
+  bucket: string;
+  window_start: number;
+  count: number;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  text: string;
+  created_at: number;
+}
+
+export interface TextTable {
+  /** 0: for every school. */
+  school_id: number;
+  type: string;
+  content: string;
+}
+
+export interface BannerTable {
+  id: Generated<number>;
+  /** 0: for every school. */
+  school_id: number;
+  image: string;
+  url: string;
+  sort: number;
+}
+
+export interface ReservationTable {
+  id: Generated<number>;
+  user_id: number;
+  school_id: number;
+  area_id: number;
+  seat_id: number;
+  /** "图书馆" + floor + area + seat number + "号", fixed when booked. */
+  place_text: string;
+  date: string;
+  /** First slot (index of the half hour of the day). */
+  start_slot: number;
+  /** One past the last slot. */
+  end_slot: number;
+  status: number;
+  created_at: number;
+  /** Instants of the span in the library's zone, fixed when booked. */
+  starts_at: number;
+  ends_at: number;
+  checked_in_at: number | null;
+  ended_at: number | null;
+  /** Leaves taken (each extension counts one). */
+  leave_used: number;
+  /** While on leave: when the leave runs out. Null when not on leave. */
+  leave_until: number | null;
+  /** While reported (13): the state to return to. */
+  status_before_report: number | null;
+}
+
+export interface SlotClaimTable {
+  seat_id: number;
+  date: string;
+  slot: number;
+  reservation_id: number;
+}
+
+export interface DayClaimTable {
+  user_id: number;
+  date: string;
+  reservation_id: number;
+}
+
+export interface ReportTable {
+  id: Generated<number>;
+  reservation_id: number;
+  reporter_id: number;
+  holder_id: number;
+  img: string;
+  /** open, upheld, dismissed, cleared (the holder came back and scanned). */
+  status: string;
+  created_at: number;
+  settled_at: number | null;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  /** Random file name under DATA_DIR/uploads. */
+  name: string;
+  user_id: number;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  alias: string;
+  tags: string;
+  endpoint: string;
+  subscription: string;
+  created_at: number;
+}
+
+export interface Database {
+  schools: SchoolTable;
+  floors: FloorTable;
+  areas: AreaTable;
+  seats: SeatTable;
+  users: UserTable;
+  tokens: TokenTable;
+  sms_codes: SmsCodeTable;
+  rate_hits: RateHitTable;
+  messages: MessageTable;
+  texts: TextTable;
+  banners: BannerTable;
+  reservations: ReservationTable;
+  slot_claims: SlotClaimTable;
+  day_claims: DayClaimTable;
+  reports: ReportTable;
+  uploads: UploadTable;
+  push_subscriptions: PushSubscriptionTable;
+}
+
+export type School = Selectable<SchoolTable>;
+export type Area = Selectable<AreaTable>;
+export type Seat = Selectable<SeatTable>;
+export type User = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type UserUpdate = Updateable<UserTable>;
+export type Reservation = Selectable<ReservationTable>;
+export type Report = Selectable<ReportTable>;

@@ -1,0 +1,16 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.ts';
+import type { Clock } from './clock.ts';
+import type { Random } from './random.ts';
+import type { Store } from './db/connect.ts';
+import type { SmsSender } from './lib/sms.ts';
+
+/** Everything a domain function may use; injected so tests can pin the clock and randomness. */
+export interface Deps {
+  config: Config;
+  store: Store;
+  clock: Clock;
+  random: Random;
+  sms: SmsSender;
+  log: FastifyBaseLogger;
+}

@@ -1,0 +1,81 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Static, TObject, TSchema } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
+import { BASE_PATH, endpoints, type DataOf, type EndpointName, type ServiceReply } from '@seats/protocol';
+import type { Deps } from '../deps.ts';
+import type { User } from '../db/schema.ts';
+import { userByToken } from '../lib/tokens.ts';
+import { Refusal, SIGN_IN_MSG, ok } from './envelope.ts';
+
+export interface RequestContext {
+  deps: Deps;
+  /** The client's address (from forwarding headers only when TRUST_PROXY is set). */
+  ip: string;
+  request: FastifyRequest;
+}
+
+export interface AuthedContext extends RequestContext {
+  user: User;
+}
+
+/** What a handler returns on success; it throws a Refusal to answer code 0. */
+export interface Success<D> {
+  data: D;
+  msg?: string;
+}
+
+type FormOfEndpoint<N extends EndpointName> = Static<(typeof endpoints)[N]['form']>;
+type ContextOf<N extends EndpointName> = (typeof endpoints)[N]['auth'] extends true ? AuthedContext : RequestContext;
+
+export type Handler<N extends EndpointName> = (
+  form: FormOfEndpoint<N>,
+  ctx: ContextOf<N>,
+) => Promise<Success<DataOf<N>>>;
+
+/**
+ * Registers one endpoint of the protocol: validates the form with the protocol's schema,
+ * resolves the token where the endpoint needs sign-in, runs the handler and wraps the envelope.
+ */
+export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, name: N, handler: Handler<N>): void {
+  const ep = endpoints[name];
+  app.post(BASE_PATH + ep.path, async (request): Promise<ServiceReply<unknown>> => {
+    const body = normaliseBody(request.body);
+    if (ep.auth) {
+      const token = body.token;
+      const user = typeof token === 'string' ? await userByToken(deps.store.db, token) : null;
+      if (!user) throw new Refusal(SIGN_IN_MSG);
+      const form = validate(ep.form, body);
+      const result = await handler(form as never, { deps, ip: request.ip, request, user } as never);
+      return ok(result.data, result.msg);
+    }
+    const form = validate(ep.form, body);
+    const result = await handler(form as never, { deps, ip: request.ip, request } as never);
+    return ok(result.data, result.msg);
+  });
+}
+
+function normaliseBody(body: unknown): Record<string, unknown> {
+  if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
+  return {};
+}
+
+/** Checks the form against the schema; the first fault becomes a Chinese refusal naming the field. */
+export function validate<S extends TObject>(schema: S, body: Record<string, unknown>): Static<S> {
+  const picked: Record<string, unknown> = {};
+  for (const key of Object.keys(schema.properties)) {
+    if (Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined) picked[key] = body[key];
+  }
+  if (Value.Check(schema, picked)) return picked as Static<S>;
+  const first = Value.Errors(schema, picked).First();
+  const key = first?.path.replace(/^\//, '').split('/')[0] ?? '';
+  const prop = (schema.properties as Record<string, TSchema>)[key];
+  const label: string = (prop as { label?: string } | undefined)?.label ?? key;
+  if (key === 'token') throw new Refusal(SIGN_IN_MSG);
+  const value = picked[key];
+  if (value === undefined || value === '') throw new Refusal(`${label}不能为空`);
+  const maxLength = (prop as { maxLength?: number } | undefined)?.maxLength;
+  if (typeof value === 'string' && typeof maxLength === 'number' && value.length > maxLength) {
+    throw new Refusal(`${label}过长`);
+  }
+  throw new Refusal(`${label}格式不正确`);
+}

@@ -1,0 +1,48 @@
+import { configFromEnv, ConfigError } from './config.ts';
+import { buildServer } from './server.ts';
+import { seedIfEmpty } from './seed/seed.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(`configuration refused: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const { app, deps } = await buildServer(config);
+  if (config.seed === 'demo') {
+    const seeded = await seedIfEmpty(deps);
+    if (seeded) app.log.info('seeded the demo catalogue on an empty database');
+  } else if (config.production) {
+    app.log.info('production mode: no demo catalogue is seeded');
+  }
+  if (config.fakeNow !== undefined) app.log.warn(`FAKE_NOW: the service clock started at ${new Date(config.fakeNow).toISOString()}`);
+  if (config.smsProvider === 'outbox') app.log.info(`SMS codes go to the outbox file in ${config.dataDir}`);
+
+  let closing = false;
+  const stop = async (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: stopping`);
+    try {
+      await app.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'stop failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  process.on('SIGINT', () => void stop('SIGINT'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

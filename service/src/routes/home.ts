@@ -1,0 +1,7 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.ts';
+
+export function registerHomeRoutes(app: FastifyInstance, deps: Deps): void {
+  void app;
+  void deps;
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { BASE_PATH } from '@seats/protocol';
+import type { Config } from './config.ts';
+import { offsetClock, systemClock, type Clock } from './clock.ts';
+import { cryptoRandom, type Random } from './random.ts';
+import { openStore, type Store } from './db/connect.ts';
+import { httpSender, outboxSender, type SmsSender } from './lib/sms.ts';
+import type { Deps } from './deps.ts';
+import { Refusal, fail } from './http/envelope.ts';
+import { securityHeaders } from './http/security.ts';
+import { registerHomeRoutes } from './routes/home.ts';
+import { registerAccountRoutes } from './routes/account.ts';
+import { registerMineRoutes } from './routes/mine.ts';
+import { registerBookingRoutes } from './routes/booking.ts';
+import { registerRecordsRoutes } from './routes/records.ts';
+import { registerUploadRoutes } from './routes/upload.ts';
+import { registerPushRoutes } from './routes/push.ts';
+import { startSweeper } from './domain/sweep.ts';
+
+export interface ServerParts {
+  store?: Store;
+  clock?: Clock;
+  random?: Random;
+  sms?: SmsSender;
+}
+
+export interface Built {
+  app: FastifyInstance;
+  deps: Deps;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
+export const ASSETS_DIR = path.resolve(here, '../assets');
+
+/** Keys whose values never reach the log. */
+export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie'];
+
+export async function buildServer(config: Config, parts: ServerParts = {}): Promise<Built> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: {
+        paths: REDACTED_KEYS.flatMap((k) => [k, `*.${k}`, `req.headers.${k}`, `body.${k}`, `req.body.${k}`]),
+        censor: '[redacted]',
+      },
+    },
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    // Paths keep their exact letters: api/Seat/zhuXiao and api/seat/getMsg are different routes.
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
+  });
+
+  const ownStore = !parts.store;
+  const store = parts.store ?? (await openStore({ url: config.databaseUrl }));
+  const clock = parts.clock ?? (config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock);
+  const sms =
+    parts.sms ??
+    (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!) : outboxSender(config.dataDir));
+  const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log };
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
+  securityHeaders(app);
+
+  app.setErrorHandler((err, request, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.data));
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Malformed bodies, wrong content types, oversized uploads: the caller's fault, answered
+      // in the envelope.
+      const code = (err as { code?: string }).code ?? '';
+      const msg = /FILE_TOO_LARGE|BODY_TOO_LARGE|TOO_LARGE/.test(code) ? '内容过大' : '请求格式不正确';
+      return reply.code(200).send(fail(msg));
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(500).send(fail('服务器繁忙，请稍后再试'));
+  });
+
+  app.get('/healthz', async () => {
+    await store.db.selectFrom('schools').select('id').limit(1).execute();
+    return { ok: true };
+  });
+
+  registerHomeRoutes(app, deps);
+  registerAccountRoutes(app, deps);
+  registerMineRoutes(app, deps);
+  registerBookingRoutes(app, deps);
+  registerRecordsRoutes(app, deps);
+  registerUploadRoutes(app, deps);
+  registerPushRoutes(app, deps);
+
+  // Stored pictures and the service's own pictures (banners).
+  const uploadsDir = path.join(config.dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
+
+  const appDir = config.appDir ?? DEFAULT_APP_DIR;
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(reply, file) {
+        // Hashed bundles never change; the page and the service worker must always be fresh.
+        if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(BASE_PATH)) return reply.code(200).send(fail('接口不存在'));
+    return reply.code(404).send({ code: 0, msg: '页面不存在', data: null });
+  });
+
+  const stopSweeper = config.sweepIntervalMs > 0 ? startSweeper(deps, config.sweepIntervalMs) : () => undefined;
+  app.addHook('onClose', async () => {
+    stopSweeper();
+    if (ownStore) await store.close();
+  });
+
+  return { app, deps };
+}
