@@ -1,0 +1,3 @@
+import { platform } from './platform/index.ts';
+
+platform.windows?.start(document.getElementById('app')!);
