@@ -10,6 +10,8 @@ import type { EventMap, EventName, FrameName, FramePage, PageName, PageParams, W
 export interface FrameOptions {
   /** Offset from the top of the window, px (a frame under its window's header). */
   top?: number;
+  /** Space left free at the bottom of the window, px (the root's tab bar). */
+  bottom?: number;
   /** Frames are hidden until shown (the root's Mine frame). */
   hidden?: boolean;
 }
