@@ -1,0 +1,3 @@
+import type { AdminCommand } from './args.ts';
+
+export const accountCommands: Record<string, AdminCommand> = {};

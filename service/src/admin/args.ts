@@ -1,0 +1,14 @@
+import { parseArgs } from 'node:util';
+import type { Deps } from '../deps.ts';
+
+export interface AdminCommand {
+  summary: string;
+  run(args: string[], deps: Deps): Promise<void>;
+}
+
+export class UsageError extends Error {}
+
+/** Parses `--key value` options and positionals with node:util; unknown options are errors. */
+export function options<T extends Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>>(args: string[], spec: T) {
+  return parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+}

@@ -1,0 +1,41 @@
+/**
+ * Staff commands: `npm run admin -- <command> [options]`. They work on the database the
+ * service uses (DATA_DIR / DATABASE_URL), print what they changed and never print secrets.
+ */
+import { configFromEnv } from '../config.ts';
+import { openStore } from '../db/connect.ts';
+import { systemClock } from '../clock.ts';
+import { cryptoRandom } from '../random.ts';
+import { outboxSender } from '../lib/sms.ts';
+import type { Deps } from '../deps.ts';
+import type { AdminCommand } from './args.ts';
+import { accountCommands } from './account-commands.ts';
+import { layoutCommands } from './layout-commands.ts';
+import { recordsCommands } from './records-commands.ts';
+
+const commands: Record<string, AdminCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands };
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  const command = name ? commands[name] : undefined;
+  if (!command) {
+    console.log('usage: npm run admin -- <command> [options]\n\ncommands:');
+    for (const [n, c] of Object.entries(commands).sort()) console.log(`  ${n.padEnd(14)} ${c.summary}`);
+    return name ? 2 : 0;
+  }
+  const config = configFromEnv();
+  const store = await openStore({ url: config.databaseUrl });
+  const silent = { info() {}, warn() {}, error: console.error, debug() {}, trace() {}, fatal: console.error, child() { return silent; }, level: 'silent', silent() {} };
+  const deps: Deps = { config, store, clock: systemClock, random: cryptoRandom, sms: outboxSender(config.dataDir), log: silent as unknown as Deps['log'] };
+  try {
+    await command.run(rest, deps);
+    return 0;
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    return 1;
+  } finally {
+    await store.close();
+  }
+}
+
+main(process.argv.slice(2)).then((code) => process.exit(code));

@@ -1,0 +1,3 @@
+import type { AdminCommand } from './args.ts';
+
+export const layoutCommands: Record<string, AdminCommand> = {};
