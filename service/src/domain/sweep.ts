@@ -8,6 +8,23 @@ export async function sweep(deps: Deps): Promise<void> {
   void deps;
 }
 
+/**
+ * Runs the sweep unless this process ran one within the last second: called at the start of
+ * every read and action that depends on reservation states, cheap on hot paths.
+ */
+let lastSweep = 0;
+let running: Promise<void> | null = null;
+export async function ensureSwept(deps: Deps): Promise<void> {
+  const now = deps.clock.now();
+  if (running) return running;
+  if (now - lastSweep < 1000 && now >= lastSweep) return;
+  lastSweep = now;
+  running = sweep(deps).finally(() => {
+    running = null;
+  });
+  return running;
+}
+
 export function startSweeper(deps: Deps, intervalMs: number): () => void {
   let running = false;
   const timer = setInterval(() => {
