@@ -12,17 +12,22 @@ export async function sweep(deps: Deps): Promise<void> {
  * Runs the sweep unless this process ran one within the last second: called at the start of
  * every read and action that depends on reservation states, cheap on hot paths.
  */
-let lastSweep = 0;
-let running: Promise<void> | null = null;
+const sweepState = new WeakMap<Deps, { last: number; running: Promise<void> | null }>();
 export async function ensureSwept(deps: Deps): Promise<void> {
   const now = deps.clock.now();
-  if (running) return running;
-  if (now - lastSweep < 1000 && now >= lastSweep) return;
-  lastSweep = now;
-  running = sweep(deps).finally(() => {
-    running = null;
+  let state = sweepState.get(deps);
+  if (!state) {
+    state = { last: Number.NEGATIVE_INFINITY, running: null };
+    sweepState.set(deps, state);
+  }
+  if (state.running) return state.running;
+  if (now - state.last < 1000 && now >= state.last) return;
+  state.last = now;
+  const s = state;
+  s.running = sweep(deps).finally(() => {
+    s.running = null;
   });
-  return running;
+  return s.running;
 }
 
 export function startSweeper(deps: Deps, intervalMs: number): () => void {
