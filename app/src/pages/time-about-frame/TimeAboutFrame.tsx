@@ -1,9 +1,132 @@
-import { Component } from 'preact';
-import type { PageProps } from '../../platform/index.ts';
+import { SeatMapFrame, initialMapState, type MapState } from '../../booking/SeatMap.tsx';
+import { typeSeat, type MapChoice } from '../../booking/seats.ts';
+import styles from '../../booking/SeatMap.module.css';
+import { PLACEHOLDER, platform } from '../../platform/index.ts';
+import { isOk, request, toast, token } from '../../script/api.ts';
+import { pic } from '../../ui/pictures.ts';
 
-/** Placeholder until the page is built. */
-export default class TimeAboutFrame extends Component<PageProps<'time-about-frame'>> {
+interface State extends MapState {
+  chooseIdInp: string | number;
+  readimg: 'icon/not' | 'icon/xz';
+  /** The success dialog is shown. */
+  dialog: boolean;
+}
+
+/** The booking seat map: choose a seat by a tap or by its number, and reserve it for the span. */
+export default class TimeAboutFrame extends SeatMapFrame<'time-about-frame', State> {
+  protected readonly exactWidth = false;
+  protected readonly gapsChoosable = false;
+  override state: State = { ...initialMapState(), chooseIdInp: '', readimg: 'icon/not', dialog: false };
+
+  private closeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  override componentWillUnmount(): void {
+    super.componentWillUnmount();
+    if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+  }
+
+  protected override applyChoice(next: MapChoice): void {
+    this.setState({
+      allLine: next.allLine,
+      chooseKey: next.chooseKey,
+      chooseId: next.chooseId,
+      chooseIdInp: next.chooseId === 'not' ? this.state.chooseIdInp : next.chooseId,
+    });
+  }
+
+  inpChoose = (e: Event) => {
+    const v = (e.currentTarget as HTMLInputElement).value;
+    if (v === String(this.state.chooseIdInp)) return;
+    const { allLine, chooseKey, chooseId } = this.state;
+    const next = typeSeat({ allLine, chooseKey, chooseId }, v);
+    if (next.toast) toast(next.toast);
+    if (next.clear) return this.setState({ chooseIdInp: '' });
+    if (next.allLine !== allLine) this.applyChoice(next);
+    else this.setState({ chooseIdInp: v });
+  };
+
+  sub = async () => {
+    const t = token();
+    if (!t) return;
+    const { chooseId, info } = this.state;
+    if (chooseId === 'not') return toast('请选择座位', 'default');
+    const p = this.props.ctx.params;
+    const reply = await request(this.props.ctx, 'appointment', {
+      type: '2',
+      start: info.start ?? p.start,
+      end: info.end ?? p.end,
+      seat: chooseId,
+      token: t,
+      floor: p.floor,
+      region: p.region,
+    });
+    if (!reply) return toast('网络错误');
+    toast(reply.msg);
+    if (!isOk(reply)) return;
+    if (platform.store.getItem('read') === null) this.setState({ dialog: true });
+    else this.finish();
+  };
+
+  readNow = () => {
+    if (this.state.readimg === 'icon/not') {
+      platform.store.setItem('read', '1');
+      this.setState({ readimg: 'icon/xz' });
+    } else {
+      platform.store.removeItem('read');
+      this.setState({ readimg: 'icon/not' });
+    }
+  };
+
+  okDiglog = () => {
+    this.setState({ dialog: false });
+    this.finish();
+  };
+
+  private finish(): void {
+    const ctx = this.props.ctx;
+    ctx.sendEvent('yu_yue_ok_two', PLACEHOLDER);
+    ctx.openWin('record-two', {});
+    this.closeTimer = setTimeout(() => ctx.closeWin('time-about'), 1500);
+  }
+
   override render() {
-    return <div class="page">time-about-frame</div>;
+    const s = this.state;
+    return (
+      <div class={styles.frame}>
+        {this.renderTop()}
+        <label class={styles.seatRow}>
+          <span>座位编号:</span>
+          <input
+            type="text"
+            inputMode="numeric"
+            enterKeyHint="done"
+            placeholder="请输入座位编号，或者下方点击选择"
+            value={String(s.chooseIdInp)}
+            onInput={this.inpChoose}
+          />
+        </label>
+        {this.renderMap()}
+        <div class={styles.footer}>
+          <button type="button" class={styles.submit} onClick={this.sub}>
+            提交
+          </button>
+        </div>
+        {s.dialog ? (
+          <div class={styles.mask} role="dialog" aria-modal="true" aria-label="预约成功">
+            <div class={styles.dialog}>
+              <h3>预约成功</h3>
+              <p>{`需要在${s.info.start ?? ''}前后15分钟内扫码入座`}</p>
+              <div class={styles.readRow} role="checkbox" aria-checked={s.readimg === 'icon/xz'} onClick={this.readNow}>
+                <img src={pic(s.readimg)} width={18} height={18} alt="" />
+                <span>选中后不在提醒！</span>
+              </div>
+              <button type="button" class={styles.dialogOk} onClick={this.okDiglog}>
+                确定
+              </button>
+            </div>
+          </div>
+        ) : null}
+      </div>
+    );
   }
 }

@@ -1,9 +1,7 @@
-import { Component } from 'preact';
-import type { PageProps } from '../../platform/index.ts';
+import { MapWindow } from '../../booking/MapWindow.tsx';
 
-/** Placeholder until the page is built. */
-export default class TimeAbout extends Component<PageProps<'time-about'>> {
-  override render() {
-    return <div class="page">time-about</div>;
-  }
+/** The seat-map window of a reservation: header "座位预约" over the frame `about_frame`. */
+export default class TimeAbout extends MapWindow<'time-about'> {
+  protected readonly title = '座位预约';
+  protected readonly frameName = 'about_frame' as const;
 }

@@ -1,9 +1,7 @@
-import { Component } from 'preact';
-import type { PageProps } from '../../platform/index.ts';
+import { MapWindow } from '../../booking/MapWindow.tsx';
 
-/** Placeholder until the page is built. */
-export default class Yjs extends Component<PageProps<'yjs'>> {
-  override render() {
-    return <div class="page">yjs</div>;
-  }
+/** The attendance window: header "考勤专用" over the frame `yjs-two-frame`. */
+export default class Yjs extends MapWindow<'yjs'> {
+  protected readonly title = '考勤专用';
+  protected readonly frameName = 'yjs-two-frame' as const;
 }
