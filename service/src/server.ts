@@ -110,6 +110,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; they are sent as they are.
+      preCompressed: true,
       setHeaders(reply, file) {
         // Hashed bundles never change; the page and the service worker must always be fresh.
         if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
