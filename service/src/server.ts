@@ -28,6 +28,8 @@ export interface ServerParts {
   clock?: Clock;
   random?: Random;
   sms?: SmsSender;
+  /** Where the log goes (tests capture it); standard output by default. */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface Built {
@@ -50,6 +52,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
         paths: REDACTED_KEYS.flatMap((k) => [k, `*.${k}`, `req.headers.${k}`, `body.${k}`, `req.body.${k}`]),
         censor: '[redacted]',
       },
+      ...(parts.logStream ? { stream: parts.logStream } : {}),
     },
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
