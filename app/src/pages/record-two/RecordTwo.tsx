@@ -1,9 +1,230 @@
 import { Component } from 'preact';
-import type { PageProps } from '../../platform/index.ts';
+import type { EndpointName, ReservationRecord } from '@seats/protocol';
+import { platform, type PageProps } from '../../platform/index.ts';
+import { isOk, request, toast, token } from '../../script/api.ts';
+import { reportWithPhoto } from '../../shared/report.ts';
+import { scanThen } from '../../shared/scan.ts';
+import { Header } from '../../ui/Header.tsx';
+import { PullList } from '../../ui/PullList.tsx';
+import { cardOf, tipText, type CardItem } from './cards.ts';
+import styles from './RecordTwo.module.css';
 
-/** Placeholder until the page is built. */
-export default class RecordTwo extends Component<PageProps<'record-two'>> {
-  override render() {
-    return <div class="page">record-two</div>;
+interface State {
+  list: ReservationRecord[];
+  page: number;
+  refresher: boolean;
+  m: number | '';
+  s: number | '';
+  start: ReturnType<typeof setTimeout> | '';
+}
+
+const TICK_MS = 1000;
+
+/** The student's reservations, one card each, with their actions and the leave countdown. */
+export default class RecordTwo extends Component<PageProps<'record-two'>, State> {
+  override state: State = { list: [], page: 1, refresher: false, m: '', s: '', start: '' };
+
+  /** The leave time left as the chain counts it (the state mirrors it for the display). */
+  private left = { m: 0, s: 0 };
+  /** The record the countdown runs for, as it is held in `list`. */
+  private leaveRecord: ReservationRecord | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  override componentDidMount(): void {
+    void this.getList();
+    this.props.ctx.addEventListener('saoMiaoResTwo', (extra) => {
+      if (extra.type === 'queRenRuZuo') void this.sao(extra.res, 1);
+    });
   }
+
+  override componentWillUnmount(): void {
+    this.stopTick();
+  }
+
+  async getList(): Promise<void> {
+    const t = token();
+    if (!t) return;
+    const reply = await request(this.props.ctx, 'myReservations', { token: t, page: this.state.page });
+    if (!reply) return toast('网络错误');
+    if (!isOk(reply)) return toast(reply.msg);
+    const list: ReservationRecord[] = Array.isArray(reply.data) ? reply.data : [];
+    let onLeave = false;
+    for (const record of list) {
+      if (Number(record.t_true) !== 1) continue;
+      // The service's numbers win over the local count: the last record on leave restarts it.
+      const [m, s] = Array.isArray(record.times) ? record.times : [0, 0];
+      this.left = { m: Number(m) || 0, s: Number(s) || 0 };
+      this.stopTick();
+      this.leaveRecord = record;
+      this.schedule();
+      onLeave = true;
+    }
+    this.setState(onLeave ? { list, m: this.left.m, s: this.left.s } : { list });
+  }
+
+  private stopTick(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private schedule(): void {
+    this.timer = setTimeout(this.tick, TICK_MS);
+    this.setState({ start: this.timer });
+  }
+
+  private tick = () => {
+    this.timer = undefined;
+    const left = this.left;
+    if (left.m === 0 && left.s === 0) {
+      this.patchLeaveRecord({ t_true: 0 });
+      this.setState({ start: '' });
+      return;
+    }
+    if (left.s === 0) {
+      left.s = 59;
+      left.m -= 1;
+      if (left.m === 4) this.patchLeaveRecord({ qj: 1 });
+    } else {
+      left.s -= 1;
+    }
+    this.setState({ m: left.m, s: left.s });
+    this.schedule();
+  };
+
+  /** Changes the countdown's record, if the list still holds it. */
+  private patchLeaveRecord(patch: Partial<ReservationRecord>): void {
+    const old = this.leaveRecord;
+    if (!old) return;
+    const index = this.state.list.indexOf(old);
+    if (index < 0) return;
+    const next = { ...old, ...patch };
+    this.leaveRecord = next;
+    const list = this.state.list.slice();
+    list[index] = next;
+    this.setState({ list });
+  }
+
+  /** The list afresh after an action: emptied, then page 1. */
+  reload(): void {
+    this.setState({ page: 1, list: [] });
+    void this.getList();
+  }
+
+  onrefresherrefresh = () => {
+    this.setState({ refresher: true });
+    this.setState({ refresher: false });
+    this.reload();
+  };
+
+  onscrolltolower = () => void this.getList();
+
+  back = () => this.props.ctx.closeWin();
+
+  /** Confirm, then one action request for a reservation, then reload on success. */
+  private async confirmed(title: string, endpoint: EndpointName & ('takeLeave' | 'inSeat' | 'leaveEarly' | 'cancel'), id: number, quietWithoutReply = false): Promise<void> {
+    const { buttonIndex } = await platform.dialogs.confirm({ title, buttons: ['确定', '取消'] });
+    if (buttonIndex !== 1) return;
+    const t = token();
+    if (!t) return;
+    const reply = await request(this.props.ctx, endpoint, { token: t, id });
+    if (!reply) {
+      if (!quietWithoutReply) toast('网络错误');
+      return;
+    }
+    toast(reply.msg);
+    if (isOk(reply)) this.reload();
+  }
+
+  qingJia = (id: number) => this.confirmed('确认请假', 'takeLeave', id);
+  queRenRuZuo = (id: number) => this.confirmed('确认入座', 'inSeat', id, true);
+  tiqian = (id: number) => this.confirmed('确认提前退场', 'leaveEarly', id);
+  cant = (id: number) => this.confirmed('确认取消预约', 'cancel', id);
+
+  /** "确认入座" on a card: the seat's code is scanned first; the card's id is not used. */
+  queren = () => {
+    if (!token()) return;
+    void this.openScanner('queRenRuZuo');
+  };
+
+  openScanner(type: string): Promise<void> {
+    return scanThen((res) => this.props.ctx.sendEvent('saoMiaoResTwo', { res, type }));
+  }
+
+  async sao(num: string, queren: 1): Promise<void> {
+    const t = token();
+    if (!t) return;
+    const reply = await request(this.props.ctx, 'scan', { token: t, num, queren: String(queren) });
+    if (!reply) return toast('网络错误');
+    if (!isOk(reply)) return toast(reply.msg);
+    const id = Number(reply.data?.id);
+    const status = String(reply.data?.status);
+    if (status === 'jb') {
+      const { buttonIndex } = await platform.dialogs.confirm({ title: reply.msg, buttons: ['确定', '取消'] });
+      if (buttonIndex === 1 && (await reportWithPhoto(this.props.ctx, id))) this.reload();
+    } else if (status === '8') {
+      await this.queRenRuZuo(id);
+    } else if (status === '11') {
+      await this.tiqian(id);
+    }
+  }
+
+  private onItem(item: CardItem, record: ReservationRecord): (() => void) | undefined {
+    switch (item.action) {
+      case 'cant':
+        return () => void this.cant(record.id);
+      case 'tiqian':
+        return () => void this.tiqian(record.id);
+      case 'queren':
+        return this.queren;
+      case 'qingJia':
+        return () => void this.qingJia(record.id);
+      default:
+        return undefined;
+    }
+  }
+
+  override render() {
+    const { list, refresher, m, s } = this.state;
+    return (
+      <div class={styles.page}>
+        <Header title="预约记录" onBack={this.back} />
+        <PullList refresher={refresher} onRefresh={this.onrefresherrefresh} onScrollToLower={this.onscrolltolower} class={styles.list}>
+          {list.map((record) => {
+            const card = cardOf(record, { m, s });
+            return (
+              <article class={styles.card} key={record.id} data-id={record.id}>
+                <Line label="预约地点" value={record.text} />
+                <Line label="预约时间" value={record.time} />
+                <Line label="提交时间" value={record.pushTime} />
+                {card.tip ? <p class={styles.tip}>{tipText(record)}</p> : null}
+                {card.items.length ? (
+                  <div class={styles.row}>
+                    {card.items.map((item) => {
+                      const onClick = this.onItem(item, record);
+                      return onClick ? (
+                        <button type="button" class={`${styles.item} ${styles[item.look]}`} onClick={onClick}>
+                          {item.text}
+                        </button>
+                      ) : (
+                        <span class={`${styles.item} ${styles.label}`}>{item.text}</span>
+                      );
+                    })}
+                  </div>
+                ) : null}
+              </article>
+            );
+          })}
+        </PullList>
+      </div>
+    );
+  }
+}
+
+function Line(props: { label: string; value: string }) {
+  return (
+    <div class={styles.line}>
+      <span class={styles.lineLabel}>{props.label}</span>
+      <span class={styles.lineValue}>{props.value}</span>
+    </div>
+  );
 }
