@@ -1,5 +1,6 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import * as m001 from './migrations/001_initial.ts';
+import * as m002 from './migrations/002_scan_proofs.ts';
 
 export interface MigrationContext {
   /** An auto-numbered primary key on either dialect. */
@@ -15,7 +16,10 @@ interface Migration {
 }
 
 /** Ordered: a migration once shipped is never edited, only followed by a new one. */
-const migrations: Migration[] = [{ name: '001_initial', up: m001.up }];
+const migrations: Migration[] = [
+  { name: '001_initial', up: m001.up },
+  { name: '002_scan_proofs', up: m002.up },
+];
 
 /**
  * Runs the migrations not yet applied, each in its own transaction, recorded in `migrations`.

@@ -189,6 +189,13 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** A recent scan of the seat's code by the reservation's holder (one per reservation). */
+export interface ScanProofTable {
+  reservation_id: number;
+  user_id: number;
+  scanned_at: number;
+}
+
 export interface PushSubscriptionTable {
   id: Generated<number>;
   user_id: number;
@@ -217,6 +224,7 @@ export interface Database {
   reports: ReportTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
+  scan_proofs: ScanProofTable;
 }
 
 export type School = Selectable<SchoolTable>;
