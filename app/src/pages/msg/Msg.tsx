@@ -1,9 +1,77 @@
 import { Component } from 'preact';
+import type { MessageRecord } from '@seats/protocol';
 import type { PageProps } from '../../platform/index.ts';
+import { request, toast, token } from '../../script/api.ts';
+import { Header } from '../../ui/Header.tsx';
+import { PullList } from '../../ui/PullList.tsx';
+import styles from './Msg.module.css';
 
-/** Placeholder until the page is built. */
-export default class Msg extends Component<PageProps<'msg'>> {
+export interface MsgState {
+  list: MessageRecord[];
+  /** The page number the next request asks for. */
+  page: number;
+  refresher: boolean;
+}
+
+/** The message list accepts only the success code 1 (true counts as 1), unlike most pages. */
+function isOne(code: unknown): boolean {
+  return code === 1 || code === true;
+}
+
+/** The system messages, page by page, with pull-down refresh. */
+export default class Msg extends Component<PageProps<'msg'>, MsgState> {
+  override state: MsgState = { list: [], page: 1, refresher: false };
+  private unmounted = false;
+
+  override componentDidMount() {
+    void this.getText();
+  }
+
+  override componentWillUnmount() {
+    this.unmounted = true;
+  }
+
+  back = () => this.props.ctx.closeWin();
+
+  onrefresherrefresh = () => {
+    this.setState({ page: 1, refresher: true }, () => void this.getText());
+  };
+
+  onscrolltolower = () => void this.getText();
+
+  async getText() {
+    const t = token();
+    if (!t) return;
+    const reply = await request(this.props.ctx, 'messages', { token: t, page: this.state.page });
+    if (this.unmounted) return;
+    this.setState({ refresher: false });
+    if (!reply) return toast('网络错误');
+    if (!isOne(reply.code)) return;
+    const got = reply.data && Array.isArray(reply.data.data) ? reply.data.data : [];
+    // An empty page still moves on: every later scroll to the end asks for the next number.
+    this.setState((s) => ({ list: [...(s.page === 1 ? [] : s.list), ...got], page: s.page + 1 }));
+  }
+
   override render() {
-    return <div class="page">msg</div>;
+    const s = this.state;
+    return (
+      <div class={styles.page}>
+        <Header title="系统消息" onBack={this.back} />
+        <div class={styles.body}>
+          <PullList refresher={s.refresher} onRefresh={this.onrefresherrefresh} onScrollToLower={this.onscrolltolower}>
+            <ul class={styles.list}>
+              {s.list.map((m, i) => (
+                <li key={i} class={styles.item}>
+                  {m.titel ? <div class={styles.title}>{m.titel}</div> : null}
+                  <div class={styles.text}>{m.text}</div>
+                  <div class={styles.time}>{m.time}</div>
+                </li>
+              ))}
+            </ul>
+            <div class={styles.end}>暂无更多</div>
+          </PullList>
+        </div>
+      </div>
+    );
   }
 }

@@ -1,9 +1,62 @@
 import { Component } from 'preact';
 import type { PageProps } from '../../platform/index.ts';
+import { isOk, request, toast } from '../../script/api.ts';
+import { Header } from '../../ui/Header.tsx';
+import { RichText } from '../../ui/RichText.tsx';
+import styles from './Text.module.css';
 
-/** Placeholder until the page is built. */
-export default class Text extends Component<PageProps<'text'>> {
+export interface NodesState {
+  title: string;
+  /** The text as markup, shown sanitised. */
+  nodes: string;
+}
+
+/** Header titles by text type; any other type keeps the points title. */
+export const TITLES: Readonly<Record<string, string>> = {
+  jifen: '积分说明',
+  ysxy: '隐私协议',
+  yhxy: '用户协议',
+  sygz: '使用规则',
+};
+const DEFAULT_TITLE = '积分说明';
+
+/** One of the service's texts, by `type`; needs no sign-in. */
+export default class Nodes extends Component<PageProps<'text'>, NodesState> {
+  override state: NodesState = { title: DEFAULT_TITLE, nodes: '' };
+  private unmounted = false;
+
+  override componentDidMount() {
+    const type = this.props.ctx.params?.type;
+    const title = typeof type === 'string' && Object.hasOwn(TITLES, type) ? TITLES[type]! : DEFAULT_TITLE;
+    this.setState({ title });
+    void this.getText(type);
+  }
+
+  override componentWillUnmount() {
+    this.unmounted = true;
+  }
+
+  back = () => this.props.ctx.closeWin();
+
+  async getText(type: string) {
+    // No token guard: the sign-in pages open this before anyone is signed in. The type goes
+    // as received; the service decides what an unknown one gets.
+    const reply = await request(this.props.ctx, 'text', { type });
+    if (this.unmounted) return;
+    if (!reply) return toast('网络错误');
+    if (!isOk(reply)) return toast(reply.msg);
+    const content = reply.data?.content;
+    this.setState({ nodes: typeof content === 'string' ? content : '' });
+  }
+
   override render() {
-    return <div class="page">text</div>;
+    return (
+      <div class={styles.page}>
+        <Header title={this.state.title} onBack={this.back} />
+        <div class={styles.body}>
+          <RichText html={this.state.nodes} />
+        </div>
+      </div>
+    );
   }
 }
