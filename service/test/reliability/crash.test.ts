@@ -43,7 +43,7 @@ describe.each(dialects())('a killed service on %s', (dialect) => {
       LOG_LEVEL: 'error',
     };
     const instances = dialect === 'postgres' ? 2 : 1;
-    const procs = [];
+    const procs: Awaited<ReturnType<typeof startProcess>>[] = [];
     for (let i = 0; i < instances; i++) procs.push(await startProcess('service/src/main.ts', env));
     cleanups.push(() => Promise.all(procs.map((p) => stop(p.child))).then(() => undefined));
     const pools = procs.map((p) => new Pool(`http://127.0.0.1:${p.port}`, { connections: 20 }));
