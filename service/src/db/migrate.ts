@@ -1,7 +1,7 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_scan_proofs.ts';
-import * as m002booking from './migrations/002_booking_indexes.ts';
+import * as m003 from './migrations/003_booking_indexes.ts';
 
 export interface MigrationContext {
   /** An auto-numbered primary key on either dialect. */
@@ -20,7 +20,7 @@ interface Migration {
 const migrations: Migration[] = [
   { name: '001_initial', up: m001.up },
   { name: '002_scan_proofs', up: m002.up },
-  { name: '002_booking_indexes', up: m002booking.up },
+  { name: '003_booking_indexes', up: m003.up },
 ];
 
 /**
