@@ -1,3 +1,233 @@
-import type { AdminCommand } from './args.ts';
+import fs from 'node:fs';
+import type { Deps } from '../deps.ts';
+import type { Tx } from '../db/connect.ts';
+import { isUniqueViolation } from '../db/connect.ts';
+import { writeMessage } from '../domain/messages.ts';
+import { isTextType } from '../domain/content.ts';
+import { TEXT_TYPES } from '@seats/protocol';
+import { UsageError, options, type AdminCommand } from './args.ts';
 
-export const accountCommands: Record<string, AdminCommand> = {};
+const out = (line: string) => console.log(line);
+
+function need(value: string | undefined, what: string): string {
+  if (value === undefined || value === '') throw new UsageError(`missing ${what}`);
+  return value;
+}
+
+function idOf(value: string | undefined, what: string): number {
+  const v = need(value, what);
+  if (!/^[1-9][0-9]{0,9}$/.test(v)) throw new UsageError(`${what} must be a positive whole number, got "${v}"`);
+  return Number(v);
+}
+
+function mobileOf(value: string | undefined): string {
+  const v = need(value, '--mobile NUMBER');
+  if (!/^1[0-9]{10}$/.test(v)) throw new UsageError(`--mobile must be an 11-digit number starting with 1, got "${v}"`);
+  return v;
+}
+
+async function schoolName(deps: Deps, id: number): Promise<string> {
+  const row = await deps.store.db.selectFrom('schools').select('name').where('id', '=', id).executeTakeFirst();
+  if (!row) throw new UsageError(`no school with id ${id} (see: school list)`);
+  return row.name;
+}
+
+async function openStudent(tx: Tx, schoolId: number, mobile: string) {
+  return tx
+    .selectFrom('users')
+    .select(['id', 'name'])
+    .where('school_id', '=', schoolId)
+    .where('mobile', '=', mobile)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Sets one flag column of a student found by school and number. */
+async function setStudentFlag(
+  deps: Deps,
+  args: string[],
+  column: 'level' | 'is_postgraduate',
+  on: number,
+  off: number,
+  words: [string, string],
+  required?: 'postgraduate',
+): Promise<void> {
+  const { values } = options(args, {
+    school: { type: 'string' },
+    mobile: { type: 'string' },
+    off: { type: 'boolean' },
+    postgraduate: { type: 'boolean' },
+  });
+  if (required && !values.postgraduate) throw new UsageError('missing --postgraduate');
+  if (!required && values.postgraduate) throw new UsageError('unknown option --postgraduate');
+  const schoolId = idOf(values.school, '--school ID');
+  const mobile = mobileOf(values.mobile);
+  const school = await schoolName(deps, schoolId);
+  const value = values.off ? off : on;
+  const name = await deps.store.write(async (tx) => {
+    const user = await openStudent(tx, schoolId, mobile);
+    if (!user) throw new UsageError(`no open account with number ${mobile} at ${school}`);
+    await tx.updateTable('users').set({ [column]: value }).where('id', '=', user.id).execute();
+    return user.name;
+  });
+  out(`${mobile} (${name}, ${school}): ${values.off ? words[1] : words[0]}`);
+}
+
+const officer: AdminCommand = {
+  summary: 'officer --school ID --mobile NUMBER [--off]: make a student an attendance officer, or undo it',
+  run: (args, deps) => setStudentFlag(deps, args, 'level', 2, 1, ['now an attendance officer', 'now an ordinary student']),
+};
+
+const student: AdminCommand = {
+  summary: 'student --school ID --mobile NUMBER --postgraduate [--off]: mark a student as postgraduate, or undo it',
+  run: (args, deps) =>
+    setStudentFlag(deps, args, 'is_postgraduate', 1, 0, ['now a postgraduate', 'no longer a postgraduate'], 'postgraduate'),
+};
+
+const school: AdminCommand = {
+  summary: 'school add --name NAME [--phone PHONE] | school list',
+  async run(args, deps) {
+    const { values, positionals } = options(args, { name: { type: 'string' }, phone: { type: 'string' } });
+    const sub = positionals[0];
+    if (sub === 'list') {
+      const rows = await deps.store.db.selectFrom('schools').select(['id', 'name', 'phone']).orderBy('id').execute();
+      if (!rows.length) out('no schools');
+      for (const r of rows) out(`${r.id}\t${r.name}\t${r.phone || '-'}`);
+      return;
+    }
+    if (sub !== 'add') throw new UsageError('usage: school add --name NAME [--phone PHONE] | school list');
+    const name = need(values.name?.trim(), '--name NAME');
+    const phone = values.phone?.trim() ?? '';
+    try {
+      const row = await deps.store.write((tx) =>
+        tx
+          .insertInto('schools')
+          .values({ name, phone, settings: '{}', created_at: deps.clock.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow(),
+      );
+      out(`school ${row.id} added: ${name}`);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new UsageError(`a school named "${name}" exists already`);
+      throw e;
+    }
+  },
+};
+
+const text: AdminCommand = {
+  summary: `text --type ${TEXT_TYPES.join('|')} --file F: replace one of the texts with the markup in F`,
+  async run(args, deps) {
+    const { values } = options(args, { type: { type: 'string' }, file: { type: 'string' } });
+    const type = need(values.type, '--type T');
+    if (!isTextType(type)) throw new UsageError(`--type must be one of ${TEXT_TYPES.join(', ')}, got "${type}"`);
+    const file = need(values.file, '--file F');
+    let content: string;
+    try {
+      content = fs.readFileSync(file, 'utf8');
+    } catch (e) {
+      throw new UsageError(`cannot read ${file}: ${(e as Error).message}`);
+    }
+    if (!content.trim()) throw new UsageError(`${file} is empty`);
+    await deps.store.write((tx) =>
+      tx
+        .insertInto('texts')
+        .values({ school_id: 0, type, content })
+        .onConflict((oc) => oc.columns(['school_id', 'type']).doUpdateSet({ content }))
+        .execute(),
+    );
+    out(`text ${type} replaced (${content.length} characters)`);
+  },
+};
+
+function checkImage(image: string): string {
+  if (!image.startsWith('/') || image.startsWith('//') || image.includes('..') || /[\s?#\\]/.test(image)) {
+    throw new UsageError(`--image must be a path starting with "/" (e.g. /assets/banners/1.svg), got "${image}"`);
+  }
+  return image;
+}
+
+function checkUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UsageError(`--url must be an http or https address, got "${url}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new UsageError(`--url must be an http or https address, got "${url}"`);
+  }
+  return url;
+}
+
+const banner: AdminCommand = {
+  summary: 'banner add --image PATH [--url URL] [--school ID] | banner list | banner remove --id ID',
+  async run(args, deps) {
+    const { values, positionals } = options(args, {
+      image: { type: 'string' },
+      url: { type: 'string' },
+      school: { type: 'string' },
+      id: { type: 'string' },
+    });
+    const sub = positionals[0];
+    const db = deps.store.db;
+    if (sub === 'list') {
+      const rows = await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute();
+      if (!rows.length) out('no banners');
+      for (const r of rows) out(`${r.id}\t${r.school_id ? `school ${r.school_id}` : 'all schools'}\t${r.image}\t${r.url || '-'}`);
+      return;
+    }
+    if (sub === 'add') {
+      const image = checkImage(need(values.image, '--image PATH'));
+      const url = values.url ? checkUrl(values.url) : '';
+      const schoolId = values.school === undefined ? 0 : idOf(values.school, '--school ID');
+      if (schoolId) await schoolName(deps, schoolId);
+      const row = await deps.store.write(async (tx) => {
+        const last = await tx.selectFrom('banners').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
+        return tx
+          .insertInto('banners')
+          .values({ school_id: schoolId, image, url, sort: Number(last?.m ?? 0) + 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      });
+      out(`banner ${row.id} added: ${image}${url ? ` -> ${url}` : ''}${schoolId ? ` (school ${schoolId})` : ''}`);
+      return;
+    }
+    if (sub === 'remove') {
+      const id = idOf(values.id, '--id ID');
+      const res = await deps.store.write((tx) => tx.deleteFrom('banners').where('id', '=', id).executeTakeFirst());
+      if (Number(res.numDeletedRows) !== 1) throw new UsageError(`no banner with id ${id} (see: banner list)`);
+      out(`banner ${id} removed`);
+      return;
+    }
+    throw new UsageError('usage: banner add --image PATH [--url URL] [--school ID] | banner list | banner remove --id ID');
+  },
+};
+
+const message: AdminCommand = {
+  summary: 'message --school ID [--mobile NUMBER] --title T --text X: a system message to one student or the whole school',
+  async run(args, deps) {
+    const { values } = options(args, {
+      school: { type: 'string' },
+      mobile: { type: 'string' },
+      title: { type: 'string' },
+      text: { type: 'string' },
+    });
+    const schoolId = idOf(values.school, '--school ID');
+    const mobile = values.mobile === undefined ? undefined : mobileOf(values.mobile);
+    const title = need(values.title?.trim(), '--title T');
+    const body = need(values.text?.trim(), '--text X');
+    const sName = await schoolName(deps, schoolId);
+    const now = deps.clock.now();
+    const count = await deps.store.write(async (tx) => {
+      let q = tx.selectFrom('users').select('id').where('school_id', '=', schoolId).where('closed_at', 'is', null);
+      if (mobile) q = q.where('mobile', '=', mobile);
+      const users = await q.execute();
+      if (mobile && !users.length) throw new UsageError(`no open account with number ${mobile} at ${sName}`);
+      for (const u of users) await writeMessage(tx, u.id, title, body, now);
+      return users.length;
+    });
+    out(`message "${title}" sent to ${mobile ?? `${count} student(s) of ${sName}`}`);
+  },
+};
+
+export const accountCommands: Record<string, AdminCommand> = { officer, student, school, text, banner, message };

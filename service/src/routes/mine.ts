@@ -1,7 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
+import { refuse } from '../http/envelope.ts';
+import { messagePage, servicePhone, textOf } from '../domain/content.ts';
 
 export function registerMineRoutes(app: FastifyInstance, deps: Deps): void {
-  void app;
-  void deps;
+  route(app, deps, 'score', async (_form, ctx) => ({ data: { score: userOf(ctx).score, level: userOf(ctx).level } }));
+
+  route(app, deps, 'phone', async () => ({ data: await servicePhone(deps) }));
+
+  route(app, deps, 'messages', async (form, ctx) => {
+    const page = Number(form.page);
+    if (page > 100_000) refuse('页码格式不正确');
+    return { data: { data: await messagePage(deps, userOf(ctx), page) } };
+  });
+
+  route(app, deps, 'text', async (form) => ({ data: { content: await textOf(deps, form.type) } }));
+}
+
+/** The signed-in student of an endpoint that needs sign-in (the route helper resolved it). */
+function userOf(ctx: RequestContext): AuthedContext['user'] {
+  return (ctx as AuthedContext).user;
 }

@@ -1,7 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
+import { subscribe, vapidKeys } from '../domain/push.ts';
 
 export function registerPushRoutes(app: FastifyInstance, deps: Deps): void {
-  void app;
-  void deps;
+  route(app, deps, 'pushKey', async () => ({ data: { publicKey: vapidKeys(deps).publicKey } }));
+
+  route(app, deps, 'pushSubscribe', async (form, ctx) => {
+    await subscribe(deps, userOf(ctx), form);
+    return { data: null, msg: '推送已开启' };
+  });
+}
+
+/** The signed-in student of an endpoint that needs sign-in (the route helper resolved it). */
+function userOf(ctx: RequestContext): AuthedContext['user'] {
+  return (ctx as AuthedContext).user;
 }

@@ -1,0 +1,283 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { UserInfo } from '@seats/protocol';
+import { LIVE_STATUSES, ReservationStatus } from '@seats/protocol';
+import type { Deps } from '../deps.ts';
+import type { DB, Tx } from '../db/connect.ts';
+import { isUniqueViolation } from '../db/connect.ts';
+import type { User } from '../db/schema.ts';
+import { refuse } from '../http/envelope.ts';
+import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
+import { hit, hits } from '../lib/rate-limit.ts';
+import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
+import { writeMessage } from './messages.ts';
+import { useCode, type CodeCheck } from './sms-codes.ts';
+
+/** Points of a new account. */
+export const START_SCORE = 100;
+/** Failed sign-ins allowed per account, and per client address, in one window. */
+export const LOGIN_FAILS_PER_ACCOUNT = 10;
+export const LOGIN_FAILS_PER_ADDRESS = 50;
+export const LOGIN_WINDOW_MS = 15 * 60_000;
+
+/** What a closed account's hash is set to: no password verifies against it. */
+const UNUSABLE_HASH = '!closed';
+
+export const WRONG_LOGIN_MSG = '手机号或密码错误';
+export const TAKEN_MSG = '该手机号已注册，请直接登录';
+
+/** The stored avatar path ("/uploads/<name>") as the absolute address the app shows. */
+export function avatarUrl(deps: Deps, stored: string): string {
+  if (!stored) return '';
+  return stored.startsWith('/') ? deps.config.publicUrl + stored : stored;
+}
+
+export async function userInfo(db: DB | Tx, deps: Deps, user: User, token: string): Promise<UserInfo> {
+  const school = await db.selectFrom('schools').select('name').where('id', '=', user.school_id).executeTakeFirst();
+  return {
+    token,
+    id: user.id,
+    school: user.school_id,
+    school_name: school?.name ?? '',
+    nickname: user.nickname,
+    avatar: avatarUrl(deps, user.avatar),
+    score: user.score,
+    is_yjs_stu: user.is_postgraduate ? 1 : 0,
+    mobile: user.mobile ?? '',
+    student: user.student,
+    gender: user.gender === 1 ? 1 : 0,
+    name: user.name,
+  };
+}
+
+async function openUser(db: DB | Tx, schoolId: number, mobile: string): Promise<User | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('school_id', '=', schoolId)
+    .where('mobile', '=', mobile)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** Runs `fn` after spending the code, in one transaction; a wrong code is counted and refused. */
+async function withCode<T>(
+  deps: Deps,
+  key: Parameters<typeof useCode>[2],
+  code: string,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  const result = await deps.store.write(async (tx): Promise<CodeCheck | { ok: true; value: T }> => {
+    const check = await useCode(tx, deps, key, code);
+    if (!check.ok) return check;
+    return { ok: true, value: await fn(tx) };
+  });
+  if (!result.ok) refuse(result.msg);
+  return (result as { value: T }).value;
+}
+
+export async function login(
+  deps: Deps,
+  form: { account: string; password: string; school: number },
+  ip: string,
+): Promise<UserInfo> {
+  const now = deps.clock.now();
+  const db = deps.store.db;
+  const accountBucket = `login-fail:${form.school}:${form.account}`;
+  const addressBucket = `login-fail-ip:${ip}`;
+  if ((await hits(db, accountBucket, LOGIN_WINDOW_MS, now)) >= LOGIN_FAILS_PER_ACCOUNT) {
+    refuse('密码错误次数过多，请15分钟后再试或使用短信登录');
+  }
+  if (deps.config.rateLimits && (await hits(db, addressBucket, LOGIN_WINDOW_MS, now)) >= LOGIN_FAILS_PER_ADDRESS) {
+    refuse('登录尝试过于频繁，请稍后再试');
+  }
+  const user = await openUser(db, form.school, form.account);
+  const stored = user?.password_hash ?? (await dummyHash(deps.config.passwordCost));
+  const good = await verifyPassword(stored, form.password);
+  if (!user || !good) {
+    await hit(db, accountBucket, LOGIN_WINDOW_MS, Number.MAX_SAFE_INTEGER, now);
+    await hit(db, addressBucket, LOGIN_WINDOW_MS, Number.MAX_SAFE_INTEGER, now);
+    refuse(WRONG_LOGIN_MSG);
+  }
+  const token = await issueToken(db, deps.random, user.id, now);
+  return userInfo(db, deps, user, token);
+}
+
+export async function register(
+  deps: Deps,
+  form: { mobile: string; password: string; name: string; student: string; code: string; school: number },
+): Promise<UserInfo> {
+  const db = deps.store.db;
+  const school = await db.selectFrom('schools').select('id').where('id', '=', form.school).executeTakeFirst();
+  if (!school) refuse('学校不存在');
+  if (await openUser(db, form.school, form.mobile)) refuse(TAKEN_MSG);
+  const name = form.name.trim();
+  if (!name) refuse('姓名不能为空');
+  const passwordHash = await hashPassword(form.password, deps.config.passwordCost);
+  const now = deps.clock.now();
+  try {
+    return await withCode(deps, { mobile: form.mobile, school: form.school, event: 'register' }, form.code, async (tx) => {
+      const row = await tx
+        .insertInto('users')
+        .values({
+          school_id: form.school,
+          mobile: form.mobile,
+          name,
+          student: form.student,
+          nickname: name,
+          avatar: '',
+          gender: null,
+          score: START_SCORE,
+          is_postgraduate: 0,
+          level: 1,
+          password_hash: passwordHash,
+          msg_read_id: 0,
+          created_at: now,
+          closed_at: null,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await writeMessage(tx, row.id, '欢迎使用座位预约', `${name}同学，欢迎使用图书馆座位预约。初始积分${START_SCORE}分，请遵守使用规则，按时签到。`, now);
+      const token = await issueToken(tx, deps.random, row.id, now);
+      return userInfo(tx, deps, row, token);
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) refuse(TAKEN_MSG);
+    throw e;
+  }
+}
+
+export async function mobileLogin(deps: Deps, form: { mobile: string; captcha: string; school: number }): Promise<UserInfo> {
+  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('该手机号未注册');
+  const now = deps.clock.now();
+  return withCode(deps, { mobile: form.mobile, school: form.school, event: 'mobilelogin' }, form.captcha, async (tx) => {
+    const user = await openUser(tx, form.school, form.mobile);
+    if (!user) refuse('该手机号未注册');
+    const token = await issueToken(tx, deps.random, user.id, now);
+    return userInfo(tx, deps, user, token);
+  });
+}
+
+export async function resetPassword(
+  deps: Deps,
+  form: { mobile: string; newpassword: string; captcha: string; school: number },
+): Promise<void> {
+  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('该手机号未注册');
+  const passwordHash = await hashPassword(form.newpassword, deps.config.passwordCost);
+  await withCode(deps, { mobile: form.mobile, school: form.school, event: 'resetpwd' }, form.captcha, async (tx) => {
+    const user = await openUser(tx, form.school, form.mobile);
+    if (!user) refuse('该手机号未注册');
+    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+    await revokeAllTokens(tx, user.id);
+  });
+}
+
+/** The upload name behind an avatar address, when it is one of our uploads' addresses. */
+export function uploadName(deps: Deps, avatar: string): string | null {
+  const prefixes = [`${deps.config.publicUrl}/uploads/`, '/uploads/'];
+  for (const p of prefixes) {
+    if (avatar.startsWith(p)) {
+      const name = avatar.slice(p.length);
+      return /^[A-Za-z0-9_-]+(\.[A-Za-z0-9]+)?$/.test(name) ? name : null;
+    }
+  }
+  return null;
+}
+
+export async function saveProfile(
+  deps: Deps,
+  user: User,
+  form: { nickname: string; student: string; gender: string; avatar?: string },
+): Promise<void> {
+  const nickname = form.nickname.trim();
+  if (!nickname) refuse('昵称不能为空');
+  let avatar = user.avatar;
+  if (form.avatar) {
+    const name = uploadName(deps, form.avatar);
+    if (!name) refuse('头像地址不正确');
+    const upload = await deps.store.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('name', '=', name)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (!upload) refuse('头像须为您本人上传的图片');
+    avatar = `/uploads/${name}`;
+  }
+  await deps.store.write((tx) =>
+    tx
+      .updateTable('users')
+      .set({ nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar })
+      .where('id', '=', user.id)
+      .execute(),
+  );
+}
+
+export async function changeMobile(deps: Deps, user: User, form: { mobile: string; captcha: string }): Promise<void> {
+  if (form.mobile === user.mobile) refuse('新手机号与当前手机号相同');
+  const taken = '该手机号已被使用';
+  if (await openUser(deps.store.db, user.school_id, form.mobile)) refuse(taken);
+  try {
+    await withCode(deps, { mobile: form.mobile, school: 0, event: 'changemobile' }, form.captcha, async (tx) => {
+      await tx.updateTable('users').set({ mobile: form.mobile }).where('id', '=', user.id).execute();
+    });
+  } catch (e) {
+    if (isUniqueViolation(e)) refuse(taken);
+    throw e;
+  }
+}
+
+/**
+ * Closes the account: live reservations are cancelled and free their seats and day, every
+ * session ends, and the personal data is removed, so the number can register again.
+ */
+export async function closeAccount(deps: Deps, user: User): Promise<void> {
+  const now = deps.clock.now();
+  await deps.store.write(async (tx) => {
+    const live = await tx
+      .selectFrom('reservations')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .where('status', 'in', LIVE_STATUSES as number[])
+      .execute();
+    const ids = live.map((r) => r.id);
+    if (ids.length) {
+      await tx.deleteFrom('slot_claims').where('reservation_id', 'in', ids).execute();
+      await tx.deleteFrom('day_claims').where('reservation_id', 'in', ids).execute();
+      await tx
+        .updateTable('reports')
+        .set({ status: 'dismissed', settled_at: now })
+        .where('reservation_id', 'in', ids)
+        .where('status', '=', 'open')
+        .execute();
+      await tx
+        .updateTable('reservations')
+        .set({ status: ReservationStatus.cancelled, ended_at: now, leave_until: null, status_before_report: null })
+        .where('id', 'in', ids)
+        .execute();
+    }
+    await revokeAllTokens(tx, user.id);
+    await tx.deleteFrom('push_subscriptions').where('user_id', '=', user.id).execute();
+    await tx.deleteFrom('messages').where('user_id', '=', user.id).execute();
+    await tx
+      .updateTable('users')
+      .set({
+        mobile: null,
+        name: '',
+        student: '',
+        nickname: '',
+        avatar: '',
+        gender: null,
+        password_hash: UNUSABLE_HASH,
+        closed_at: now,
+      })
+      .where('id', '=', user.id)
+      .execute();
+  });
+  // The profile picture goes too; report photos stay as the records' evidence.
+  const name = user.avatar ? uploadName(deps, user.avatar) : null;
+  if (name) {
+    await deps.store.db.deleteFrom('uploads').where('name', '=', name).where('user_id', '=', user.id).execute();
+    await fs.promises.rm(path.join(deps.config.dataDir, 'uploads', name), { force: true });
+  }
+}

@@ -1,0 +1,185 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import type { SmsEvent } from '@seats/protocol';
+import type { Deps } from '../deps.ts';
+import type { Tx } from '../db/connect.ts';
+import { hit } from '../lib/rate-limit.ts';
+import { refuse } from '../http/envelope.ts';
+import { dateText, instantOf } from '../time.ts';
+
+/** How long a code may be used. */
+export const CODE_TTL_MS = 5 * 60_000;
+/** Wrong entries a code survives; the last one spends it. */
+export const CODE_MAX_TRIES = 5;
+/** One send per number and purpose in this interval. */
+export const RESEND_GAP_MS = 60_000;
+/** Sends per number and library day. */
+export const DAILY_PER_NUMBER = 10;
+/** Sends per client address and hour (lifted by RATE_LIMITS=off). */
+export const HOURLY_PER_ADDRESS = 30;
+/** Sends of the whole service per day (lifted by RATE_LIMITS=off). */
+export const DAILY_GLOBAL = 20_000;
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 86_400_000;
+
+/** The event's school: the phone change has none (0). */
+export function codeSchool(event: SmsEvent, school: number): number {
+  return event === 'changemobile' ? 0 : school;
+}
+
+function hashCode(salt: string, code: string): string {
+  return createHash('sha256').update(`${salt}:${code}`).digest('hex');
+}
+
+function matches(stored: string, code: string): boolean {
+  const [salt, hash] = stored.split('$');
+  if (!salt || !hash) return false;
+  const a = Buffer.from(hashCode(salt, code), 'hex');
+  const b = Buffer.from(hash, 'hex');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Serialises the senders of one number across instances (SQLite's write lock does it there). */
+async function lockNumber(tx: Tx, deps: Deps, mobile: string): Promise<void> {
+  if (deps.store.postgres) await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + mobile}))`.execute(tx);
+}
+
+async function openAccount(tx: Tx, schoolId: number, mobile: string): Promise<boolean> {
+  const row = await tx
+    .selectFrom('users')
+    .select('id')
+    .where('school_id', '=', schoolId)
+    .where('mobile', '=', mobile)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  return !!row;
+}
+
+export interface SendRequest {
+  mobile: string;
+  event: SmsEvent;
+  /** Required for every event but the phone change. */
+  school?: number;
+  ip: string;
+}
+
+/**
+ * Makes a code for the number and purpose and hands it to the SMS sender. The code is stored
+ * only as a salted hash; it appears in no reply and no log.
+ */
+export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
+  const now = deps.clock.now();
+  const schoolId = codeSchool(req.event, req.school ?? 0);
+  const code = String(deps.random.int(0, 1_000_000)).padStart(6, '0');
+  const salt = deps.random.hex(16);
+
+  const id = await deps.store.write(async (tx) => {
+    if (req.event !== 'changemobile') {
+      if (!schoolId) refuse('学校不能为空');
+      const school = await tx.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
+      if (!school) refuse('学校不存在');
+      const registered = await openAccount(tx, schoolId, req.mobile);
+      if (req.event === 'register' && registered) refuse('该手机号已注册，请直接登录');
+      if (req.event !== 'register' && !registered) refuse('该手机号未注册');
+    }
+
+    await lockNumber(tx, deps, req.mobile);
+    const last = await tx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', req.mobile)
+      .where('event', '=', req.event)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - Number(last.created_at) < RESEND_GAP_MS) {
+      const wait = Math.ceil((RESEND_GAP_MS - (now - Number(last.created_at))) / 1000);
+      refuse(`发送过于频繁，请${wait}秒后再试`);
+    }
+    const dayStart = instantOf(dateText(now, deps.config.libraryTz), 0, deps.config.libraryTz);
+    const today = await tx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', req.mobile)
+      .where('created_at', '>=', dayStart)
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= DAILY_PER_NUMBER) refuse('该手机号今日获取验证码次数已达上限，请明天再试');
+
+    if (deps.config.rateLimits) {
+      if (!(await hit(tx, `sms-ip:${req.ip}`, HOUR_MS, HOURLY_PER_ADDRESS, now))) {
+        refuse('获取验证码过于频繁，请稍后再试');
+      }
+      if (!(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('短信服务繁忙，请稍后再试');
+    }
+
+    const row = await tx
+      .insertInto('sms_codes')
+      .values({
+        mobile: req.mobile,
+        school_id: schoolId,
+        event: req.event,
+        code_hash: `${salt}$${hashCode(salt, code)}`,
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        attempts: 0,
+        used: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return row.id;
+  });
+
+  try {
+    await deps.sms.send({ mobile: req.mobile, event: req.event, code }, now);
+  } catch (e) {
+    // The code never reached the student: drop it so that the 60 s rule does not block a retry.
+    await deps.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    deps.log.error({ event: req.event, err: e instanceof Error ? e.message : String(e) }, 'SMS sending failed');
+    refuse('短信发送失败，请稍后再试');
+  }
+}
+
+export type CodeCheck = { ok: true } | { ok: false; msg: string };
+
+/**
+ * Checks and spends the newest code of the number, school and purpose, inside the caller's
+ * write transaction. A wrong code counts one try (the caller commits that and refuses); the
+ * right one is marked used, so it works once. Older codes of the same key no longer count.
+ */
+export async function useCode(
+  tx: Tx,
+  deps: Deps,
+  key: { mobile: string; school: number; event: SmsEvent },
+  code: string,
+): Promise<CodeCheck> {
+  const now = deps.clock.now();
+  await lockNumber(tx, deps, key.mobile);
+  const row = await tx
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', key.mobile)
+    .where('school_id', '=', codeSchool(key.event, key.school))
+    .where('event', '=', key.event)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used || Number(row.expires_at) <= now) return { ok: false, msg: '验证码无效或已过期，请重新获取' };
+  if (row.attempts >= CODE_MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
+  if (!matches(row.code_hash, code)) {
+    const attempts = row.attempts + 1;
+    await tx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute();
+    return {
+      ok: false,
+      msg: attempts >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
+    };
+  }
+  const spent = await tx
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) !== 1) return { ok: false, msg: '验证码无效或已过期，请重新获取' };
+  return { ok: true };
+}
