@@ -129,7 +129,13 @@ export const endpoints = {
       type: Type.Optional(field.oneOf('类型', ['1', '2'])),
     }),
   ),
-  hang: endpoint<AreaLayout>()('api/seat/getHang', true, Type.Object({ token: Type.Optional(token), floor: field.id('区域') })),
+  hang: endpoint<AreaLayout>()(
+    'api/seat/getHang',
+    true,
+    // `floor` names the area; a sender that also knows the area sends it as `region` and the
+    // floor's id as `floor`.
+    Type.Object({ token: Type.Optional(token), floor: field.id('区域'), region: Type.Optional(field.uint('区域')) }),
+  ),
   timeHave: endpoint<TimeHaveReply>()(
     'api/seat/getTimeHave',
     true,

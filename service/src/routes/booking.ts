@@ -1,7 +1,19 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
+import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
+import { MSG_BOOKED, getHang, getHave, getTimeHave, makeAppointment } from '../domain/booking.ts';
 
 export function registerBookingRoutes(app: FastifyInstance, deps: Deps): void {
-  void app;
-  void deps;
+  route(app, deps, 'have', async (form, ctx) => ({ data: await getHave(deps, userOf(ctx), form) }));
+  route(app, deps, 'hang', async (form, ctx) => ({ data: await getHang(deps, userOf(ctx), form) }));
+  route(app, deps, 'timeHave', async (form, ctx) => ({ data: await getTimeHave(deps, userOf(ctx), form) }));
+  route(app, deps, 'appointment', async (form, ctx) => ({
+    data: await makeAppointment(deps, userOf(ctx), form),
+    msg: MSG_BOOKED,
+  }));
+}
+
+/** The signed-in student (every booking endpoint needs sign-in; the route helper resolved it). */
+function userOf(ctx: RequestContext): AuthedContext['user'] {
+  return (ctx as AuthedContext).user;
 }

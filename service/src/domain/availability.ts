@@ -1,0 +1,237 @@
+/**
+ * Which days and half-hour slots can be booked, and how many seats are free in them. Every count
+ * is computed with a few set queries over the claims (never one query per seat); the claims are
+ * the truth of what is taken, since they exist exactly while their reservation holds the seat.
+ */
+import { sql } from 'kysely';
+import type { HaveReply, SeatCell, SlotStatus, TimeHaveReply, TimeSlot } from '@seats/protocol';
+import type { DB, Tx } from '../db/connect.ts';
+import type { Area } from '../db/schema.ts';
+import { refuse } from '../http/envelope.ts';
+import {
+  SLOT_MINUTES,
+  addDays,
+  clockText,
+  dateText,
+  instantOf,
+  isValidDate,
+  minuteOfDay,
+  parseClock,
+  slotText,
+} from '../time.ts';
+import { BOOKABLE_AFTER_START_MINUTES, type SchoolSettings } from './settings.ts';
+
+/** From this minute of the day on, the day after tomorrow opens for booking. */
+export const DAY_AFTER_OPENS_AT = 7 * 60;
+
+/** Opening hours in minutes of the day, [from, to). */
+export interface Hours {
+  from: number;
+  to: number;
+}
+
+/** A span of one day in whole slots: [startSlot, endSlot). */
+export interface Span {
+  date: string;
+  startSlot: number;
+  endSlot: number;
+}
+
+/** The dates that can be booked at `now`: today, tomorrow, and the day after from 07:00 on. */
+export function bookableDates(now: number, tz: string): string[] {
+  const today = dateText(now, tz);
+  const dates = [today, addDays(today, 1)];
+  if (minuteOfDay(now, tz) >= DAY_AFTER_OPENS_AT) dates.push(addDays(today, 2));
+  return dates;
+}
+
+/** Refuses a date that is malformed or not open for booking at `now`. */
+export function assertOpenDate(date: string, now: number, tz: string): void {
+  if (!isValidDate(date)) refuse('日期格式不正确');
+  if (!bookableDates(now, tz).includes(date)) {
+    refuse(minuteOfDay(now, tz) < DAY_AFTER_OPENS_AT && date === addDays(dateText(now, tz), 2)
+      ? '后天的座位每天07:00起开放预约'
+      : '该日期暂未开放预约，只能预约今天、明天和后天的座位');
+  }
+}
+
+/** The area's opening hours: its own override, else the school's setting; trimmed to whole slots. */
+export function areaHours(area: Pick<Area, 'open_from' | 'open_to'>, settings: SchoolSettings): Hours {
+  const from = area.open_from ?? settings.openFrom;
+  const to = area.open_to ?? settings.openTo;
+  return {
+    from: Math.ceil(from / SLOT_MINUTES) * SLOT_MINUTES,
+    to: Math.floor(to / SLOT_MINUTES) * SLOT_MINUTES,
+  };
+}
+
+/** Whether the slot can still be booked at `now`: now is before its start + 15 min. */
+export function slotBookable(date: string, slot: number, now: number, tz: string): boolean {
+  return now < instantOf(date, slot * SLOT_MINUTES + BOOKABLE_AFTER_START_MINUTES, tz);
+}
+
+/** The first slot of the date that can still be booked (may lie past the day's end). */
+export function firstBookableSlot(date: string, now: number, tz: string): number {
+  const today = dateText(now, tz);
+  if (date > today) return 0;
+  if (date < today) return Number.MAX_SAFE_INTEGER;
+  // Slot s is bookable while minute-of-day < s*30 + 15: the first such s.
+  let s = Math.max(0, Math.floor((minuteOfDay(now, tz) - BOOKABLE_AFTER_START_MINUTES) / SLOT_MINUTES));
+  while (!slotBookable(date, s, now, tz) && s < 48) s++;
+  return s;
+}
+
+/**
+ * Parses a span "YYYY-MM-DD HH:MM" – "YYYY-MM-DD HH:MM" into whole slots of one day, refusing
+ * bounds of different days, an end not after the start, and bounds off the half-hour grid.
+ */
+export function parseSpan(start: string, end: string): Span {
+  const [date, startClock] = start.split(' ');
+  const [endDate, endClock] = end.split(' ');
+  if (!date || !isValidDate(date) || !endDate || !isValidDate(endDate)) refuse('日期格式不正确');
+  if (date !== endDate) refuse('开始和结束时间须在同一天');
+  const from = parseClock(startClock ?? '');
+  const to = parseClock(endClock ?? '');
+  if (from === null || to === null) refuse('时间格式不正确');
+  if (to <= from) refuse('结束时间须晚于开始时间');
+  if (from % SLOT_MINUTES !== 0 || to % SLOT_MINUTES !== 0) refuse('预约时间须从整点或半点开始和结束');
+  return { date, startSlot: from / SLOT_MINUTES, endSlot: to / SLOT_MINUTES };
+}
+
+export function spanInside(span: Span, hours: Hours): boolean {
+  return span.startSlot * SLOT_MINUTES >= hours.from && span.endSlot * SLOT_MINUTES <= hours.to;
+}
+
+export function hoursText(hours: Hours): string {
+  return `${clockText(hours.from)}-${clockText(hours.to)}`;
+}
+
+/** The areas to count, their trimmed hours, and the school's own hours (for areas without an override). */
+export interface Scope {
+  areaIds: number[];
+  hours: Map<number, Hours>;
+  defaults: Hours;
+}
+
+/**
+ * The slots of the date for the areas in scope: a slot is "have" when it can still be booked
+ * and at least one seat of an area open then has no claim on it. `list` spans the union of the
+ * areas' opening hours; `have` counts the seats free in at least one bookable slot of their area.
+ */
+export async function slotsOfDay(
+  db: DB | Tx,
+  scope: Scope,
+  date: string,
+  now: number,
+  tz: string,
+): Promise<HaveReply> {
+  const { areaIds, hours } = scope;
+  if (areaIds.length === 0) return { list: [], have: 0, all: 0 };
+
+  const seatRows = await db
+    .selectFrom('seats')
+    .select(['area_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('area_id', 'in', areaIds)
+    .where('active', '=', 1)
+    .groupBy('area_id')
+    .execute();
+  const seatsOf = new Map(seatRows.map((r) => [r.area_id, Number(r.n)]));
+  const all = [...seatsOf.values()].reduce((a, b) => a + b, 0);
+
+  const first = firstBookableSlot(date, now, tz);
+  const takenRows = await db
+    .selectFrom('slot_claims')
+    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
+    .select(['seats.area_id', 'slot_claims.slot', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('slot_claims.date', '=', date)
+    .where('seats.area_id', 'in', areaIds)
+    .where('seats.active', '=', 1)
+    .groupBy(['seats.area_id', 'slot_claims.slot'])
+    .execute();
+  const taken = new Map<string, number>();
+  for (const r of takenRows) taken.set(`${r.area_id}:${r.slot}`, Number(r.n));
+
+  let from = Infinity;
+  let to = -Infinity;
+  for (const h of hours.values()) {
+    from = Math.min(from, h.from);
+    to = Math.max(to, h.to);
+  }
+  const list: TimeSlot[] = [];
+  for (let m = from; m + SLOT_MINUTES <= to; m += SLOT_MINUTES) {
+    const slot = m / SLOT_MINUTES;
+    let free = false;
+    if (slot >= first) {
+      for (const id of areaIds) {
+        const h = hours.get(id)!;
+        if (m < h.from || m + SLOT_MINUTES > h.to) continue;
+        if ((seatsOf.get(id) ?? 0) - (taken.get(`${id}:${slot}`) ?? 0) > 0) {
+          free = true;
+          break;
+        }
+      }
+    }
+    const status: SlotStatus = free ? 'have' : 'not';
+    list.push({ id: slot, time: slotText(slot), status });
+  }
+
+  // Seats claimed in every bookable slot of their area's hours; all the others are free in one.
+  const claimedRows = await db
+    .selectFrom('slot_claims')
+    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
+    .innerJoin('areas', 'areas.id', 'seats.area_id')
+    .select(['seats.area_id', 'slot_claims.seat_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('slot_claims.date', '=', date)
+    .where('slot_claims.slot', '>=', first)
+    .where('seats.area_id', 'in', areaIds)
+    .where('seats.active', '=', 1)
+    .where(sql<boolean>`slot_claims.slot * ${SLOT_MINUTES} >= coalesce(areas.open_from, ${scope.defaults.from})`)
+    .where(sql<boolean>`(slot_claims.slot + 1) * ${SLOT_MINUTES} <= coalesce(areas.open_to, ${scope.defaults.to})`)
+    .groupBy(['seats.area_id', 'slot_claims.seat_id'])
+    .execute();
+  const bookableIn = (id: number) => {
+    const h = hours.get(id)!;
+    return Math.max(0, h.to / SLOT_MINUTES - Math.max(first, h.from / SLOT_MINUTES));
+  };
+  let full = 0;
+  for (const [id, n] of seatsOf) if (bookableIn(id) === 0) full += n;
+  for (const r of claimedRows) if (bookableIn(r.area_id) > 0 && Number(r.n) >= bookableIn(r.area_id)) full++;
+  return { list, have: all - full, all };
+}
+
+/** The seat map of an area for a span: every cell in row order, gaps included. */
+export async function seatMap(db: DB | Tx, area: Area, span: Span, now: number): Promise<TimeHaveReply> {
+  const seats = await db
+    .selectFrom('seats')
+    .select(['id', 'num', 'cell', 'power'])
+    .where('area_id', '=', area.id)
+    .where('active', '=', 1)
+    .execute();
+  const held = await db
+    .selectFrom('slot_claims')
+    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
+    .innerJoin('reservations', 'reservations.id', 'slot_claims.reservation_id')
+    .select([
+      'slot_claims.seat_id',
+      (eb) =>
+        eb.fn
+          .min(sql<number>`case when ${eb.ref('reservations.leave_until')} > ${now} then 2 else 1 end`)
+          .as('status'),
+    ])
+    .where('seats.area_id', '=', area.id)
+    .where('slot_claims.date', '=', span.date)
+    .where('slot_claims.slot', '>=', span.startSlot)
+    .where('slot_claims.slot', '<', span.endSlot)
+    .groupBy('slot_claims.seat_id')
+    .execute();
+  const statusOf = new Map(held.map((r) => [r.seat_id, Number(r.status) as 1 | 2]));
+  const cells: SeatCell[] = Array.from({ length: area.cells }, () => ({ num: 0, status: 0, dy: 0, hide: 0 }));
+  let have = 0;
+  for (const s of seats) {
+    if (s.cell < 0 || s.cell >= area.cells) continue;
+    const status = statusOf.get(s.id) ?? 0;
+    if (status === 0) have++;
+    cells[s.cell] = { num: s.num, status, dy: s.power ? 1 : 0, hide: 1 };
+  }
+  return { have, all: cells };
+}

@@ -1,0 +1,372 @@
+/**
+ * Booking: the day's slots, the area layout, the seat map and the appointment itself.
+ *
+ * Double booking is impossible by construction: one short write transaction inserts the
+ * reservation, its (student, date) claim and one (seat, date, slot) claim per slot. Whatever
+ * races past the checks before it meets a unique key there, and a unique violation is answered
+ * as a refusal, on every dialect and with any number of service instances.
+ */
+import { sql } from 'kysely';
+import { LIVE_STATUSES, ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
+import type { Deps } from '../deps.ts';
+import type { Tx } from '../db/connect.ts';
+import { isUniqueViolation } from '../db/connect.ts';
+import type { Area, User } from '../db/schema.ts';
+import { refuse } from '../http/envelope.ts';
+import { SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
+import {
+  areaHours,
+  assertOpenDate,
+  firstBookableSlot,
+  hoursText,
+  parseSpan,
+  seatMap,
+  slotBookable,
+  slotsOfDay,
+  spanInside,
+  type Hours,
+  type Span,
+} from './availability.ts';
+import { writeMessage } from './messages.ts';
+import { CHECK_IN_MINUTES, schoolSettings, type SchoolSettings } from './settings.ts';
+import { ensureSwept } from './sweep.ts';
+
+export const MSG_SEAT_TAKEN = '该座位已被预约';
+export const MSG_DAY_TAKEN = '您当天已有预约';
+export const MSG_NO_FREE_SEAT = '该时段已无空余座位';
+export const MSG_BOOKED = '预约成功';
+/** How many seats a one-click booking tries when concurrent bookings take its first choices. */
+export const ONE_CLICK_ATTEMPTS = 5;
+
+const MINUTE = 60_000;
+
+/** A form value of a whole number, 0 when absent. */
+function num(v: string | undefined): number {
+  return v ? Number(v) : 0;
+}
+
+async function areaOfSchool(deps: Deps, schoolId: number, areaId: number, floorId?: number): Promise<Area & { floor_name: string }> {
+  let q = deps.store.db
+    .selectFrom('areas')
+    .innerJoin('floors', 'floors.id', 'areas.floor_id')
+    .selectAll('areas')
+    .select('floors.name as floor_name')
+    .where('areas.id', '=', areaId)
+    .where('areas.school_id', '=', schoolId);
+  if (floorId !== undefined) q = q.where('areas.floor_id', '=', floorId);
+  const area = await q.executeTakeFirst();
+  if (!area) refuse('区域不存在');
+  return area;
+}
+
+// ---------------------------------------------------------------- slots of a day
+
+export interface HaveForm {
+  year: string;
+  floor?: string;
+  region?: string;
+  type?: string;
+}
+
+/**
+ * The half-hour slots of a date: for one area (self-service) or, without an area, for all the
+ * areas of the student's school (one-click).
+ */
+export async function getHave(deps: Deps, user: User, form: HaveForm): Promise<HaveReply> {
+  const tz = deps.config.libraryTz;
+  const now = deps.clock.now();
+  assertOpenDate(form.year, now, tz);
+  await ensureSwept(deps);
+  const settings = await schoolSettings(deps.store.db, user.school_id);
+  const region = num(form.region);
+  const floor = num(form.floor);
+  let areas: Pick<Area, 'id' | 'open_from' | 'open_to'>[];
+  if (region || floor || form.type === '2') {
+    if (!region) refuse('请选择区域');
+    areas = [await areaOfSchool(deps, user.school_id, region, floor || undefined)];
+  } else {
+    areas = await deps.store.db
+      .selectFrom('areas')
+      .select(['id', 'open_from', 'open_to'])
+      .where('school_id', '=', user.school_id)
+      .execute();
+  }
+  const hours = new Map(areas.map((a) => [a.id, areaHours(a, settings)] as const));
+  return slotsOfDay(
+    deps.store.db,
+    { areaIds: areas.map((a) => a.id), hours, defaults: { from: settings.openFrom, to: settings.openTo } },
+    form.year,
+    now,
+    tz,
+  );
+}
+
+// ---------------------------------------------------------------- layout and seat map
+
+/** The layout of an area of the student's school: `region` names it, else `floor` does. */
+export async function getHang(deps: Deps, user: User, form: { floor: string; region?: string }): Promise<AreaLayout> {
+  const region = num(form.region);
+  const area = region
+    ? await areaOfSchool(deps, user.school_id, region, Number(form.floor))
+    : await areaOfSchool(deps, user.school_id, Number(form.floor));
+  return { hang: area.hang, bei: area.bei, nan: area.nan, xi: area.xi, dong: area.dong };
+}
+
+export async function getTimeHave(
+  deps: Deps,
+  user: User,
+  form: { floor: string; region: string; start: string; end: string },
+): Promise<TimeHaveReply> {
+  const span = parseSpan(form.start, form.end);
+  const area = await areaOfSchool(deps, user.school_id, Number(form.region), Number(form.floor));
+  await ensureSwept(deps);
+  return seatMap(deps.store.db, area, span, deps.clock.now());
+}
+
+// ---------------------------------------------------------------- appointment
+
+export interface AppointmentForm {
+  type: string;
+  start: string;
+  end: string;
+  seat?: string;
+  floor?: string;
+  region?: string;
+}
+
+interface SeatChoice {
+  id: number;
+  num: number;
+  area_id: number;
+  place: string;
+}
+
+class ClaimConflict extends Error {
+  constructor(readonly kind: 'seat' | 'day') {
+    super(kind === 'seat' ? MSG_SEAT_TAKEN : MSG_DAY_TAKEN);
+  }
+}
+
+export function placeText(floorName: string, areaName: string, seatNum: number): string {
+  return `图书馆${floorName}${areaName}${seatNum}号`;
+}
+
+export async function makeAppointment(deps: Deps, user: User, form: AppointmentForm): Promise<{ id: number }> {
+  const tz = deps.config.libraryTz;
+  const now = deps.clock.now();
+  const span = parseSpan(form.start, form.end);
+  assertOpenDate(span.date, now, tz);
+  if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
+  const db = deps.store.db;
+  const settings = await schoolSettings(db, user.school_id);
+  if (user.score < settings.bookingThreshold) {
+    refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);
+  }
+  await ensureSwept(deps);
+  const held = await db
+    .selectFrom('day_claims')
+    .select('reservation_id')
+    .where('user_id', '=', user.id)
+    .where('date', '=', span.date)
+    .executeTakeFirst();
+  if (held) refuse(MSG_DAY_TAKEN);
+
+  if (form.type === '2') {
+    const seatNum = num(form.seat);
+    if (!num(form.floor) || !num(form.region)) refuse('请选择区域');
+    if (!seatNum) refuse('请选择座位');
+    const area = await areaOfSchool(deps, user.school_id, num(form.region), num(form.floor));
+    const hours = areaHours(area, settings);
+    if (!spanInside(span, hours)) refuse(`预约时间须在开放时间${hoursText(hours)}内`);
+    const seat = await db
+      .selectFrom('seats')
+      .select(['id', 'num', 'area_id'])
+      .where('area_id', '=', area.id)
+      .where('num', '=', seatNum)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (!seat) refuse('座位不存在');
+    const id = await book(deps, user, { ...seat, place: placeText(area.floor_name, area.name, seat.num) }, span);
+    return { id };
+  }
+
+  const candidates = await oneClickCandidates(deps, user, span, settings);
+  if (candidates.length === 0) refuse(MSG_NO_FREE_SEAT);
+  for (const seat of candidates.slice(0, ONE_CLICK_ATTEMPTS)) {
+    try {
+      return { id: await book(deps, user, seat, span, true) };
+    } catch (e) {
+      if (e instanceof ClaimConflict && e.kind === 'seat') continue;
+      throw e;
+    }
+  }
+  refuse(MSG_NO_FREE_SEAT);
+}
+
+/**
+ * The school's seats free for the whole span, best first: the student's most recent seat when
+ * it is free, then the seats whose free run around the span is shortest (so long free runs stay
+ * whole for others), then by floor, area and number.
+ */
+export async function oneClickCandidates(deps: Deps, user: User, span: Span, settings: SchoolSettings): Promise<SeatChoice[]> {
+  const db = deps.store.db;
+  const rows = await db
+    .selectFrom('seats')
+    .innerJoin('areas', 'areas.id', 'seats.area_id')
+    .innerJoin('floors', 'floors.id', 'areas.floor_id')
+    .select([
+      'seats.id',
+      'seats.num',
+      'seats.area_id',
+      'areas.name as area_name',
+      'areas.open_from',
+      'areas.open_to',
+      'areas.sort as area_sort',
+      'floors.name as floor_name',
+      'floors.sort as floor_sort',
+    ])
+    .where('areas.school_id', '=', user.school_id)
+    .where('seats.active', '=', 1)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('slot_claims')
+            .select('slot_claims.slot')
+            .whereRef('slot_claims.seat_id', '=', 'seats.id')
+            .where('slot_claims.date', '=', span.date)
+            .where('slot_claims.slot', '>=', span.startSlot)
+            .where('slot_claims.slot', '<', span.endSlot),
+        ),
+      ),
+    )
+    .execute();
+  const hoursOf = new Map<number, Hours>();
+  const open = rows.filter((r) => {
+    let h = hoursOf.get(r.area_id);
+    if (!h) hoursOf.set(r.area_id, (h = areaHours(r, settings)));
+    return spanInside(span, h);
+  });
+  if (open.length === 0) return [];
+
+  // The nearest claims before and after the span, per seat of the school, in one query.
+  const around = await db
+    .selectFrom('slot_claims')
+    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
+    .innerJoin('areas', 'areas.id', 'seats.area_id')
+    .select([
+      'slot_claims.seat_id',
+      sql<number | null>`max(case when slot_claims.slot < ${span.startSlot} then slot_claims.slot end)`.as('prev'),
+      sql<number | null>`min(case when slot_claims.slot >= ${span.endSlot} then slot_claims.slot end)`.as('next'),
+    ])
+    .where('areas.school_id', '=', user.school_id)
+    .where('slot_claims.date', '=', span.date)
+    .groupBy('slot_claims.seat_id')
+    .execute();
+  const aroundOf = new Map(around.map((r) => [r.seat_id, r]));
+  const first = firstBookableSlot(span.date, deps.clock.now(), deps.config.libraryTz);
+  const recent = await db
+    .selectFrom('reservations')
+    .select('seat_id')
+    .where('user_id', '=', user.id)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+
+  const scored = open.map((r) => {
+    const h = hoursOf.get(r.area_id)!;
+    const a = aroundOf.get(r.id);
+    const lower = Math.max(h.from / SLOT_MINUTES, first, a?.prev != null ? Number(a.prev) + 1 : 0);
+    const upper = Math.min(h.to / SLOT_MINUTES, a?.next != null ? Number(a.next) : Infinity);
+    return {
+      seat: { id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) },
+      recent: recent?.seat_id === r.id ? 0 : 1,
+      run: upper - lower,
+      order: [r.floor_sort, r.area_sort, r.area_id, r.num],
+    };
+  });
+  scored.sort((x, y) => {
+    if (x.recent !== y.recent) return x.recent - y.recent;
+    if (x.run !== y.run) return x.run - y.run;
+    for (let i = 0; i < x.order.length; i++) if (x.order[i] !== y.order[i]) return x.order[i] - y.order[i];
+    return 0;
+  });
+  return scored.map((s) => s.seat);
+}
+
+/** The one write transaction of a booking: reservation, day claim, slot claims, message. */
+async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietSeatConflict = false): Promise<number> {
+  const tz = deps.config.libraryTz;
+  const now = deps.clock.now();
+  const startsAt = instantOf(span.date, span.startSlot * SLOT_MINUTES, tz);
+  const endsAt = instantOf(span.date, span.endSlot * SLOT_MINUTES, tz);
+  const spanText = `${span.date} ${clockText(span.startSlot * SLOT_MINUTES)}-${clockText(span.endSlot * SLOT_MINUTES)}`;
+  try {
+    return await deps.store.write(async (tx: Tx) => {
+      const { id } = await tx
+        .insertInto('reservations')
+        .values({
+          user_id: user.id,
+          school_id: user.school_id,
+          area_id: seat.area_id,
+          seat_id: seat.id,
+          place_text: seat.place,
+          date: span.date,
+          start_slot: span.startSlot,
+          end_slot: span.endSlot,
+          status: ReservationStatus.booked,
+          created_at: now,
+          starts_at: startsAt,
+          ends_at: endsAt,
+          checked_in_at: null,
+          ended_at: null,
+          leave_used: 0,
+          leave_until: null,
+          status_before_report: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await claim(() => tx.insertInto('day_claims').values({ user_id: user.id, date: span.date, reservation_id: id }).execute(), 'day');
+      const slots: { seat_id: number; date: string; slot: number; reservation_id: number }[] = [];
+      for (let s = span.startSlot; s < span.endSlot; s++) slots.push({ seat_id: seat.id, date: span.date, slot: s, reservation_id: id });
+      await claim(() => tx.insertInto('slot_claims').values(slots).execute(), 'seat');
+      await writeMessage(tx, user.id, MSG_BOOKED, bookedMessage(seat.place, spanText, startsAt, tz), now);
+      return id;
+    });
+  } catch (e) {
+    if (e instanceof ClaimConflict) {
+      if (e.kind === 'seat' && quietSeatConflict) throw e;
+      refuse(e.message);
+    }
+    throw e;
+  }
+}
+
+async function claim(insert: () => Promise<unknown>, kind: 'seat' | 'day'): Promise<void> {
+  try {
+    await insert();
+  } catch (e) {
+    if (isUniqueViolation(e)) throw new ClaimConflict(kind);
+    throw e;
+  }
+}
+
+/** The system message of a booking, naming the check-in window (start − 15 min to start + 15 min). */
+export function bookedMessage(place: string, spanText: string, startsAt: number, tz: string): string {
+  const from = dateTimeText(startsAt - CHECK_IN_MINUTES * MINUTE, tz).slice(0, 16);
+  const toFull = dateTimeText(startsAt + CHECK_IN_MINUTES * MINUTE, tz).slice(0, 16);
+  const to = toFull.slice(0, 10) === from.slice(0, 10) ? toFull.slice(11) : toFull;
+  return `您已预约${place}，使用时间${spanText}。请在${from}至${to}之间到座位扫码入座，逾时未入座将自动释放座位并扣除积分。`;
+}
+
+/** Live reservations of the given seats (a layout change must not remove them). */
+export async function seatsWithLiveReservations(db: Tx, seatIds: number[]): Promise<number[]> {
+  if (seatIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('reservations')
+    .select('seat_id')
+    .distinct()
+    .where('seat_id', 'in', seatIds)
+    .where('status', 'in', [...LIVE_STATUSES])
+    .execute();
+  return rows.map((r) => r.seat_id);
+}
