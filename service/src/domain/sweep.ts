@@ -1,11 +1,91 @@
+import { ReservationStatus as S } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
+import type { Tx } from '../db/connect.ts';
+import type { Reservation } from '../db/schema.ts';
+import { addPoints, baseStatus, CHECK_IN_MS, describe, endReservation } from './reservations.ts';
+import { schoolSettings } from './settings.ts';
+import { writeMessage } from './messages.ts';
+
+type Outcome = 'noShow' | 'notSeated' | 'leaveExpired' | 'completed';
+
+/** What the clock does to a live reservation at `now`, or null when nothing is due. */
+export function dueTransition(r: Reservation, now: number): Outcome | null {
+  const base = baseStatus(r);
+  if (r.status === S.queued) return now >= r.starts_at + CHECK_IN_MS ? 'notSeated' : null;
+  if (base === S.booked) return now >= r.starts_at + CHECK_IN_MS ? 'noShow' : null;
+  if (base === S.seated) {
+    // A leave that ran out before the end expires the use; one still running at the end is covered.
+    if (r.leave_until !== null && r.leave_until <= now && r.leave_until < r.ends_at) return 'leaveExpired';
+    if (now >= r.ends_at) return 'completed';
+  }
+  return null;
+}
 
 /**
- * The clock's transitions of reservations (no-show, completion, leave run out), run on a short
- * timer. Domain reads that depend on them also run them first, so no reply shows a stale state.
+ * The clock's transitions of reservations, run on a short timer and before every read and action
+ * that depends on them: booked but not checked in by start + 15 min → expired (9, points
+ * deducted); seated at the end → completed (18, points added); a leave run out without return →
+ * expired (9, points deducted). A queued reservation never given a seat by then fails (3).
+ * Each reservation changes in its own transaction with a conditional update, so a second run, or
+ * another instance sweeping at the same time, changes nothing more.
  */
 export async function sweep(deps: Deps): Promise<void> {
-  void deps;
+  const now = deps.clock.now();
+  const db = deps.store.db;
+  const due = await db
+    .selectFrom('reservations')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('status', 'in', [S.queued, S.booked, S.reported]), eb('starts_at', '<=', now - CHECK_IN_MS)]),
+        eb.and([eb('status', 'in', [S.seated, S.reported]), eb('ends_at', '<=', now)]),
+        eb.and([eb('status', 'in', [S.seated, S.reported]), eb('leave_until', '<=', now)]),
+      ]),
+    )
+    .orderBy('id')
+    .execute();
+  for (const { id } of due) {
+    await deps.store.write((tx) => applyDue(tx, id, now));
+  }
+}
+
+async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
+  const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!r) return;
+  const outcome = dueTransition(r, now);
+  if (!outcome) return;
+  const settings = await schoolSettings(tx, r.school_id);
+  switch (outcome) {
+    case 'notSeated':
+      await endReservation(tx, r, S.failed, now);
+      return;
+    case 'noShow':
+      if (!(await endReservation(tx, r, S.expired, now))) return;
+      await addPoints(tx, r.user_id, -settings.penaltyNoShow, settings.maxScore);
+      await writeMessage(
+        tx,
+        r.user_id,
+        '预约已过期',
+        `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分。`,
+        now,
+      );
+      return;
+    case 'leaveExpired':
+      if (!(await endReservation(tx, r, S.expired, now))) return;
+      await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore);
+      await writeMessage(
+        tx,
+        r.user_id,
+        '请假超时',
+        `您在${describe(r)}的请假已超时未返回，本次预约已失效，扣除${settings.penaltyLeaveExpired}积分。`,
+        now,
+      );
+      return;
+    case 'completed':
+      if (!(await endReservation(tx, r, S.completed, now))) return;
+      await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore);
+      return;
+  }
 }
 
 /**

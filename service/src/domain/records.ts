@@ -1,0 +1,53 @@
+import { ReservationStatus as S, type ReservationRecord } from '@seats/protocol';
+import type { Reservation, User } from '../db/schema.ts';
+import type { Deps } from '../deps.ts';
+import { dateTimeText } from '../time.ts';
+import { EXTEND_LEAVE_MS, spanText } from './reservations.ts';
+import { schoolSettings, type SchoolSettings } from './settings.ts';
+import { ensureSwept } from './sweep.ts';
+
+/** How many of the student's reservations the list shows, newest first. */
+export const RECORDS_SHOWN = 50;
+
+/** One reservation as the records window shows it, at `now`. */
+export function toRecord(r: Reservation, settings: SchoolSettings, now: number, tz: string): ReservationRecord {
+  const seated = r.status === S.seated;
+  const leaveLeft = r.leave_until !== null ? r.leave_until - now : 0;
+  const onLeave = (seated || r.status === S.reported) && leaveLeft > 0;
+  const leavesLeft = r.leave_used < settings.qingjiaNum;
+  const canLeave = seated && leavesLeft && (!onLeave || leaveLeft < EXTEND_LEAVE_MS);
+  const record: ReservationRecord = {
+    id: r.id,
+    text: r.place_text,
+    time: spanText(r),
+    pushTime: dateTimeText(r.created_at, tz),
+    status: r.status,
+    qingjiaNum: settings.qingjiaNum,
+    qingjiaTimeLong: settings.qingjiaTimeLong,
+    qj: canLeave ? 1 : 0,
+    qj_text: onLeave ? '续假' : '请假',
+    t_true: onLeave ? 1 : 0,
+  };
+  if (onLeave) {
+    const seconds = Math.floor(leaveLeft / 1000);
+    record.times = [Math.floor(seconds / 60), seconds % 60];
+  }
+  return record;
+}
+
+/** `api/seat/getMySeatListTwo`: the student's recent reservations, newest first. */
+export async function listRecords(deps: Deps, user: User): Promise<ReservationRecord[]> {
+  await ensureSwept(deps);
+  const now = deps.clock.now();
+  const db = deps.store.db;
+  const rows = await db
+    .selectFrom('reservations')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(RECORDS_SHOWN)
+    .execute();
+  const settings = await schoolSettings(db, user.school_id);
+  return rows.map((r) => toRecord(r, settings, now, deps.config.libraryTz));
+}

@@ -1,0 +1,192 @@
+/**
+ * Seat reports: a student reports the reservation holding a seat with a photo; the reservation
+ * keeps its seat in state 13 until its holder scans the seat's code, the clock ends it, or staff
+ * uphold (15) or dismiss the report.
+ */
+import { ReservationStatus as S } from '@seats/protocol';
+import { isUniqueViolation } from '../db/connect.ts';
+import type { User } from '../db/schema.ts';
+import type { Deps } from '../deps.ts';
+import { refuse } from '../http/envelope.ts';
+import { dateText, instantOf, addDays } from '../time.ts';
+import { writeMessage } from './messages.ts';
+import { addPoints, baseStatus, describe, endReservation, heldNow, seatByCode, transition, type ActionResult } from './reservations.ts';
+import { schoolSettings } from './settings.ts';
+import { ensureSwept } from './sweep.ts';
+
+/** Open reports one student may have filed in one library day. */
+export const OPEN_REPORTS_PER_DAY = 3;
+
+/** `api/seat/jubaoscan`: names the reservation holding the scanned seat now and words the question. */
+export async function reportScan(deps: Deps, user: User, code: string): Promise<ActionResult<{ id: number }>> {
+  await ensureSwept(deps);
+  const now = deps.clock.now();
+  const db = deps.store.db;
+  const seat = await seatByCode(db, user.school_id, code);
+  if (!seat) refuse('无效的座位码');
+  const holder = await heldNow(db, seat.id, now);
+  if (!holder) refuse('该座位当前无人预约，无需举报');
+  if (holder.user_id === user.id) refuse('这是您自己预约的座位，不能举报');
+  if (holder.status === S.reported) refuse('该座位已被举报，正在处理中');
+  return { data: { id: holder.id }, msg: '该座位当前有人预约，是否举报？' };
+}
+
+/** The stored name of an upload address: ours ("…/uploads/<name>") or nothing. */
+export function uploadName(img: string, publicUrl: string): string | null {
+  let rest: string;
+  if (img.startsWith(`${publicUrl}/uploads/`)) rest = img.slice(publicUrl.length + '/uploads/'.length);
+  else if (img.startsWith('/uploads/')) rest = img.slice('/uploads/'.length);
+  else return null;
+  return /^[0-9a-f]{32}\.(jpg|png)$/.test(rest) ? rest : null;
+}
+
+/** `api/seat/jubao`: files the report and moves the reservation to 13, keeping its seat. */
+export async function fileReport(deps: Deps, user: User, id: number, img: string): Promise<ActionResult<null>> {
+  await ensureSwept(deps);
+  const now = deps.clock.now();
+  const tz = deps.config.libraryTz;
+  const name = uploadName(img, deps.config.publicUrl);
+  if (!name) refuse('请上传拍照凭证');
+  return deps.store.write(async (tx) => {
+    // Taking the reporter's row first serialises one reporter's reports (the daily limit).
+    await tx.updateTable('users').set({ msg_read_id: (eb) => eb.ref('msg_read_id') }).where('id', '=', user.id).execute();
+    const upload = await tx
+      .selectFrom('uploads')
+      .select('id')
+      .where('name', '=', name)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (!upload) refuse('请上传拍照凭证');
+    const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!r || r.school_id !== user.school_id) refuse('预约记录不存在');
+    if (r.user_id === user.id) refuse('不能举报自己的预约');
+    if (r.status === S.reported) refuse('该座位已被举报，正在处理中');
+    if ((r.status !== S.booked && r.status !== S.seated) || r.starts_at > now || r.ends_at <= now) {
+      refuse('该座位当前无人预约，无需举报');
+    }
+    const today = dateText(now, tz);
+    const dayStart = instantOf(today, 0, tz);
+    const dayEnd = instantOf(addDays(today, 1), 0, tz);
+    const open = await tx
+      .selectFrom('reports')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('reporter_id', '=', user.id)
+      .where('status', '=', 'open')
+      .where('created_at', '>=', dayStart)
+      .where('created_at', '<', dayEnd)
+      .executeTakeFirstOrThrow();
+    if (Number(open.n) >= OPEN_REPORTS_PER_DAY) refuse(`每天最多可有${OPEN_REPORTS_PER_DAY}条待处理的举报`);
+    try {
+      await tx
+        .insertInto('reports')
+        .values({
+          reservation_id: r.id,
+          reporter_id: user.id,
+          holder_id: r.user_id,
+          img: `/uploads/${name}`,
+          status: 'open',
+          created_at: now,
+          settled_at: null,
+        })
+        .execute();
+    } catch (e) {
+      if (isUniqueViolation(e)) refuse('该座位已被举报，正在处理中');
+      throw e;
+    }
+    if (!(await transition(tx, r, { status: S.reported, status_before_report: r.status }))) {
+      refuse('该座位已被举报，正在处理中');
+    }
+    await writeMessage(
+      tx,
+      r.user_id,
+      '座位被举报',
+      `您预约的${describe(r)}被其他同学举报，请尽快回到座位扫描座位二维码确认。`,
+      now,
+    );
+    return { data: null, msg: '举报成功，等待管理员核实' };
+  });
+}
+
+export interface OpenReport {
+  id: number;
+  reporter: string;
+  reservationId: number;
+  place: string;
+  holder: string;
+  createdAt: number;
+  img: string;
+}
+
+/** Open reports, oldest first, of one school or of all. */
+export async function openReports(deps: Deps, schoolId?: number): Promise<OpenReport[]> {
+  let q = deps.store.db
+    .selectFrom('reports')
+    .innerJoin('reservations', 'reservations.id', 'reports.reservation_id')
+    .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
+    .innerJoin('users as holder', 'holder.id', 'reports.holder_id')
+    .select([
+      'reports.id as id',
+      'reports.created_at as created_at',
+      'reports.img as img',
+      'reservations.id as reservation_id',
+      'reservations.place_text as place_text',
+      'reservations.date as date',
+      'reservations.start_slot as start_slot',
+      'reservations.end_slot as end_slot',
+      'reporter.id as reporter_id',
+      'reporter.name as reporter_name',
+      'holder.id as holder_id',
+      'holder.name as holder_name',
+    ])
+    .where('reports.status', '=', 'open');
+  if (schoolId !== undefined) q = q.where('reservations.school_id', '=', schoolId);
+  const rows = await q.orderBy('reports.created_at').orderBy('reports.id').execute();
+  return rows.map((row) => ({
+    id: row.id,
+    reporter: `${row.reporter_name}(#${row.reporter_id})`,
+    reservationId: row.reservation_id,
+    place: describe(row),
+    holder: `${row.holder_name}(#${row.holder_id})`,
+    createdAt: Number(row.created_at),
+    img: `${deps.config.publicUrl}${row.img}`,
+  }));
+}
+
+/**
+ * Staff's decision on an open report. Upheld: the reservation ends (15), its seat is freed and
+ * its holder loses `penaltyReport` points. Dismissed: it returns to the state it kept. Both tell
+ * the reporter and the holder.
+ */
+export async function settleReport(deps: Deps, reportId: number, decision: 'uphold' | 'dismiss'): Promise<string> {
+  await ensureSwept(deps);
+  const now = deps.clock.now();
+  return deps.store.write(async (tx) => {
+    const report = await tx.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst();
+    if (!report) refuse(`report ${reportId} does not exist`);
+    if (report.status !== 'open') refuse(`report ${reportId} is not open (${report.status})`);
+    const r = await tx.selectFrom('reservations').selectAll().where('id', '=', report.reservation_id).executeTakeFirstOrThrow();
+    if (r.status !== S.reported) refuse(`reservation ${r.id} is no longer reported`);
+    const settled = await tx
+      .updateTable('reports')
+      .set({ status: decision === 'uphold' ? 'upheld' : 'dismissed', settled_at: now })
+      .where('id', '=', report.id)
+      .where('status', '=', 'open')
+      .executeTakeFirst();
+    if (Number(settled.numUpdatedRows) !== 1) refuse(`report ${reportId} is not open`);
+    const where = describe(r);
+    if (decision === 'uphold') {
+      if (!(await endReservation(tx, r, S.upheld, now))) refuse(`reservation ${r.id} changed meanwhile`);
+      const settings = await schoolSettings(tx, r.school_id);
+      await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore);
+      await writeMessage(tx, r.user_id, '举报属实', `您预约的${where}经核实被举报属实，本次预约已结束，扣除${settings.penaltyReport}积分。`, now);
+      await writeMessage(tx, report.reporter_id, '举报处理结果', `您对${where}的举报经核实属实，感谢您的反馈。`, now);
+      return `report ${report.id} upheld: reservation ${r.id} ended, ${settings.penaltyReport} points deducted`;
+    }
+    if (!(await transition(tx, r, { status: baseStatus(r), status_before_report: null }))) {
+      refuse(`reservation ${r.id} changed meanwhile`);
+    }
+    await writeMessage(tx, r.user_id, '举报已撤销', `您预约的${where}被举报一事经核实不属实，预约已恢复。`, now);
+    await writeMessage(tx, report.reporter_id, '举报处理结果', `您对${where}的举报经核实不属实。`, now);
+    return `report ${report.id} dismissed: reservation ${r.id} back to state ${baseStatus(r)}`;
+  });
+}
