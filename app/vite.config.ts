@@ -14,7 +14,7 @@ export default defineConfig({
     proxy: {
       '/tushuguan': 'http://127.0.0.1:8080',
       '/uploads': 'http://127.0.0.1:8080',
-      '/assets/banners': 'http://127.0.0.1:8080',
+      '/media/banners': 'http://127.0.0.1:8080',
     },
   },
 });

@@ -103,7 +103,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const uploadsDir = path.join(config.dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
-  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/assets/', decorateReply: false, index: false });
+  // The service's own pictures (banners); /assets/ belongs to the app's bundles.
+  await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/media/', decorateReply: false, index: false });
 
   const appDir = config.appDir ?? DEFAULT_APP_DIR;
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));

@@ -141,7 +141,7 @@ const text: AdminCommand = {
 
 function checkImage(image: string): string {
   if (!image.startsWith('/') || image.startsWith('//') || image.includes('..') || /[\s?#\\]/.test(image)) {
-    throw new UsageError(`--image must be a path starting with "/" (e.g. /assets/banners/1.svg), got "${image}"`);
+    throw new UsageError(`--image must be a path starting with "/" (e.g. /media/banners/1.svg), got "${image}"`);
   }
   return image;
 }

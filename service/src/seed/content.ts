@@ -3,11 +3,11 @@ import type { Deps } from '../deps.ts';
 import { CHECK_IN_MINUTES, DEFAULT_SETTINGS, type SchoolSettings } from '../domain/settings.ts';
 import { START_SCORE } from '../domain/accounts.ts';
 
-/** The demo banners: our own pictures under /assets/banners. */
+/** The demo banners: our own pictures under /media/banners. */
 export const DEMO_BANNERS = [
-  { image: '/assets/banners/1.svg', url: 'https://example.org/library/guide' },
-  { image: '/assets/banners/2.svg', url: 'http://example.org/library/notice' },
-  { image: '/assets/banners/3.svg', url: '' },
+  { image: '/media/banners/1.svg', url: 'https://example.org/library/guide' },
+  { image: '/media/banners/2.svg', url: 'http://example.org/library/notice' },
+  { image: '/media/banners/3.svg', url: '' },
 ];
 
 /** Customer-service numbers of the demo schools, in the order of their ids. */
