@@ -63,7 +63,7 @@ export interface FieldProps {
   onInput: (value: string) => void;
   /** The keyboard's send key; none when the page submits by its button only. */
   onSend?: () => void;
-  kind?: 'phone' | 'number' | 'text' | 'password';
+  kind?: 'phone' | 'number' | 'text' | 'password' | 'new-password';
   /** Shown at the field's right end (the get-code button). */
   after?: ComponentChildren;
 }
@@ -76,8 +76,8 @@ export function Field(props: FieldProps) {
       ? { type: 'tel', inputMode: 'numeric', autoComplete: 'tel-national' }
       : kind === 'number'
         ? { type: 'text', inputMode: 'numeric', autoComplete: 'off' }
-        : kind === 'password'
-          ? { type: 'password', autoComplete: 'current-password' }
+        : kind === 'password' || kind === 'new-password'
+          ? { type: 'password', autoComplete: kind === 'password' ? 'current-password' : 'new-password' }
           : { type: 'text' };
   return (
     <div class={styles.field}>
