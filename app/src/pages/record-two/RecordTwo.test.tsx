@@ -86,7 +86,7 @@ describe('cards', () => {
 });
 
 describe('loading', () => {
-  const scroller = (page: { container: HTMLElement }) => page.container.querySelector('header')!.nextElementSibling!;
+  const scroller = (page: { container: Element }) => page.container.querySelector('header')!.nextElementSibling!;
 
   it('reloads the same first page at the end of the list, without doubling a record', async () => {
     const page = await open([record({ id: 1 }), record({ id: 2 })]);
