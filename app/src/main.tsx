@@ -1,4 +1,17 @@
 import './styles/base.css';
 import { platform } from './platform/index.ts';
 
-platform.windows?.start(document.getElementById('app')!);
+platform.windows.start(document.getElementById('app')!);
+
+/** The service worker (offline shell, push) needs a secure origin: https or this machine. */
+function mayRegisterWorker(): boolean {
+  if (!('serviceWorker' in navigator)) return false;
+  const host = location.hostname;
+  return location.protocol === 'https:' || host === 'localhost' || host === '127.0.0.1' || host === '[::1]';
+}
+
+if (import.meta.env.PROD && mayRegisterWorker()) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+  });
+}
