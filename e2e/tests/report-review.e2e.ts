@@ -1,0 +1,75 @@
+/**
+ * A report raised in the app from the seat-report tile, upheld by staff with the admin command:
+ * the holder's record ends as upheld with the points deducted, and both students get a message.
+ */
+import { test, expect, libraryTimeToday, libraryDate } from '../support/server.ts';
+import { cameraBrowser, openApp, phoneContext, shot } from '../support/app.ts';
+import { writeQrY4m } from '../support/qr-y4m.ts';
+import { book, firstArea, freeSeats, seatCodes } from '../support/seats.ts';
+import { HomePage } from '../pages/home.ts';
+import { Dialogs } from '../pages/layer.ts';
+import { MessagesPage, MinePage } from '../pages/mine.ts';
+import { RecordsPage } from '../pages/records.ts';
+import { Shell } from '../pages/shell.ts';
+
+test.use({ serviceOptions: { label: 'report', fakeNow: libraryTimeToday('09:00') } });
+
+const WELCOME = '欢迎使用座位预约';
+
+test('an upheld report reaches both students', async ({ page, service }) => {
+  const holder = await service.student();
+  const reporter = await service.student();
+  const area = await firstArea(service, holder.token);
+  const today = libraryDate(service.now());
+  const seat = (await freeSeats(service, holder.token, area, `${today} 09:00`, `${today} 10:00`))[0];
+  const held = await book(service, holder.token, area, seat, `${today} 09:00`, `${today} 10:00`);
+  const code = (await seatCodes(service, area)).get(seat)!;
+
+  const browser = await cameraBrowser(await writeQrY4m(code));
+  let picturePath = '';
+  try {
+    const rp = await (await phoneContext(browser)).newPage();
+    await openApp(rp, service, { as: reporter, clock: true });
+    await new HomePage(rp).report();
+    const d = new Dialogs(rp);
+    await d.expectToast(code);
+    const question = rp.getByRole('dialog').filter({ has: rp.getByRole('button', { name: '取消', exact: true }) });
+    await question.getByRole('button', { name: '确定', exact: true }).click();
+    await d.answer('请上传拍照凭证', '确定');
+    const upload = rp.waitForResponse((r) => r.url().includes('api/Common/upload'));
+    const sent = rp.waitForResponse((r) => r.url().endsWith('api/seat/jubao'));
+    const shutter = rp.getByRole('dialog', { name: '拍照' }).getByRole('button', { name: '拍照', exact: true });
+    await expect(shutter).toBeEnabled();
+    await shutter.click();
+    picturePath = new URL(((await (await upload).json()) as { data: { url: string } }).data.url).pathname;
+    expect(((await (await sent).json()) as { code: number }).code).toBe(1);
+  } finally {
+    await browser.close();
+  }
+
+  // Staff uphold it by its id from the report list.
+  const listed = await service.admin('reports');
+  const line = listed.split('\n').find((l) => l.includes(picturePath));
+  expect(line, listed).toBeTruthy();
+  const reportId = /\d+/.exec(line!)![0];
+  await service.admin('report', reportId, '--uphold');
+
+  // The holder: the record ends as upheld, points down, a message beside the welcome.
+  await openApp(page, service, { as: holder, clock: true });
+  await new HomePage(page).openRecords();
+  const records = new RecordsPage(page);
+  await expect(records.card(held.id).getByText('举报属实', { exact: true })).toBeVisible();
+  await records.back();
+  await new HomePage(page).openMessages();
+  const messages = new MessagesPage(page);
+  await expect(messages.items().filter({ hasText: WELCOME })).toHaveCount(1);
+  await expect(messages.items().filter({ hasNotText: WELCOME })).not.toHaveCount(0);
+  await shot(page, 'report-holder-messages');
+  await messages.back();
+  await new Shell(page).tab('我的');
+  await expect(new MinePage(page).score()).toHaveText('积分:80');
+
+  // The reporter hears of the outcome too.
+  const msgs = await service.ok<{ data: { titel: string; text: string }[] }>('api/seat/getMsg', { token: reporter.token, page: 1 });
+  expect(msgs.data.filter((m) => !m.titel.includes(WELCOME)).length).toBeGreaterThan(0);
+});
