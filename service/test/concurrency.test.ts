@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_PATH, LIVE_STATUSES, type ServiceReply } from '@seats/protocol';
+import { testConfig } from '../src/config.ts';
+import { ManualClock } from '../src/clock.ts';
+import { openStore, type Store } from '../src/db/connect.ts';
+import { memorySender } from '../src/lib/sms.ts';
+import { buildServer, type Built } from '../src/server.ts';
+import { createPgDatabase, dialects, type Dialect } from './support/dialects.ts';
+import { makeArea, makeUser } from './support/fixtures.ts';
+
+const DATE = '2026-03-03';
+const REFUSALS = new Set(['该座位已被预约', '您当天已有预约', '该时段已无空余座位']);
+
+/** Two service instances over one database: a SQLite file, or one PostgreSQL database. */
+async function twoInstances(dialect: Dialect) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-race-'));
+  const url = dialect === 'sqlite' ? `sqlite:${path.join(dir, 'seats.sqlite')}` : await createPgDatabase();
+  const stores: Store[] = [await openStore({ url }), await openStore({ url })];
+  const clock = new ManualClock(Date.parse('2026-03-02T09:00:00+08:00'));
+  const servers: Built[] = [];
+  for (const store of stores) {
+    servers.push(await buildServer(testConfig({ dataDir: dir }), { store, clock, sms: memorySender() }));
+  }
+  return {
+    servers,
+    store: stores[0],
+    async close() {
+      for (const s of servers) await s.app.close();
+      for (const s of stores) await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function post(server: Built, form: Record<string, string | number>): Promise<ServiceReply<{ id: number } | null>> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: BASE_PATH + 'api/seat/appointment',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  // A conflict is a refusal in the envelope, never a server fault.
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+describe.each(dialects())('concurrent bookings on %s', (dialect) => {
+  let env: Awaited<ReturnType<typeof twoInstances>>;
+  beforeAll(async () => {
+    env = await twoInstances(dialect);
+  });
+  afterAll(async () => env.close());
+
+  it('never double-books a seat or a student, across two instances', async () => {
+    const deps = env.servers[0].deps;
+    const area = await makeArea(deps, { grid: ['1 2 3 4'] });
+    const students = [];
+    for (let i = 0; i < 40; i++) students.push(await makeUser(deps, area.schoolId));
+
+    // Every student fires three requests at once: two seat bookings of overlapping spans on the
+    // few seats, and one one-click booking, spread over both instances.
+    const spans = [
+      ['10:00', '11:00'],
+      ['10:30', '12:00'],
+      ['11:00', '11:30'],
+      ['09:00', '10:30'],
+    ];
+    const requests: { userId: number; reply: Promise<ServiceReply<{ id: number } | null>> }[] = [];
+    students.forEach((s, i) => {
+      for (let k = 0; k < 3; k++) {
+        const [from, to] = spans[(i + k) % spans.length];
+        const form: Record<string, string | number> = { token: s.token, start: `${DATE} ${from}`, end: `${DATE} ${to}` };
+        if (k < 2) Object.assign(form, { type: 2, seat: ((i + k) % 4) + 1, floor: area.floorId, region: area.areaId });
+        else form.type = 1;
+        requests.push({ userId: s.id, reply: post(env.servers[(i + k) % 2], form) });
+      }
+    });
+    const answers = await Promise.all(requests.map(async (r) => ({ userId: r.userId, reply: await r.reply })));
+
+    for (const { reply } of answers) if (reply.code === 0) expect(REFUSALS).toContain(reply.msg);
+    const won = answers.filter((a) => a.reply.code === 1);
+    expect(won.length).toBeGreaterThan(0);
+
+    const db = env.store.db;
+    const live = await db
+      .selectFrom('reservations')
+      .select(['id', 'user_id', 'seat_id', 'date', 'start_slot', 'end_slot'])
+      .where('status', 'in', [...LIVE_STATUSES])
+      .execute();
+    // Every booking answered code 1 exists, for its student; nothing else was booked.
+    expect(live.map((r) => [r.id, r.user_id]).sort()).toEqual(won.map((a) => [a.reply.data!.id, a.userId]).sort());
+    // No two live reservations of one seat overlap; no student holds two on one day.
+    for (const a of live) {
+      for (const b of live) {
+        if (a.id >= b.id || a.date !== b.date) continue;
+        expect(a.user_id === b.user_id, `students ${a.user_id} twice`).toBe(false);
+        if (a.seat_id === b.seat_id) {
+          expect(a.end_slot <= b.start_slot || b.end_slot <= a.start_slot, `seat ${a.seat_id}: ${a.id} and ${b.id}`).toBe(true);
+        }
+      }
+    }
+    // The claims match the reservations exactly.
+    const claims = await db.selectFrom('slot_claims').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(Number(claims.n)).toBe(live.reduce((n, r) => n + r.end_slot - r.start_slot, 0));
+  });
+});
