@@ -1,7 +1,64 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { BASE_PATH, UPLOAD_PATH, type ServiceReply, type UploadReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
+import { SIGN_IN_MSG, fail, ok } from '../http/envelope.ts';
+import { userByToken } from '../lib/tokens.ts';
+import { cleanImage } from '../lib/images.ts';
 
+export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
+const TOO_LARGE = '图片不能超过5MB';
+const NO_FILE = '请选择要上传的图片';
+const NOT_A_PICTURE = '只能上传JPG或PNG格式的图片';
+
+/**
+ * `api/Common/upload`: one picture as the multipart file part `file`, the token in the request
+ * header `token`. The picture is checked by its content, stripped of metadata and stored under
+ * a random name of ours; the client's file name is never used.
+ */
 export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
-  void app;
-  void deps;
+  const dir = path.join(deps.config.dataDir, 'uploads');
+  app.post(BASE_PATH + UPLOAD_PATH, async (request): Promise<ServiceReply<UploadReply | null>> => {
+    const token = request.headers.token;
+    const user = typeof token === 'string' ? await userByToken(deps.store.db, token) : null;
+    if (!user) return fail(SIGN_IN_MSG) as ServiceReply<null>;
+    if (!request.isMultipart()) return fail(NO_FILE) as ServiceReply<null>;
+
+    let data: Buffer;
+    try {
+      const part = await request.file();
+      if (!part) return fail(NO_FILE) as ServiceReply<null>;
+      if (part.fieldname !== 'file') {
+        part.file.resume();
+        return fail(NO_FILE) as ServiceReply<null>;
+      }
+      data = await part.toBuffer();
+      if (part.file.truncated) return fail(TOO_LARGE) as ServiceReply<null>;
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? '';
+      if (/TOO_LARGE/.test(code)) return fail(TOO_LARGE) as ServiceReply<null>;
+      if (/^FST_/.test(code)) return fail('请求格式不正确') as ServiceReply<null>;
+      throw e;
+    }
+    if (data.length === 0) return fail(NO_FILE) as ServiceReply<null>;
+    if (data.length > MAX_UPLOAD_BYTES) return fail(TOO_LARGE) as ServiceReply<null>;
+    const image = cleanImage(data);
+    if (!image) return fail(NOT_A_PICTURE) as ServiceReply<null>;
+
+    const name = `${deps.random.hex(16)}.${image.ext}`;
+    const file = path.join(dir, name);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(file, image.data, { flag: 'wx' });
+    try {
+      await deps.store.db
+        .insertInto('uploads')
+        .values({ name, user_id: user.id, mime: image.mime, size: image.data.length, created_at: deps.clock.now() })
+        .execute();
+    } catch (e) {
+      await fs.rm(file, { force: true });
+      throw e;
+    }
+    return ok({ url: `${deps.config.publicUrl}/uploads/${name}` }, '上传成功');
+  });
 }
