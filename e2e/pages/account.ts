@@ -8,9 +8,13 @@ abstract class AccountFrame extends Layer {
   }
 
   async chooseSchool(name: string): Promise<void> {
-    await this.root.getByText(/^(请选择学校|学校)$/).last().click();
+    await this.schoolRow().click();
     await this.dialogs().answer('请选择学校', name);
-    await expect(this.root.getByText(name, { exact: true })).toBeVisible();
+    await expect(this.schoolRow()).toHaveAccessibleName(`学校 ${name}`);
+  }
+
+  schoolRow() {
+    return this.root.getByRole('button', { name: /^学校/ });
   }
 
   async agree(): Promise<void> {
@@ -108,9 +112,8 @@ export class ForgetPage extends AccountFrame {
   }
 
   async passwords(pwd: string, repeat = pwd): Promise<void> {
-    const fields = this.field('请输入密码');
-    await fields.nth(0).fill(pwd);
-    await fields.nth(1).fill(repeat);
+    await this.root.getByLabel('新密码', { exact: true }).fill(pwd);
+    await this.root.getByLabel('确认密码', { exact: true }).fill(repeat);
   }
 
   async submit(): Promise<void> {

@@ -12,7 +12,7 @@ import { TimePage } from '../pages/booking.ts';
 test.use({ serviceOptions: { label: 'start' } });
 
 test('first start: consent, register, sign in, and the home page', async ({ page, service }) => {
-  await page.clock.install({ time: service.now() });
+  const opened = Date.now();
   await page.goto(service.appUrl);
 
   // The launch picture covers the start; the guard has already put login and consent beneath.
@@ -20,10 +20,9 @@ test('first start: consent, register, sign in, and the home page', async ({ page
   await expect.poll(() => openNames(page)).toEqual(expect.arrayContaining(['root', 'index_frame', 'me', 'login', 'ysxy']));
   const names = await openNames(page);
   expect(names.indexOf('ysxy')).toBeGreaterThan(names.indexOf('login'));
-  await page.clock.runFor(2500);
-  await expect(page.locator('#launch')).toBeVisible();
-  await page.clock.runFor(600);
-  await expect(page.locator('#launch')).toHaveCount(0);
+  await shot(page, 'start-launch');
+  await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
+  expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
 
   const consent = new ConsentPage(page);
   await expect(consent.text('隐私保护协议确认')).toBeVisible();

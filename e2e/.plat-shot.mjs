@@ -1,0 +1,18 @@
+import { chromium } from '@playwright/test';
+const base = process.argv[2];
+const out = process.argv[3];
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--disable-quic','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync'] });
+const ctx = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+const page = await ctx.newPage();
+const js = [];
+page.on('response', async (r) => { if (r.url().endsWith('.js')) { const b = await r.body().catch(() => Buffer.alloc(0)); js.push([r.url().replace(base, ''), b.length, r.headers()['content-encoding'] ?? '']); } });
+page.on('console', (m) => console.log('console:', m.type(), m.text()));
+page.on('pageerror', (e) => console.log('pageerror:', e.message));
+await page.goto(base + '/');
+await page.waitForTimeout(800);
+await page.screenshot({ path: `${out}/launch.png` });
+await page.waitForTimeout(3000);
+await page.screenshot({ path: `${out}/first.png` });
+console.log('open:', await page.evaluate(() => window.__seatsOpenNames?.()));
+console.log('js:', JSON.stringify(js));
+await browser.close();
