@@ -1,0 +1,157 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dialects } from './support/dialects.ts';
+import { testApp, type TestApp } from './support/app.ts';
+import { makeUser } from './support/fixtures.ts';
+import { claimsOf, makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
+import { recordsCommands } from '../src/admin/records-commands.ts';
+
+const at = (clock: string) => Date.parse(`2026-03-02T${clock}+08:00`);
+
+describe.each(dialects())('seat reports on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(dialect, { now: '2026-03-02T09:30:00+08:00' });
+  });
+  afterAll(async () => t.close());
+  afterEach(() => vi.restoreAllMocks());
+
+  /** A picture the student uploaded; its address as the upload answered it. */
+  async function picture(userId: number): Promise<string> {
+    const name = `${t.deps.random.hex(16)}.jpg`;
+    await t.deps.store.db.insertInto('uploads').values({ name, user_id: userId, mime: 'image/jpeg', size: 10, created_at: t.clock.now() }).execute();
+    return `${t.deps.config.publicUrl}/uploads/${name}`;
+  }
+
+  async function run(command: string, args: string[]): Promise<string> {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    await recordsCommands[command].run(args, t.deps);
+    vi.restoreAllMocks();
+    return lines.join('\n');
+  }
+
+  /** Alice holds seat 1 now (seated); Bob is the reporter. */
+  async function reported() {
+    t.clock.set(at('09:30:00'));
+    const s = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 });
+    const img = await picture(s.bob.id);
+    const reply = await t.post('api/seat/jubao', { token: s.bob.token, id: r.id, img });
+    expect(reply).toMatchObject({ code: 1 });
+    const report = await t.deps.store.db.selectFrom('reports').selectAll().where('reservation_id', '=', r.id).executeTakeFirstOrThrow();
+    return { ...s, r, img, report };
+  }
+
+  it.each([
+    { name: 'an unknown code', seat: -1, held: null, by: 'bob', code: 0, msg: /无效的座位码/ },
+    { name: 'a seat nobody holds now', seat: 0, held: 'later', by: 'bob', code: 0, msg: /无人预约/ },
+    { name: 'the reporter’s own seat', seat: 0, held: 'alice', by: 'alice', code: 0, msg: /自己/ },
+    { name: 'a seat held by another student', seat: 0, held: 'alice', by: 'bob', code: 1, msg: /^该座位当前有人预约，是否举报？$/ },
+  ] as const)('report scan of $name', async (c) => {
+    t.clock.set(at('09:30:00'));
+    const s = await scene(t.deps);
+    let id: number | null = null;
+    if (c.held === 'alice') id = (await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 })).id;
+    if (c.held === 'later') await makeReservation(t.deps, { userId: s.alice.id, area: s.area, start: '10:00', end: '11:00' });
+    const num = c.seat < 0 ? '0'.repeat(32) : s.area.seats[c.seat].code;
+    const reply = await t.post('api/seat/jubaoscan', { token: s[c.by].token, num });
+    expect(reply.code).toBe(c.code);
+    expect(reply.msg).toMatch(c.msg);
+    if (c.code === 1) expect(reply.data).toEqual({ id });
+  });
+
+  it('moves the reported reservation to 13 keeping its seat, and tells its holder', async () => {
+    const { alice, r, report, bob } = await reported();
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 13, status_before_report: 8 });
+    expect(await claimsOf(t.deps, r.id)).toEqual({ slots: 4, day: 1 });
+    expect(report).toMatchObject({ reporter_id: bob.id, holder_id: alice.id, status: 'open' });
+    expect(report.img).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    expect((await messagesOf(t.deps, alice.id)).map((m) => m.title)).toEqual(['座位被举报']);
+  });
+
+  it('refuses a report with someone else’s picture, an outside address, on one’s own, or twice', async () => {
+    t.clock.set(at('09:30:00'));
+    const s = await scene(t.deps);
+    const carol = await makeUser(t.deps, s.area.schoolId);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 });
+    const own = await picture(s.bob.id);
+    const cases = [
+      { token: s.bob.token, img: await picture(carol.id), msg: /拍照凭证/ },
+      { token: s.bob.token, img: `https://elsewhere.example/uploads/${'a'.repeat(32)}.jpg`, msg: /拍照凭证/ },
+      { token: s.bob.token, img: '/uploads/../seats.sqlite', msg: /拍照凭证/ },
+      { token: s.alice.token, img: await picture(s.alice.id), msg: /不能举报自己/ },
+    ];
+    for (const c of cases) {
+      const reply = await t.post('api/seat/jubao', { token: c.token, id: r.id, img: c.img });
+      expect(reply.code).toBe(0);
+      expect(reply.msg).toMatch(c.msg);
+    }
+    expect((await reservation(t.deps, r.id)).status).toBe(8);
+    expect((await t.post('api/seat/jubao', { token: s.bob.token, id: r.id, img: own })).code).toBe(1);
+    const again = await t.post('api/seat/jubao', { token: carol.token, id: r.id, img: await picture(carol.id) });
+    expect(again).toMatchObject({ code: 0, msg: '该座位已被举报，正在处理中' });
+    expect(await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', r.id).execute()).toHaveLength(1);
+  });
+
+  it('refuses a reservation that does not hold its seat now', async () => {
+    t.clock.set(at('09:30:00'));
+    const s = await scene(t.deps);
+    const later = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, start: '10:00', end: '11:00' });
+    const reply = await t.post('api/seat/jubao', { token: s.bob.token, id: later.id, img: await picture(s.bob.id) });
+    expect(reply.code).toBe(0);
+    expect((await reservation(t.deps, later.id)).status).toBe(7);
+  });
+
+  it('allows three open reports per reporter a day', async () => {
+    t.clock.set(at('09:30:00'));
+    const area = (await scene(t.deps)).area;
+    const reporter = await makeUser(t.deps, area.schoolId);
+    const targets = [];
+    for (let i = 0; i < 5; i++) {
+      const holder = await makeUser(t.deps, area.schoolId);
+      targets.push(await makeReservation(t.deps, { userId: holder.id, area, seat: i, status: 8 }));
+    }
+    const codes = [];
+    for (const r of targets.slice(0, 4)) codes.push((await t.post('api/seat/jubao', { token: reporter.token, id: r.id, img: await picture(reporter.id) })).code);
+    expect(codes).toEqual([1, 1, 1, 0]);
+    // One settled report frees a place for another.
+    const first = await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', targets[0].id).executeTakeFirstOrThrow();
+    await run('report', [String(first.id), '--dismiss']);
+    expect((await t.post('api/seat/jubao', { token: reporter.token, id: targets[4].id, img: await picture(reporter.id) })).code).toBe(1);
+  });
+
+  it('uphold ends the reservation, frees the seat, deducts points and tells both', async () => {
+    const { alice, bob, r, report } = await reported();
+    expect(await run('reports', [])).toMatch(new RegExp(`^${report.id}\\t.*\\t${r.id}\\t.*https?://\\S+/uploads/[0-9a-f]{32}\\.jpg$`, 'm'));
+    await run('report', [String(report.id), '--uphold']);
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 15, status_before_report: null });
+    expect(await claimsOf(t.deps, r.id)).toEqual({ slots: 0, day: 0 });
+    expect(await scoreOf(t.deps, alice.id)).toBe(80);
+    expect((await messagesOf(t.deps, alice.id)).map((m) => m.title)).toEqual(['座位被举报', '举报属实']);
+    expect((await messagesOf(t.deps, bob.id)).map((m) => m.title)).toEqual(['举报处理结果']);
+    expect(await run('reports', [])).not.toMatch(new RegExp(`^${report.id}\\t`, 'm'));
+    await expect(run('report', [String(report.id), '--dismiss'])).rejects.toThrow(/not open/);
+  });
+
+  it('dismiss returns the reservation to its state and tells both', async () => {
+    const { alice, bob, r, report } = await reported();
+    await run('report', [String(report.id), '--dismiss']);
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 8, status_before_report: null });
+    expect(await scoreOf(t.deps, alice.id)).toBe(100);
+    expect((await messagesOf(t.deps, alice.id)).map((m) => m.title)).toEqual(['座位被举报', '举报已撤销']);
+    expect((await messagesOf(t.deps, bob.id)).map((m) => m.title)).toEqual(['举报处理结果']);
+    const row = await t.deps.store.db.selectFrom('reports').select('status').where('id', '=', report.id).executeTakeFirstOrThrow();
+    expect(row.status).toBe('dismissed');
+  });
+
+  it('refuses to settle a report whose reservation the clock has ended', async () => {
+    const { r, report } = await reported();
+    t.clock.set(at('11:00:00'));
+    await expect(run('report', [String(report.id), '--uphold'])).rejects.toThrow(/not open/);
+    expect((await reservation(t.deps, r.id)).status).toBe(18);
+  });
+
+  it.each([[[]], [['5']], [['5', '--uphold', '--dismiss']], [['x', '--uphold']]])('rejects the usage %j', async (args) => {
+    await expect(run('report', args)).rejects.toThrow(/usage|id/);
+  });
+});
