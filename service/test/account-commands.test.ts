@@ -80,18 +80,18 @@ describe.each(dialects())('staff commands on %s', (dialect) => {
   });
 
   it('adds, lists and removes banners', async () => {
-    const out = await run(['banner', 'add', '--image', '/assets/banners/1.svg', '--url', 'https://example.org/a']);
+    const out = await run(['banner', 'add', '--image', '/media/banners/1.svg', '--url', 'https://example.org/a']);
     const id = Number(/banner (\d+) added/.exec(out)![1]);
-    await run(['banner', 'add', '--image', '/assets/banners/2.svg', '--school', String(school)]);
+    await run(['banner', 'add', '--image', '/media/banners/2.svg', '--school', String(school)]);
     const list = await run(['banner', 'list']);
-    expect(list).toContain(`${id}\tall schools\t/assets/banners/1.svg\thttps://example.org/a`);
-    expect(list).toContain(`school ${school}\t/assets/banners/2.svg\t-`);
+    expect(list).toContain(`${id}\tall schools\t/media/banners/1.svg\thttps://example.org/a`);
+    expect(list).toContain(`school ${school}\t/media/banners/2.svg\t-`);
     expect((await t.post('api/banner/getBannerList')).data.slice(-2)).toEqual([
-      { image: '/assets/banners/1.svg', url: 'https://example.org/a' },
-      { image: '/assets/banners/2.svg', url: '' },
+      { image: '/media/banners/1.svg', url: 'https://example.org/a' },
+      { image: '/media/banners/2.svg', url: '' },
     ]);
     expect(await run(['banner', 'remove', '--id', String(id)])).toBe(`banner ${id} removed`);
-    expect(await run(['banner', 'list'])).not.toContain('/assets/banners/1.svg');
+    expect(await run(['banner', 'list'])).not.toContain('/media/banners/1.svg');
   });
 
   it('writes a message to one student or to every open account of the school', async () => {

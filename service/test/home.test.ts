@@ -35,7 +35,7 @@ describe.each(dialects())('home, Mine, messages and texts on %s', (dialect) => {
   it('shows a school its own banners beside the common ones when a token comes', async () => {
     const db = t.deps.store.db;
     const [other] = await db.selectFrom('schools').select('id').where('id', '!=', area.schoolId).execute();
-    await db.insertInto('banners').values({ school_id: other.id, image: '/assets/banners/2.svg', url: '', sort: 99 }).execute();
+    await db.insertInto('banners').values({ school_id: other.id, image: '/media/banners/2.svg', url: '', sort: 99 }).execute();
     const me = await makeUser(t.deps, area.schoolId);
     const mine = await t.post('api/banner/getBannerList', { token: me.token });
     expect(mine.data).toHaveLength(3);
