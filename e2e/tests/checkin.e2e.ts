@@ -92,7 +92,7 @@ test('scanning a seat held by another student reports it with a photo', async ({
     await new HomePage(page).scan();
 
     // The service words the question; the title is its message.
-    const question = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '取消', exact: true }) });
+    const question = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确定', exact: true }) });
     await expect(question).toBeVisible();
     await shot(page, 'report-question');
     await question.getByRole('button', { name: '确定', exact: true }).click();

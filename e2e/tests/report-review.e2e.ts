@@ -11,6 +11,7 @@ import { Dialogs } from '../pages/layer.ts';
 import { MessagesPage, MinePage } from '../pages/mine.ts';
 import { RecordsPage } from '../pages/records.ts';
 import { Shell } from '../pages/shell.ts';
+import { PHONE } from '../playwright.config.ts';
 
 test.use({ serviceOptions: { label: 'report', fakeNow: libraryTimeToday('09:00') } });
 
@@ -33,7 +34,7 @@ test('an upheld report reaches both students', async ({ page, service }) => {
     await new HomePage(rp).report();
     const d = new Dialogs(rp);
     await d.expectToast(code);
-    const question = rp.getByRole('dialog').filter({ has: rp.getByRole('button', { name: '取消', exact: true }) });
+    const question = rp.getByRole('dialog').filter({ has: rp.getByRole('button', { name: '确定', exact: true }) });
     await question.getByRole('button', { name: '确定', exact: true }).click();
     await d.answer('请上传拍照凭证', '确定');
     const upload = rp.waitForResponse((r) => r.url().includes('api/Common/upload'));
@@ -70,6 +71,15 @@ test('an upheld report reaches both students', async ({ page, service }) => {
   await expect(new MinePage(page).score()).toHaveText('积分:80');
 
   // The reporter hears of the outcome too.
-  const msgs = await service.ok<{ data: { titel: string; text: string }[] }>('api/seat/getMsg', { token: reporter.token, page: 1 });
-  expect(msgs.data.filter((m) => !m.titel.includes(WELCOME)).length).toBeGreaterThan(0);
+  const other = await page.context().browser()!.newContext({ ...PHONE });
+  try {
+    const p2 = await other.newPage();
+    await openApp(p2, service, { as: reporter });
+    await new HomePage(p2).openMessages();
+    const theirs = new MessagesPage(p2);
+    await expect(theirs.items().filter({ hasText: WELCOME })).toHaveCount(1);
+    await expect(theirs.items().filter({ hasNotText: WELCOME })).not.toHaveCount(0);
+  } finally {
+    await other.close();
+  }
 });
