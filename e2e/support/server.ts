@@ -224,6 +224,16 @@ export class Service {
     });
   }
 
+  /** The open seat reports from the staff command, one record per row of its table. */
+  async openReports(): Promise<{ id: number; reservation: number; picture: string; place: string }[]> {
+    const out = await this.admin('reports');
+    return out
+      .split('\n')
+      .map((l) => l.split('\t'))
+      .filter((c) => c.length >= 7 && /^\d+$/.test(c[0]))
+      .map((c) => ({ id: Number(c[0]), reservation: Number(c[2]), place: c[4], picture: c[6] }));
+  }
+
   async schools(): Promise<School[]> {
     return this.ok<School[]>('api/user/school');
   }

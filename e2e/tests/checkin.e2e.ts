@@ -118,10 +118,9 @@ test('scanning a seat held by another student reports it with a photo', async ({
     await dialogs.expectToast(report.msg);
 
     // Stored with the picture; the holder's reservation is under report.
-    const listed = await service.admin('reports');
-    const line = listed.split('\n').find((l) => l.includes(new URL(uploaded.data.url).pathname));
-    expect(line, listed).toBeTruthy();
-    expect(line).toContain(String(held.id));
+    const stored = (await service.openReports()).filter((r) => r.reservation === held.id);
+    expect(stored).toHaveLength(1);
+    expect(new URL(stored[0].picture, service.origin).pathname).toBe(new URL(uploaded.data.url).pathname);
     const mine = await service.ok<{ id: number; status: number }[]>('api/seat/getMySeatListTwo', { token: holder.token, page: 1 });
     expect(mine.find((r) => r.id === held.id)?.status).toBe(13);
   } finally {

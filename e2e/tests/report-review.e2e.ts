@@ -49,11 +49,11 @@ test('an upheld report reaches both students', async ({ page, service }) => {
   }
 
   // Staff uphold it by its id from the report list.
-  const listed = await service.admin('reports');
-  const line = listed.split('\n').find((l) => l.includes(picturePath));
-  expect(line, listed).toBeTruthy();
-  const reportId = /\d+/.exec(line!)![0];
-  await service.admin('report', reportId, '--uphold');
+  const open = (await service.openReports()).filter((r) => r.reservation === held.id);
+  expect(open).toHaveLength(1);
+  expect(new URL(open[0].picture, service.origin).pathname).toBe(picturePath);
+  await service.admin('report', String(open[0].id), '--uphold');
+  expect(await service.openReports()).toHaveLength(0);
 
   // The holder: the record ends as upheld, points down, a message beside the welcome.
   await openApp(page, service, { as: holder, clock: true });
