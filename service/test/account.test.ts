@@ -171,6 +171,15 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       expect(again.code).toBe(0);
     });
 
+    it('accepts a code once when it is used by several requests at the same moment', async () => {
+      const { mobile } = await registerNew();
+      const code = await codeFor(mobile, 'mobilelogin');
+      const replies = await Promise.all(
+        Array.from({ length: 4 }, () => t.post('api/user/mobilelogin', { mobile, captcha: code, school: area.schoolId })),
+      );
+      expect(replies.map((r) => r.code).sort()).toEqual([0, 0, 0, 1]);
+    });
+
     it('does not take a code of another purpose', async () => {
       const { mobile } = await registerNew();
       const resetCode = await codeFor(mobile, 'resetpwd');

@@ -73,6 +73,13 @@ describe.each(dialects())('SMS codes on %s', (dialect) => {
     expect((await send(m, 'mobilelogin')).code).toBe(1);
   });
 
+  it('lets only one of several simultaneous sends for a number and purpose through', async () => {
+    const m = fresh();
+    const replies = await Promise.all(Array.from({ length: 5 }, () => send(m, 'changemobile', {})));
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(codesOf(m, 'changemobile')).toHaveLength(1);
+  });
+
   it(`stops at ${DAILY_PER_NUMBER} sends per number and library day, and starts again the next day`, async () => {
     const m = fresh();
     // 2026-03-02 09:00 Shanghai; sends one minute apart stay on that day.

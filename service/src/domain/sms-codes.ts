@@ -127,6 +127,8 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    // Codes older than the daily rule's reach serve nothing any more.
+    await tx.deleteFrom('sms_codes').where('mobile', '=', req.mobile).where('created_at', '<', now - 2 * DAY_MS).execute();
     return row.id;
   });
 
