@@ -1,0 +1,450 @@
+/**
+ * The library layout of a school: floors, areas, opening hours, edge labels and each area's grid
+ * of seats and gaps, read from one JSON or YAML document (docs/layout-format.md), checked in
+ * full, and applied in one transaction.
+ *
+ * A seat is identified by (area, number): a re-import keeps the seats whose numbers still exist
+ * (their codes and reservations), wherever they now stand, adds the new ones with new codes,
+ * and deactivates the ones that are gone, refusing when one of those still holds a live
+ * reservation. Floors and areas are matched by name: floors within the school, areas within
+ * their floor.
+ */
+import { LineCounter, parseDocument, isNode, type Document } from 'yaml';
+import { LIVE_STATUSES } from '@seats/protocol';
+import type { Deps } from '../deps.ts';
+import type { Tx } from '../db/connect.ts';
+import { SLOT_MINUTES, parseClock } from '../time.ts';
+
+export interface CellDoc {
+  num: number;
+  power: boolean;
+}
+
+export interface AreaDoc {
+  name: string;
+  /** Minutes of the day; both null: the school's setting. */
+  openFrom: number | null;
+  openTo: number | null;
+  bei: string;
+  nan: string;
+  xi: string;
+  dong: string;
+  hang: number;
+  /** Row order; null is a gap. */
+  cells: (CellDoc | null)[];
+}
+
+export interface FloorDoc {
+  name: string;
+  areas: AreaDoc[];
+}
+
+export interface LayoutDoc {
+  /** When given, the import refuses a school of another name. */
+  school: string | null;
+  floors: FloorDoc[];
+}
+
+/** A document that cannot be imported: every fault found, each naming its place. */
+export class LayoutError extends Error {
+  constructor(readonly faults: string[]) {
+    super(`the layout cannot be imported:\n${faults.map((f) => `  - ${f}`).join('\n')}`);
+    this.name = 'LayoutError';
+  }
+}
+
+export type Path = (string | number)[];
+/** Names a place of the document: its path and, where known, its line. */
+export type Locator = (path: Path) => string;
+
+export const MAX_ROW_CELLS = 40;
+export const MAX_NAME = 32;
+
+export function pathText(path: Path): string {
+  let out = '';
+  for (const p of path) out += typeof p === 'number' ? `[${p}]` : out ? `.${p}` : p;
+  return out || '(document)';
+}
+
+/**
+ * Parses JSON or YAML text (JSON is read by the same parser, so its faults get lines too) and
+ * returns the value with a locator for messages.
+ */
+export function parseLayoutText(text: string): { value: unknown; at: Locator } {
+  const lines = new LineCounter();
+  const doc = parseDocument(text, { lineCounter: lines, uniqueKeys: true, prettyErrors: true });
+  if (doc.errors.length > 0) {
+    throw new LayoutError(
+      doc.errors.map((e) => {
+        const pos = e.linePos?.[0];
+        return `${pos ? `line ${pos.line}, column ${pos.col}: ` : ''}${e.message.split('\n')[0].replace(/ at line \d+, column \d+:?$/, '')}`;
+      }),
+    );
+  }
+  return { value: doc.toJS(), at: locator(doc, lines) };
+}
+
+function locator(doc: Document, lines: LineCounter, prefix: Path = []): Locator {
+  return (path) => {
+    const full = [...prefix, ...path];
+    // The nearest node that exists along the path gives the line.
+    for (let n = full.length; n >= 0; n--) {
+      const node = n === 0 ? doc.contents : doc.getIn(full.slice(0, n), true);
+      if (isNode(node) && node.range) {
+        return `${pathText(full)} (line ${lines.linePos(node.range[0]).line})`;
+      }
+    }
+    return pathText(full);
+  };
+}
+
+/** Places named by path only: for documents built in code. */
+export const plainLocator = (prefix: Path = []): Locator => (path) => pathText([...prefix, ...path]);
+
+/** Checks a parsed document and turns it into a LayoutDoc; throws a LayoutError listing all faults. */
+export function validateLayout(value: unknown, at: Locator = plainLocator()): LayoutDoc {
+  const faults: string[] = [];
+  const fault = (path: Path, msg: string) => faults.push(`${at(path)}: ${msg}`);
+  const out: LayoutDoc = { school: null, floors: [] };
+
+  if (!isRecord(value)) {
+    fault([], 'must be a mapping with the key "floors"');
+    throw new LayoutError(faults);
+  }
+  unknownKeys(value, ['school', 'floors'], [], fault);
+  if (value.school !== undefined) out.school = text(value.school, ['school'], fault, true);
+  if (!Array.isArray(value.floors) || value.floors.length === 0) {
+    fault(['floors'], 'must be a non-empty list of floors');
+    throw new LayoutError(faults);
+  }
+
+  const floorNames = new Map<string, number>();
+  value.floors.forEach((f, i) => {
+    const fp: Path = ['floors', i];
+    if (!isRecord(f)) return fault(fp, 'must be a mapping with "name" and "areas"');
+    unknownKeys(f, ['name', 'areas'], fp, fault);
+    const name = text(f.name, [...fp, 'name'], fault, true);
+    if (name && floorNames.has(name)) fault([...fp, 'name'], `floor "${name}" appears twice (first at floors[${floorNames.get(name)}])`);
+    else if (name) floorNames.set(name, i);
+    const floor: FloorDoc = { name, areas: [] };
+    if (!Array.isArray(f.areas) || f.areas.length === 0) fault([...fp, 'areas'], 'must be a non-empty list of areas');
+    else {
+      const areaNames = new Map<string, number>();
+      f.areas.forEach((a, j) => {
+        const area = validateArea(a, [...fp, 'areas', j], fault);
+        if (!area) return;
+        if (area.name && areaNames.has(area.name)) {
+          fault([...fp, 'areas', j, 'name'], `area "${area.name}" appears twice on this floor (first at areas[${areaNames.get(area.name)}])`);
+        } else if (area.name) areaNames.set(area.name, j);
+        floor.areas.push(area);
+      });
+    }
+    out.floors.push(floor);
+  });
+  if (faults.length > 0) throw new LayoutError(faults);
+  return out;
+}
+
+type Fault = (path: Path, msg: string) => void;
+
+function validateArea(a: unknown, ap: Path, fault: Fault): AreaDoc | null {
+  if (!isRecord(a)) {
+    fault(ap, 'must be a mapping with "name" and "rows"');
+    return null;
+  }
+  unknownKeys(a, ['name', 'open', 'close', 'labels', 'rows'], ap, fault);
+  const area: AreaDoc = {
+    name: text(a.name, [...ap, 'name'], fault, true),
+    openFrom: null,
+    openTo: null,
+    bei: '',
+    nan: '',
+    xi: '',
+    dong: '',
+    hang: 0,
+    cells: [],
+  };
+
+  if ((a.open === undefined) !== (a.close === undefined)) {
+    fault([...ap, a.open === undefined ? 'open' : 'close'], 'give both "open" and "close", or neither');
+  } else if (a.open !== undefined) {
+    const from = clock(a.open, [...ap, 'open'], fault);
+    const to = clock(a.close, [...ap, 'close'], fault);
+    if (from !== null && to !== null) {
+      if (to <= from) fault([...ap, 'close'], 'must be later than "open"');
+      else {
+        area.openFrom = from;
+        area.openTo = to;
+      }
+    }
+  }
+
+  if (a.labels !== undefined) {
+    if (!isRecord(a.labels)) fault([...ap, 'labels'], 'must be a mapping of bei, nan, xi, dong');
+    else {
+      unknownKeys(a.labels, ['bei', 'nan', 'xi', 'dong'], [...ap, 'labels'], fault);
+      for (const edge of ['bei', 'nan', 'xi', 'dong'] as const) {
+        if (a.labels[edge] !== undefined) area[edge] = text(a.labels[edge], [...ap, 'labels', edge], fault, false);
+      }
+    }
+  }
+
+  if (!Array.isArray(a.rows) || a.rows.length === 0) {
+    fault([...ap, 'rows'], 'must be a non-empty list of rows');
+    return area;
+  }
+  const rows: (CellDoc | null)[][] = [];
+  a.rows.forEach((r, k) => {
+    const rp = [...ap, 'rows', k];
+    if (typeof r !== 'string' && typeof r !== 'number') return fault(rp, 'must be a text of cells such as "1 2 . 3p"');
+    const tokens = String(r).trim().split(/\s+/).filter(Boolean);
+    if (tokens.length === 0) return fault(rp, 'has no cells');
+    if (tokens.length > MAX_ROW_CELLS) return fault(rp, `has ${tokens.length} cells; at most ${MAX_ROW_CELLS} to a row`);
+    const row: (CellDoc | null)[] = [];
+    tokens.forEach((tok, c) => {
+      if (tok === '.') return row.push(null);
+      const m = /^([1-9][0-9]{0,4})(p?)$/.exec(tok);
+      if (!m) {
+        fault(rp, `cell ${c + 1} "${tok}" is neither a seat number (e.g. 12, or 12p with a power socket) nor a gap "."`);
+        return row.push(null);
+      }
+      row.push({ num: Number(m[1]), power: m[2] === 'p' });
+    });
+    rows.push(row);
+  });
+  if (rows.length !== a.rows.length) return area;
+  const hang = rows[0].length;
+  rows.forEach((row, k) => {
+    if (row.length !== hang) fault([...ap, 'rows', k], `has ${row.length} cells; every row of the area must have ${hang} (use "." for gaps)`);
+  });
+  area.hang = hang;
+  area.cells = rows.flat();
+  const total = area.cells.length;
+  const seen = new Map<number, number>();
+  area.cells.forEach((cell, pos) => {
+    if (!cell) return;
+    const rp = [...ap, 'rows', Math.floor(pos / hang)];
+    if (seen.has(cell.num)) fault(rp, `seat number ${cell.num} appears twice in the area`);
+    else seen.set(cell.num, pos);
+    if (cell.num > total) fault(rp, `seat number ${cell.num} is above the area's ${total} cells`);
+  });
+  if (seen.size === 0) fault([...ap, 'rows'], 'the area has no seat');
+  return area;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function unknownKeys(v: Record<string, unknown>, known: string[], path: Path, fault: Fault): void {
+  for (const k of Object.keys(v)) if (!known.includes(k)) fault([...path, k], `unknown key (expected ${known.join(', ')})`);
+}
+
+function text(v: unknown, path: Path, fault: Fault, required: boolean): string {
+  if (v === undefined || v === null || v === '') {
+    if (required) fault(path, 'is required');
+    return '';
+  }
+  if (typeof v !== 'string' && typeof v !== 'number') {
+    fault(path, 'must be a text');
+    return '';
+  }
+  const s = String(v).trim();
+  if (s.length > MAX_NAME) fault(path, `is longer than ${MAX_NAME} characters`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(s)) fault(path, 'contains control characters');
+  if (required && !s) fault(path, 'is required');
+  return s;
+}
+
+function clock(v: unknown, path: Path, fault: Fault): number | null {
+  const m = typeof v === 'string' ? parseClock(v) : null;
+  if (m === null) {
+    fault(path, 'must be a clock HH:MM such as "08:00"');
+    return null;
+  }
+  if (m % SLOT_MINUTES !== 0) {
+    fault(path, 'must be on the hour or half hour');
+    return null;
+  }
+  return m;
+}
+
+// ---------------------------------------------------------------- applying
+
+export interface ImportSummary {
+  floorsAdded: number;
+  areasAdded: number;
+  areasUpdated: number;
+  /** Areas no longer in the document: deleted when no reservation ever named them, else emptied. */
+  areasRemoved: string[];
+  areasEmptied: string[];
+  floorsRemoved: string[];
+  seatsAdded: number;
+  seatsKept: number;
+  seatsMoved: number;
+  seatsReactivated: number;
+  seatsDeactivated: number;
+}
+
+/** Applies a checked layout to the school in one transaction. */
+export async function importLayout(deps: Deps, schoolId: number, doc: LayoutDoc): Promise<ImportSummary> {
+  return deps.store.write((tx) => applyLayout(tx, deps, schoolId, doc));
+}
+
+async function applyLayout(tx: Tx, deps: Deps, schoolId: number, doc: LayoutDoc): Promise<ImportSummary> {
+  const sum: ImportSummary = {
+    floorsAdded: 0,
+    areasAdded: 0,
+    areasUpdated: 0,
+    areasRemoved: [],
+    areasEmptied: [],
+    floorsRemoved: [],
+    seatsAdded: 0,
+    seatsKept: 0,
+    seatsMoved: 0,
+    seatsReactivated: 0,
+    seatsDeactivated: 0,
+  };
+  const school = await tx.selectFrom('schools').select(['id', 'name']).where('id', '=', schoolId).executeTakeFirst();
+  if (!school) throw new LayoutError([`school ${schoolId} does not exist`]);
+  if (doc.school !== null && doc.school !== school.name) {
+    throw new LayoutError([`school: the document is for "${doc.school}", but school ${schoolId} is "${school.name}"`]);
+  }
+
+  const floors = await tx.selectFrom('floors').selectAll().where('school_id', '=', schoolId).execute();
+  const areas = await tx.selectFrom('areas').selectAll().where('school_id', '=', schoolId).execute();
+  const floorByName = new Map(floors.map((f) => [f.name, f]));
+  const keptAreas = new Set<number>();
+  const keptFloors = new Set<number>();
+  const gone: { seatId: number; place: string }[] = [];
+
+  for (const [fi, f] of doc.floors.entries()) {
+    let floorId = floorByName.get(f.name)?.id;
+    if (floorId === undefined) {
+      floorId = (await tx.insertInto('floors').values({ school_id: schoolId, name: f.name, sort: fi }).returning('id').executeTakeFirstOrThrow()).id;
+      sum.floorsAdded++;
+    } else if (floorByName.get(f.name)!.sort !== fi) {
+      await tx.updateTable('floors').set({ sort: fi }).where('id', '=', floorId).execute();
+    }
+    keptFloors.add(floorId);
+
+    for (const [ai, a] of f.areas.entries()) {
+      const values = {
+        name: a.name,
+        sort: ai,
+        hang: a.hang,
+        cells: a.cells.length,
+        bei: a.bei,
+        nan: a.nan,
+        xi: a.xi,
+        dong: a.dong,
+        open_from: a.openFrom,
+        open_to: a.openTo,
+      };
+      const existing = areas.find((x) => x.floor_id === floorId && x.name === a.name);
+      let areaId: number;
+      if (existing) {
+        areaId = existing.id;
+        await tx.updateTable('areas').set(values).where('id', '=', areaId).execute();
+        sum.areasUpdated++;
+      } else {
+        areaId = (
+          await tx.insertInto('areas').values({ ...values, school_id: schoolId, floor_id: floorId }).returning('id').executeTakeFirstOrThrow()
+        ).id;
+        sum.areasAdded++;
+      }
+      keptAreas.add(areaId);
+
+      const seats = existing ? await tx.selectFrom('seats').selectAll().where('area_id', '=', areaId).execute() : [];
+      const byNum = new Map(seats.map((s) => [s.num, s]));
+      const fresh: { area_id: number; num: number; cell: number; power: number; code: string; active: number }[] = [];
+      const wanted = new Set<number>();
+      for (const [pos, cell] of a.cells.entries()) {
+        if (!cell) continue;
+        wanted.add(cell.num);
+        const power = cell.power ? 1 : 0;
+        const old = byNum.get(cell.num);
+        if (!old) {
+          fresh.push({ area_id: areaId, num: cell.num, cell: pos, power, code: deps.random.hex(16), active: 1 });
+          continue;
+        }
+        if (old.active) sum.seatsKept++;
+        else sum.seatsReactivated++;
+        if (old.active && old.cell !== pos) sum.seatsMoved++;
+        if (old.cell !== pos || old.power !== power || !old.active) {
+          await tx.updateTable('seats').set({ cell: pos, power, active: 1 }).where('id', '=', old.id).execute();
+        }
+      }
+      if (fresh.length > 0) await tx.insertInto('seats').values(fresh).execute();
+      sum.seatsAdded += fresh.length;
+      for (const s of seats) {
+        if (s.active && !wanted.has(s.num)) gone.push({ seatId: s.id, place: `${f.name}${a.name}${s.num}号` });
+      }
+    }
+  }
+
+  const droppedAreas = areas.filter((x) => !keptAreas.has(x.id));
+  if (droppedAreas.length > 0) {
+    const seats = await tx
+      .selectFrom('seats')
+      .select(['id', 'num', 'area_id'])
+      .where('area_id', 'in', droppedAreas.map((x) => x.id))
+      .where('active', '=', 1)
+      .execute();
+    for (const s of seats) {
+      const area = droppedAreas.find((x) => x.id === s.area_id)!;
+      const floor = floors.find((x) => x.id === area.floor_id);
+      gone.push({ seatId: s.id, place: `${floor?.name ?? ''}${area.name}${s.num}号` });
+    }
+  }
+
+  if (gone.length > 0) {
+    const ids = gone.map((g) => g.seatId);
+    const held = new Set(
+      (
+        await tx
+          .selectFrom('reservations')
+          .select('seat_id')
+          .where('seat_id', 'in', ids)
+          .where('status', 'in', [...LIVE_STATUSES])
+          .execute()
+      ).map((r) => r.seat_id),
+    );
+    if (held.size > 0) {
+      throw new LayoutError(
+        gone.filter((g) => held.has(g.seatId)).map((g) => `seat ${g.place} would be removed but holds a live reservation`),
+      );
+    }
+    await tx.updateTable('seats').set({ active: 0 }).where('id', 'in', ids).execute();
+    sum.seatsDeactivated = ids.length;
+  }
+
+  for (const area of droppedAreas) {
+    const floor = floors.find((x) => x.id === area.floor_id);
+    const label = `${floor?.name ?? ''}${area.name}`;
+    const used = await tx.selectFrom('reservations').select('id').where('area_id', '=', area.id).limit(1).executeTakeFirst();
+    if (used) {
+      sum.areasEmptied.push(label);
+      keptFloors.add(area.floor_id);
+      continue;
+    }
+    await tx.deleteFrom('seats').where('area_id', '=', area.id).execute();
+    await tx.deleteFrom('areas').where('id', '=', area.id).execute();
+    sum.areasRemoved.push(label);
+  }
+  for (const floor of floors) {
+    if (keptFloors.has(floor.id)) continue;
+    await tx.deleteFrom('floors').where('id', '=', floor.id).execute();
+    sum.floorsRemoved.push(floor.name);
+  }
+  return sum;
+}
+
+/** Reads, checks and applies a layout document (JSON or YAML text). */
+export async function importLayoutText(deps: Deps, schoolId: number, textContent: string): Promise<ImportSummary> {
+  const { value, at } = parseLayoutText(textContent);
+  return importLayout(deps, schoolId, validateLayout(value, at));
+}
+
+export { locator as documentLocator };
