@@ -236,6 +236,19 @@ describe.each(dialects())('reservation actions on %s', (dialect) => {
     expect(await claimsOf(t.deps, r.id)).toEqual({ slots: 4, day: 1 });
   });
 
+  it('does not let an action overtake the clock between two sweeps', async () => {
+    t.clock.set(at('10:00:00'));
+    const s = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 });
+    t.clock.set(at('10:59:59') + 500);
+    await t.post('api/seat/getMySeatListTwo', { token: s.alice.token }); // sweeps
+    t.clock.advance(700); // past the end, within the sweep's one-second throttle
+    expect(await t.post('api/seat/tiemOut', { token: s.alice.token, id: r.id })).toMatchObject({ code: 0, msg: expect.stringMatching(/刷新/) });
+    t.clock.advance(1000);
+    const [record] = (await t.post('api/seat/getMySeatListTwo', { token: s.alice.token })).data;
+    expect(record.status).toBe(18);
+  });
+
   it('refuses without a valid token', async () => {
     expect(await t.post('api/seat/cant', { token: '0'.repeat(64), id: 1 })).toMatchObject({ code: 0, msg: '请先登录' });
   });

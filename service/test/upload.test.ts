@@ -210,6 +210,16 @@ describe.each(dialects())('upload on %s', (dialect) => {
     expect(await t.deps.store.db.selectFrom('uploads').select('id').execute()).toHaveLength(rows.length);
   });
 
+  it('caps one student’s uploads an hour', async () => {
+    const other = await makeUser(t.deps, (await makeArea(t.deps)).schoolId);
+    const replies = [];
+    for (let i = 0; i < 31; i++) replies.push(await upload(Buffer.from('x'), { headers: { token: other.token } }));
+    expect(replies.slice(0, 30).every((r) => r.msg === '只能上传JPG或PNG格式的图片')).toBe(true);
+    expect(replies[30]).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
+    t.clock.advance(3_600_000);
+    expect((await upload(await pngFixture(), { headers: { token: other.token } })).code).toBe(1);
+  });
+
   it('refuses a form post without a file', async () => {
     const res = await t.app.inject({
       method: 'POST',

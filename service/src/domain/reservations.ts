@@ -14,7 +14,7 @@ import type { Deps } from '../deps.ts';
 import { refuse } from '../http/envelope.ts';
 import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../time.ts';
 import { CHECK_IN_MINUTES, schoolSettings } from './settings.ts';
-import { ensureSwept } from './sweep.ts';
+import { dueTransition, ensureSwept } from './sweep.ts';
 
 export const MINUTE = 60_000;
 export const CHECK_IN_MS = CHECK_IN_MINUTES * MINUTE;
@@ -98,6 +98,7 @@ export async function endReservation(tx: Tx, r: Reservation, status: number, now
   );
   if (!changed) return false;
   await freeClaims(tx, r.id);
+  await tx.deleteFrom('scan_proofs').where('reservation_id', '=', r.id).execute();
   await tx
     .updateTable('reports')
     .set({ status: 'closed', settled_at: now })
@@ -133,9 +134,11 @@ export async function seatByCode(tx: DB | Tx, schoolId: number, code: string) {
 }
 
 /** The student's own reservation; another student's id is answered as if it did not exist. */
-async function ownReservation(tx: Tx, user: User, id: number): Promise<Reservation> {
+async function ownReservation(tx: Tx, user: User, id: number, now: number): Promise<Reservation> {
   const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
   if (!r || r.user_id !== user.id) refuse('预约记录不存在');
+  // The clock's change is due but not yet made (the sweep runs at most once a second).
+  if (dueTransition(r, now)) refuse('预约状态已变化，请刷新后重试');
   return r;
 }
 
@@ -240,7 +243,7 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
   const now = deps.clock.now();
   const tz = deps.config.libraryTz;
   return deps.store.write(async (tx) => {
-    const r = await ownReservation(tx, user, id);
+    const r = await ownReservation(tx, user, id, now);
     if (r.status === S.reported) refuse('该座位被举报，请先扫描座位二维码确认');
     if (r.status === S.booked) {
       if (now < r.starts_at - CHECK_IN_MS) refuse(windowText(r, now, tz));
@@ -266,7 +269,7 @@ export async function leaveEarly(deps: Deps, user: User, id: number): Promise<Ac
   await ensureSwept(deps);
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    const r = await ownReservation(tx, user, id);
+    const r = await ownReservation(tx, user, id, now);
     const base = LIVE_STATUSES.includes(r.status) ? baseStatus(r) : r.status;
     if (base === S.booked || base === S.queued) refuse('尚未入座，如不使用请取消预约');
     if (base !== S.seated) refuse('当前预约状态不能提前退场');
@@ -280,7 +283,7 @@ export async function cancelReservation(deps: Deps, user: User, id: number): Pro
   await ensureSwept(deps);
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    const r = await ownReservation(tx, user, id);
+    const r = await ownReservation(tx, user, id, now);
     const base = LIVE_STATUSES.includes(r.status) ? baseStatus(r) : r.status;
     if (base === S.queued || base === S.booked) {
       if (!(await endReservation(tx, r, S.cancelled, now))) refuse(RACED);
@@ -303,7 +306,7 @@ export async function takeLeave(deps: Deps, user: User, id: number): Promise<Act
   await ensureSwept(deps);
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    const r = await ownReservation(tx, user, id);
+    const r = await ownReservation(tx, user, id, now);
     if (r.status === S.reported) refuse('该座位被举报，请先扫描座位二维码确认');
     if (r.status !== S.seated) refuse('入座后才可请假');
     const settings = await schoolSettings(tx, r.school_id);

@@ -6,11 +6,14 @@ import type { Deps } from '../deps.ts';
 import { SIGN_IN_MSG, fail, ok } from '../http/envelope.ts';
 import { userByToken } from '../lib/tokens.ts';
 import { cleanImage } from '../lib/images.ts';
+import { hit } from '../lib/rate-limit.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 const TOO_LARGE = '图片不能超过5MB';
 const NO_FILE = '请选择要上传的图片';
 const NOT_A_PICTURE = '只能上传JPG或PNG格式的图片';
+/** Uploads one student may make in an hour (each up to 5 MB). */
+export const UPLOADS_PER_HOUR = 30;
 
 /**
  * `api/Common/upload`: one picture as the multipart file part `file`, the token in the request
@@ -24,6 +27,9 @@ export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
     const user = typeof token === 'string' ? await userByToken(deps.store.db, token) : null;
     if (!user) return fail(SIGN_IN_MSG) as ServiceReply<null>;
     if (!request.isMultipart()) return fail(NO_FILE) as ServiceReply<null>;
+    if (deps.config.rateLimits && !(await hit(deps.store.db, `upload:${user.id}`, 3_600_000, UPLOADS_PER_HOUR, deps.clock.now()))) {
+      return fail('上传过于频繁，请稍后再试') as ServiceReply<null>;
+    }
 
     let data: Buffer;
     try {
