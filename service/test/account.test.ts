@@ -160,6 +160,24 @@ describe.each(dialects())('accounts on %s', (dialect) => {
     });
   });
 
+  it('lets no more simultaneous wrong guesses through than the limit allows', async () => {
+    const { mobile } = await registerNew();
+    const replies = await Promise.all(
+      Array.from({ length: LOGIN_FAILS_PER_ACCOUNT + 5 }, (_, i) =>
+        t.post('api/user/login', { account: mobile, password: `guess-${i}`, school: area.schoolId }),
+      ),
+    );
+    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(LOGIN_FAILS_PER_ACCOUNT);
+    expect(replies.every((r) => r.code === 0)).toBe(true);
+  });
+
+  it('does not count successful sign-ins against the limit', async () => {
+    const { mobile, password } = await registerNew();
+    for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT + 2; i++) {
+      expect((await t.post('api/user/login', { account: mobile, password, school: area.schoolId })).code).toBe(1);
+    }
+  });
+
   describe('SMS login and password reset', () => {
     it('signs in with a mobilelogin code once; the same code is refused the second time', async () => {
       const { mobile } = await registerNew();

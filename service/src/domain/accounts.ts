@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
-import { hit, hits } from '../lib/rate-limit.ts';
+import { hit } from '../lib/rate-limit.ts';
 import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
 import { writeMessage } from './messages.ts';
 import { useCode, type CodeCheck } from './sms-codes.ts';
@@ -60,6 +60,17 @@ async function openUser(db: DB | Tx, schoolId: number, mobile: string): Promise<
     .executeTakeFirst();
 }
 
+/** Returns the place a sign-in attempt took in its window. */
+async function giveBack(db: DB, bucket: string, now: number): Promise<void> {
+  await db
+    .updateTable('rate_hits')
+    .set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('bucket', '=', bucket)
+    .where('window_start', '=', now - (now % LOGIN_WINDOW_MS))
+    .where('count', '>', 0)
+    .execute();
+}
+
 /** Runs `fn` after spending the code, in one transaction; a wrong code is counted and refused. */
 async function withCode<T>(
   deps: Deps,
@@ -85,20 +96,21 @@ export async function login(
   const db = deps.store.db;
   const accountBucket = `login-fail:${form.school}:${form.account}`;
   const addressBucket = `login-fail-ip:${ip}`;
-  if ((await hits(db, accountBucket, LOGIN_WINDOW_MS, now)) >= LOGIN_FAILS_PER_ACCOUNT) {
+  // Each attempt takes a place in the window first (one atomic upsert, shared by all instances),
+  // so simultaneous guesses cannot slip past the limit; a successful sign-in gives it back.
+  if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ACCOUNT, now))) {
     refuse('密码错误次数过多，请15分钟后再试或使用短信登录');
   }
-  if (deps.config.rateLimits && (await hits(db, addressBucket, LOGIN_WINDOW_MS, now)) >= LOGIN_FAILS_PER_ADDRESS) {
+  if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ADDRESS, now))) {
+    await giveBack(db, accountBucket, now);
     refuse('登录尝试过于频繁，请稍后再试');
   }
   const user = await openUser(db, form.school, form.account);
   const stored = user?.password_hash ?? (await dummyHash(deps.config.passwordCost));
   const good = await verifyPassword(stored, form.password);
-  if (!user || !good) {
-    await hit(db, accountBucket, LOGIN_WINDOW_MS, Number.MAX_SAFE_INTEGER, now);
-    await hit(db, addressBucket, LOGIN_WINDOW_MS, Number.MAX_SAFE_INTEGER, now);
-    refuse(WRONG_LOGIN_MSG);
-  }
+  if (!user || !good) refuse(WRONG_LOGIN_MSG);
+  await giveBack(db, accountBucket, now);
+  if (deps.config.rateLimits) await giveBack(db, addressBucket, now);
   const token = await issueToken(db, deps.random, user.id, now);
   return userInfo(db, deps, user, token);
 }
