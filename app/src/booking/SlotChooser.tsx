@@ -170,9 +170,14 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
 
   back = () => this.props.ctx.closeFrame();
 
+  /** The handler of day button n; the booking chooser names its day-after handler. */
+  protected dayHandler(n: number): () => void {
+    return n === 0 ? this.ternleft : n === 1 ? this.ternright : () => this.turnDay(n);
+  }
+
   private dayButton(n: number) {
     const on = this.state.day === n;
-    const handler = n === 0 ? this.ternleft : n === 1 ? this.ternright : () => this.turnDay(2);
+    const handler = this.dayHandler(n);
     return (
       <button type="button" key={n} class={on ? styles.dayOn : styles.dayOff} aria-pressed={on} onClick={handler}>
         {DAY_LABELS[n]}

@@ -17,6 +17,10 @@ export default class Time extends SlotChooser<'time', TimeState> {
 
   houTian = () => this.turnDay(2);
 
+  protected override dayHandler(n: number): () => void {
+    return n === 2 ? this.houTian : super.dayHandler(n);
+  }
+
   override componentDidMount(): void {
     if (hidesDayAfter(new Date())) this.setState({ three: 'true' });
     this.ready();
