@@ -87,7 +87,8 @@ export default class CodeLogin extends Component<PageProps<'code_login'>, State>
     if (!reply) return toast('网络错误');
     toast(reply.msg);
     if (!isOk(reply)) return;
-    setUserInfo(reply.data.userinfo);
+    const info = reply.data?.userinfo;
+    if (info && typeof info === 'object') setUserInfo(info);
     this.props.ctx.sendEvent('indexUpdate', PLACEHOLDER);
     this.closeTimer = setTimeout(() => {
       const { ctx } = this.props;

@@ -84,7 +84,8 @@ export default class Tpl extends Component<PageProps<'login'>, State> {
     if (!reply) return toast('网络错误');
     toast(reply.msg);
     if (!isOk(reply)) return;
-    setUserInfo(reply.data.userinfo);
+    const info = reply.data?.userinfo;
+    if (info && typeof info === 'object') setUserInfo(info);
     this.props.ctx.sendEvent('indexUpdate', PLACEHOLDER);
     this.closeTimer = setTimeout(this.quxiao, CLOSE_AFTER_MS);
   };

@@ -105,9 +105,11 @@ export default class Tpl extends Component<PageProps<'register'>, State> {
     if (!reply) return toast('网络错误');
     if (!isOk(reply)) return toast(reply.msg);
     toast('注册成功');
-    const user = reply.data.userinfo;
-    void bindPush(user);
-    setUserInfo(user);
+    const user = reply.data?.userinfo;
+    if (user && typeof user === 'object') {
+      void bindPush(user);
+      setUserInfo(user);
+    }
     this.closeTimer = setTimeout(() => this.props.ctx.closeFrame(), CLOSE_AFTER_MS);
   };
 
