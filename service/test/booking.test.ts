@@ -309,12 +309,13 @@ describe.each(dialects())('booking on %s', (dialect) => {
       expect(picks).toEqual([3, 2, 1]);
     });
 
-    it('refuses when no seat is free for the whole span', async () => {
+    it('refuses when no seat is free for the whole span, or the span is outside the hours', async () => {
       const line = await makeArea(t.deps, { grid: ['1 2'] });
       await book((await makeUser(t.deps, line.schoolId)).token, TOMORROW, '10:00', '11:00', 1, line);
       await book((await makeUser(t.deps, line.schoolId)).token, TOMORROW, '10:30', '11:30', 2, line);
       const s = await makeUser(t.deps, line.schoolId);
       expect(await oneClick(s.token, TOMORROW, '10:00', '12:00')).toMatchObject({ code: 0, msg: '该时段已无空余座位' });
+      expect(await oneClick(s.token, TOMORROW, '21:30', '22:30')).toMatchObject({ code: 0, msg: expect.stringContaining('开放时间') });
       expect((await oneClick(s.token, TOMORROW, '11:30', '12:00')).code).toBe(1);
     });
   });

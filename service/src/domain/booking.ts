@@ -246,6 +246,9 @@ export async function oneClickCandidates(deps: Deps, user: User, span: Span, set
     if (!h) hoursOf.set(r.area_id, (h = areaHours(r, settings)));
     return spanInside(span, h);
   });
+  if (open.length === 0 && rows.length > 0) {
+    refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
+  }
   if (open.length === 0) return [];
 
   // The nearest claims before and after the span, per seat of the school, in one query.
