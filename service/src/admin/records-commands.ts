@@ -14,7 +14,7 @@ function idOption(value: string | undefined, name: string): number | undefined {
 
 export const recordsCommands: Record<string, AdminCommand> = {
   'seat-codes': {
-    summary: 'print the seats’ codes as CSV [--area ID] [--regenerate: new random codes first]',
+    summary: 'seat-codes [--area ID] [--regenerate]: print the active seats’ codes as CSV (--regenerate: new random codes first)',
     async run(args, deps) {
       const { values } = options(args, { area: { type: 'string' }, regenerate: { type: 'boolean' } });
       const areaId = idOption(values.area, 'area');
@@ -26,7 +26,7 @@ export const recordsCommands: Record<string, AdminCommand> = {
     },
   },
   'seat-labels': {
-    summary: 'write a printable SVG sheet of an area’s QR labels: --area ID --out FILE',
+    summary: 'seat-labels --area ID --out FILE: write a printable SVG sheet of the area’s QR labels',
     async run(args, deps) {
       const { values } = options(args, { area: { type: 'string' }, out: { type: 'string' } });
       const areaId = idOption(values.area, 'area');
@@ -39,7 +39,7 @@ export const recordsCommands: Record<string, AdminCommand> = {
     },
   },
   reports: {
-    summary: 'list open seat reports [--school ID]',
+    summary: 'reports [--school ID]: list the open seat reports',
     async run(args, deps) {
       const { values } = options(args, { school: { type: 'string' } });
       const rows = await openReports(deps, idOption(values.school, 'school'));
@@ -56,7 +56,7 @@ export const recordsCommands: Record<string, AdminCommand> = {
     },
   },
   report: {
-    summary: 'settle an open seat report: ID --uphold | --dismiss',
+    summary: 'report ID --uphold|--dismiss: settle an open seat report',
     async run(args, deps) {
       const { values, positionals } = options(args, { uphold: { type: 'boolean' }, dismiss: { type: 'boolean' } });
       const id = idOption(positionals[0], 'id');
