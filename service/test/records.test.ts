@@ -53,6 +53,19 @@ describe.each(dialects())('records list on %s', (dialect) => {
     if (!c.want.t_true) expect(record.times).toBeUndefined();
   });
 
+  it('pages by 50, newest first', async () => {
+    t.clock.set(at('08:00:00'));
+    const s = await scene(t.deps);
+    const ids: number[] = [];
+    for (let i = 0; i < 52; i++) {
+      const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, date: '2026-02-01', status: 18, createdAt: at('07:00:00') - (52 - i) * 1000 });
+      ids.push(r.id);
+    }
+    const page = async (n: number) => (await t.post<ReservationRecord[]>('api/seat/getMySeatListTwo', { token: s.alice.token, page: n })).data.map((r) => r.id);
+    expect(await page(1)).toEqual(ids.slice(2).reverse());
+    expect(await page(2)).toEqual([ids[1], ids[0]]);
+  });
+
   it('shows the state the clock has reached, not the stored one', async () => {
     t.clock.set(at('08:00:00'));
     const s = await scene(t.deps);

@@ -79,6 +79,22 @@ describe.each(dialects())('clock transitions on %s', (dialect) => {
     expect(reports.every((x) => x.status === 'closed')).toBe(true);
   });
 
+  it('expires an extended leave at its new end, not the first', async () => {
+    t.clock.set(at('09:30:00'));
+    const { area, alice } = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: alice.id, area, status: 8 });
+    expect((await t.post('api/seat/qingJia', { token: alice.token, id: r.id })).code).toBe(1);
+    t.clock.set(at('09:56:00'));
+    expect((await t.post('api/seat/qingJia', { token: alice.token, id: r.id })).code).toBe(1);
+    t.clock.set(at('10:00:00'));
+    await sweep(t.deps);
+    expect((await reservation(t.deps, r.id)).status).toBe(8);
+    t.clock.set(at('10:30:00'));
+    await sweep(t.deps);
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 9, leave_used: 2 });
+    expect(await scoreOf(t.deps, alice.id)).toBe(95);
+  });
+
   it('lets a no-show book the same day again once its claims are freed', async () => {
     t.clock.set(at('08:30:00'));
     const { area, alice } = await scene(t.deps);

@@ -35,8 +35,8 @@ export function toRecord(r: Reservation, settings: SchoolSettings, now: number, 
   return record;
 }
 
-/** `api/seat/getMySeatListTwo`: the student's recent reservations, newest first. */
-export async function listRecords(deps: Deps, user: User): Promise<ReservationRecord[]> {
+/** `api/seat/getMySeatListTwo`: the student's reservations, newest first, 50 to a page. */
+export async function listRecords(deps: Deps, user: User, page = 1): Promise<ReservationRecord[]> {
   await ensureSwept(deps);
   const now = deps.clock.now();
   const db = deps.store.db;
@@ -47,6 +47,7 @@ export async function listRecords(deps: Deps, user: User): Promise<ReservationRe
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(RECORDS_SHOWN)
+    .offset((Math.max(1, page) - 1) * RECORDS_SHOWN)
     .execute();
   const settings = await schoolSettings(db, user.school_id);
   return rows.map((r) => toRecord(r, settings, now, deps.config.libraryTz));

@@ -7,7 +7,9 @@ import { fileReport, reportScan } from '../domain/reports.ts';
 
 /** The records window and its actions, the seat scan and the seat report. */
 export function registerRecordsRoutes(app: FastifyInstance, deps: Deps): void {
-  route(app, deps, 'myReservations', async (_form, ctx) => ({ data: await listRecords(ctx.deps, userOf(ctx)) }));
+  route(app, deps, 'myReservations', async (form, ctx) => ({
+    data: await listRecords(ctx.deps, userOf(ctx), form.page ? Number(form.page) : 1),
+  }));
   // `queren` (0 plain scan, 1 check-in scan) is answered alike: the seat and the student decide.
   route(app, deps, 'scan', async (form, ctx) => scanSeat(ctx.deps, userOf(ctx), form.num));
   route(app, deps, 'inSeat', async (form, ctx) => checkIn(ctx.deps, userOf(ctx), Number(form.id)));
