@@ -27,6 +27,9 @@ export class Carousel extends Component<CarouselProps, State> {
   private startX: number | null = null;
   private startY = 0;
   private moved = false;
+  /** The index and drag as of now (the state may not have been drawn yet). */
+  private index = 0;
+  private drag = 0;
 
   override componentDidMount() {
     this.restart();
@@ -34,7 +37,7 @@ export class Carousel extends Component<CarouselProps, State> {
 
   override componentDidUpdate(prev: CarouselProps) {
     if (prev.images.length !== this.props.images.length || prev.interval !== this.props.interval) {
-      if (this.state.index >= this.props.images.length && this.state.index !== 0) this.go(0);
+      if (this.index >= this.props.images.length && this.index !== 0) this.go(0);
       this.restart();
     }
   }
@@ -47,7 +50,7 @@ export class Carousel extends Component<CarouselProps, State> {
     clearInterval(this.timer);
     this.timer = undefined;
     if (this.props.images.length > 1 && this.props.interval > 0) {
-      this.timer = setInterval(() => this.go(this.state.index + 1), this.props.interval);
+      this.timer = setInterval(() => this.go(this.index + 1), this.props.interval);
     }
   }
 
@@ -55,7 +58,8 @@ export class Carousel extends Component<CarouselProps, State> {
     const n = this.props.images.length;
     if (!n) return;
     const index = ((to % n) + n) % n;
-    if (index === this.state.index) return;
+    if (index === this.index) return;
+    this.index = index;
     this.setState({ index });
     this.props.onChange?.(index);
   }
@@ -64,6 +68,7 @@ export class Carousel extends Component<CarouselProps, State> {
     this.startX = e.touches[0]!.clientX;
     this.startY = e.touches[0]!.clientY;
     this.moved = false;
+    this.drag = 0;
     clearInterval(this.timer);
   };
   private onTouchMove = (e: TouchEvent) => {
@@ -71,15 +76,19 @@ export class Carousel extends Component<CarouselProps, State> {
     const dx = e.touches[0]!.clientX - this.startX;
     const dy = e.touches[0]!.clientY - this.startY;
     if (Math.abs(dx) > 8 && Math.abs(dx) > Math.abs(dy)) this.moved = true;
-    if (this.moved) this.setState({ drag: dx });
+    if (this.moved) {
+      this.drag = dx;
+      this.setState({ drag: dx });
+    }
   };
   private onTouchEnd = () => {
     if (this.startX === null) return;
-    const dx = this.state.drag;
+    const dx = this.drag;
+    this.drag = 0;
     this.startX = null;
     this.setState({ drag: 0 });
-    if (dx <= -SWIPE_MIN) this.go(this.state.index + 1);
-    else if (dx >= SWIPE_MIN) this.go(this.state.index - 1);
+    if (dx <= -SWIPE_MIN) this.go(this.index + 1);
+    else if (dx >= SWIPE_MIN) this.go(this.index - 1);
     this.restart();
   };
   private onClick = () => {
@@ -87,7 +96,7 @@ export class Carousel extends Component<CarouselProps, State> {
       this.moved = false;
       return;
     }
-    if (this.props.images.length) this.props.onTap?.(this.state.index);
+    if (this.props.images.length) this.props.onTap?.(this.index);
   };
 
   override render() {
