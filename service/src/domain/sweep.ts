@@ -37,7 +37,8 @@ export async function sweep(deps: Deps): Promise<void> {
     .select('id')
     .where((eb) =>
       eb.or([
-        eb.and([eb('status', 'in', [S.queued, S.booked, S.reported]), eb('starts_at', '<=', now - CHECK_IN_MS)]),
+        eb.and([eb('status', 'in', [S.queued, S.booked]), eb('starts_at', '<=', now - CHECK_IN_MS)]),
+        eb.and([eb('status', '=', S.reported), eb('status_before_report', '=', S.booked), eb('starts_at', '<=', now - CHECK_IN_MS)]),
         eb.and([eb('status', 'in', [S.seated, S.reported]), eb('ends_at', '<=', now)]),
         eb.and([eb('status', 'in', [S.seated, S.reported]), eb('leave_until', '<=', now)]),
       ]),
