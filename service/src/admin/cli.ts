@@ -4,7 +4,7 @@
  */
 import { configFromEnv } from '../config.ts';
 import { openStore } from '../db/connect.ts';
-import { systemClock } from '../clock.ts';
+import { offsetClock, systemClock } from '../clock.ts';
 import { cryptoRandom } from '../random.ts';
 import { outboxSender } from '../lib/sms.ts';
 import type { Deps } from '../deps.ts';
@@ -26,7 +26,8 @@ async function main(argv: string[]): Promise<number> {
   const config = configFromEnv();
   const store = await openStore({ url: config.databaseUrl });
   const silent = { info() {}, warn() {}, error: console.error, debug() {}, trace() {}, fatal: console.error, child() { return silent; }, level: 'silent', silent() {} };
-  const deps: Deps = { config, store, clock: systemClock, random: cryptoRandom, sms: outboxSender(config.dataDir), log: silent as unknown as Deps['log'] };
+  const clock = config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock;
+  const deps: Deps = { config, store, clock, random: cryptoRandom, sms: outboxSender(config.dataDir), log: silent as unknown as Deps['log'] };
   try {
     await command.run(rest, deps);
     return 0;
