@@ -34,10 +34,14 @@ export const PHONE = {
   locale: 'zh-CN',
 } as const;
 
+// One output folder per run (the workers inherit the id), so that runs started side by side in
+// one working tree do not clear each other's traces.
+process.env.E2E_RUN_ID ??= `${Date.now().toString(36)}-${process.pid}`;
+
 export default defineConfig({
   testDir: 'tests',
   testMatch: '**/*.e2e.ts',
-  outputDir: 'test-results/artifacts',
+  outputDir: `test-results/run-${process.env.E2E_RUN_ID}`,
   timeout: 90_000,
   expect: { timeout: 10_000 },
   fullyParallel: false,

@@ -209,13 +209,17 @@ export class Service {
     }
   }
 
-  /** A staff command on this service's data (`npm run admin -- …`); answers its standard output. */
+  /**
+   * A staff command on this service's data (`npm run admin -- …`); answers its standard output.
+   * Under FAKE_NOW the command's clock starts where the service's clock is now.
+   */
   admin(...args: string[]): Promise<string> {
+    const env = this.fakeStart === undefined ? this.env : { ...this.env, FAKE_NOW: this.now().toISOString() };
     return new Promise((resolve, reject) => {
       execFile(
         process.execPath,
         ['--import', 'tsx', 'service/src/admin/cli.ts', ...args],
-        { cwd: REPO_ROOT, env: this.env, timeout: 30_000 },
+        { cwd: REPO_ROOT, env, timeout: 30_000 },
         (err, stdout, stderr) => {
           if (err) reject(new Error(`admin ${args[0]} failed: ${stderr || err.message}`));
           else resolve(stdout);

@@ -73,7 +73,7 @@ test('one-click today, then seats on the map with the reminder once', async ({ p
   await shot(page, 'booking-seat-map');
   await map.submit();
 
-  await expect(page.getByText('预约成功', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '预约成功', exact: true })).toBeVisible();
   await expect(page.getByText(`需要在${tomorrow} 10:00前后15分钟内扫码入座`)).toBeVisible();
   await shot(page, 'booking-reminder');
   await page.getByText('选中后不在提醒！', { exact: true }).click();
@@ -93,7 +93,7 @@ test('one-click today, then seats on the map with the reminder once', async ({ p
   await map2.submit();
   await records.expectOpen();
   await expect(records.card(placeText(area, tapped)).filter({ hasText: `${after} 14:00-14:30` })).toHaveCount(1);
-  await expect(page.getByText('预约成功', { exact: true })).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: '预约成功', exact: true })).toHaveCount(0);
 
   // Another student: taken for an overlapping span, free for the adjacent one.
   const b: Student = await service.student();
