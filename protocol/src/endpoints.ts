@@ -18,18 +18,18 @@ import {
 /** The service base path: every path below is appended to it. */
 export const BASE_PATH = '/tushuguan/';
 
-export interface Endpoint<F extends TObject = TObject, D = unknown> {
+export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean> {
   /** Path under the base, exact letters and case. */
   path: string;
   /** Whether the request carries the sign-in token as the form field `token`. */
-  auth: boolean;
+  auth: A;
   form: F;
   /** Phantom: the reply's `data` type. */
   data?: D;
 }
 
 function endpoint<D>() {
-  return <F extends TObject>(path: string, auth: boolean, form: F): Endpoint<F, D> => ({ path, auth, form });
+  return <F extends TObject, A extends boolean>(path: string, auth: A, form: F): Endpoint<F, D, A> => ({ path, auth, form });
 }
 
 const token = field.token();
@@ -209,5 +209,5 @@ export interface UploadReply {
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;
-export type DataOf<N extends EndpointName> = Endpoints[N] extends Endpoint<TObject, infer D> ? D : never;
+export type DataOf<N extends EndpointName> = Endpoints[N] extends Endpoint<TObject, infer D, boolean> ? D : never;
 export type FormSchemaOf<N extends EndpointName> = Endpoints[N]['form'];
