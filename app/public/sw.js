@@ -50,7 +50,7 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  if (url.pathname.startsWith('/assets/') && !url.pathname.startsWith('/assets/banners/')) {
+  if (url.pathname.startsWith('/assets/')) {
     // Hashed names never change their content: the cache first.
     event.respondWith(
       caches.open(ASSETS).then((cache) =>
@@ -65,6 +65,26 @@ self.addEventListener('fetch', (event) => {
       ),
     );
   }
+});
+
+// The page tells which bundles it loaded before this worker controlled it, so that the
+// shell also starts offline after the first visit.
+self.addEventListener('message', (event) => {
+  const msg = event.data;
+  if (!msg || msg.type !== 'seats-cache' || !Array.isArray(msg.urls)) return;
+  const urls = msg.urls
+    .filter((u) => typeof u === 'string')
+    .map((u) => new URL(u, self.location.origin))
+    .filter((u) => u.origin === self.location.origin && u.pathname.startsWith('/assets/'))
+    .map((u) => u.pathname);
+  if (!urls.length) return;
+  event.waitUntil(
+    caches.open(ASSETS).then((cache) =>
+      Promise.all(
+        urls.map((path) => cache.match(path).then((hit) => hit || cache.add(path).catch(() => undefined))),
+      ),
+    ),
+  );
 });
 
 self.addEventListener('push', (event) => {

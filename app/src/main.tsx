@@ -12,6 +12,17 @@ function mayRegisterWorker(): boolean {
 
 if (import.meta.env.PROD && mayRegisterWorker()) {
   window.addEventListener('load', () => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => undefined);
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .then(() => navigator.serviceWorker.ready)
+      .then((reg) => {
+        // The bundles loaded so far, for the offline shell.
+        const urls = performance
+          .getEntriesByType('resource')
+          .map((e) => e.name)
+          .filter((u) => u.startsWith(`${location.origin}/assets/`));
+        reg.active?.postMessage({ type: 'seats-cache', urls });
+      })
+      .catch(() => undefined);
   });
 }
