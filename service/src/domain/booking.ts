@@ -6,12 +6,12 @@
  * races past the checks before it meets a unique key there, and a unique violation is answered
  * as a refusal, on every dialect and with any number of service instances.
  */
-import { sql } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { LIVE_STATUSES, ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import type { Area, User } from '../db/schema.ts';
+import type { Area, Database, User } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
 import { SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
 import {
@@ -206,34 +206,36 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
 /**
  * The school's seats free for the whole span, best first: the student's most recent seat when
  * it is free, then the seats whose free run around the span is shortest (so long free runs stay
- * whole for others), then by floor, area and number.
+ * whole for others); equal fits in random order.
  */
 export async function oneClickCandidates(deps: Deps, user: User, span: Span, settings: SchoolSettings): Promise<SeatChoice[]> {
   const db = deps.store.db;
+  // One pass over the school's seats: each free seat with its nearest claims before and after the
+  // span, all three found by seeks on the claims' (seat, date, slot) key.
+  const claimsOf = (eb: ExpressionBuilder<Database, 'seats'>) =>
+    eb.selectFrom('slot_claims').whereRef('slot_claims.seat_id', '=', 'seats.id').where('slot_claims.date', '=', span.date);
   const rows = await db
     .selectFrom('seats')
     .innerJoin('areas', 'areas.id', 'seats.area_id')
     .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .select([
+    .select((eb) => [
       'seats.id',
       'seats.num',
       'seats.area_id',
       'areas.name as area_name',
       'areas.open_from',
       'areas.open_to',
-      'areas.sort as area_sort',
       'floors.name as floor_name',
-      'floors.sort as floor_sort',
+      claimsOf(eb).where('slot_claims.slot', '<', span.startSlot).select((e) => e.fn.max('slot_claims.slot').as('m')).as('prev'),
+      claimsOf(eb).where('slot_claims.slot', '>=', span.endSlot).select((e) => e.fn.min('slot_claims.slot').as('m')).as('next'),
     ])
     .where('areas.school_id', '=', user.school_id)
     .where('seats.active', '=', 1)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('slot_claims')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          claimsOf(eb as unknown as ExpressionBuilder<Database, 'seats'>)
             .select('slot_claims.slot')
-            .whereRef('slot_claims.seat_id', '=', 'seats.id')
-            .where('slot_claims.date', '=', span.date)
             .where('slot_claims.slot', '>=', span.startSlot)
             .where('slot_claims.slot', '<', span.endSlot),
         ),
@@ -251,21 +253,6 @@ export async function oneClickCandidates(deps: Deps, user: User, span: Span, set
   }
   if (open.length === 0) return [];
 
-  // The nearest claims before and after the span, per seat of the school, in one query.
-  const around = await db
-    .selectFrom('slot_claims')
-    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .select([
-      'slot_claims.seat_id',
-      sql<number | null>`max(case when slot_claims.slot < ${span.startSlot} then slot_claims.slot end)`.as('prev'),
-      sql<number | null>`min(case when slot_claims.slot >= ${span.endSlot} then slot_claims.slot end)`.as('next'),
-    ])
-    .where('areas.school_id', '=', user.school_id)
-    .where('slot_claims.date', '=', span.date)
-    .groupBy('slot_claims.seat_id')
-    .execute();
-  const aroundOf = new Map(around.map((r) => [r.seat_id, r]));
   const first = firstBookableSlot(span.date, deps.clock.now(), deps.config.libraryTz);
   const recent = await db
     .selectFrom('reservations')
@@ -277,21 +264,21 @@ export async function oneClickCandidates(deps: Deps, user: User, span: Span, set
 
   const scored = open.map((r) => {
     const h = hoursOf.get(r.area_id)!;
-    const a = aroundOf.get(r.id);
-    const lower = Math.max(h.from / SLOT_MINUTES, first, a?.prev != null ? Number(a.prev) + 1 : 0);
-    const upper = Math.min(h.to / SLOT_MINUTES, a?.next != null ? Number(a.next) : Infinity);
+    const lower = Math.max(h.from / SLOT_MINUTES, first, r.prev != null ? Number(r.prev) + 1 : 0);
+    const upper = Math.min(h.to / SLOT_MINUTES, r.next != null ? Number(r.next) : Infinity);
     return {
       seat: { id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) },
       recent: recent?.seat_id === r.id ? 0 : 1,
       run: upper - lower,
-      order: [r.floor_sort, r.area_sort, r.area_id, r.num],
+      // Equal fits are drawn at random: in a rush, students asking for the same span at once
+      // would otherwise all race for the same first seat.
+      tie: deps.random.int(0, 2 ** 30),
     };
   });
   scored.sort((x, y) => {
     if (x.recent !== y.recent) return x.recent - y.recent;
     if (x.run !== y.run) return x.run - y.run;
-    for (let i = 0; i < x.order.length; i++) if (x.order[i] !== y.order[i]) return x.order[i] - y.order[i];
-    return 0;
+    return x.tie - y.tie;
   });
   return scored.map((s) => s.seat);
 }
