@@ -1,4 +1,4 @@
-import { Component } from 'preact';
+import { Component, createRef } from 'preact';
 import type { PageProps } from '../../platform/index.ts';
 import { pic } from '../../ui/pictures.ts';
 import styles from './Root.module.css';
@@ -22,11 +22,14 @@ const TABS = [
  */
 export default class Root extends Component<PageProps<'root'>, State> {
   override state: State = { tab: 1 };
+  private bar = createRef<HTMLElement>();
 
   override componentDidMount() {
     const { ctx } = this.props;
-    ctx.openFrame('index_frame', {}, { bottom: TAB_BAR_HEIGHT });
-    ctx.openFrame('me', {}, { bottom: TAB_BAR_HEIGHT, hidden: true });
+    // The bar as drawn: 50 px, and the home indicator's inset where the phone has one.
+    const bottom = Math.max(TAB_BAR_HEIGHT, this.bar.current?.offsetHeight ?? 0);
+    ctx.openFrame('index_frame', {}, { bottom });
+    ctx.openFrame('me', {}, { bottom, hidden: true });
   }
 
   select(tab: 0 | 1) {
@@ -41,7 +44,7 @@ export default class Root extends Component<PageProps<'root'>, State> {
     const { tab } = this.state;
     return (
       <div class={`page ${styles.root}`}>
-        <nav class={styles.bar} role="tablist" aria-label="主导航">
+        <nav ref={this.bar} class={styles.bar} role="tablist" aria-label="主导航">
           {TABS.map((t) => {
             const selected = t.tab === tab;
             return (

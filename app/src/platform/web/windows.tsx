@@ -391,8 +391,8 @@ class Stack extends Component<{ manager: WindowManager }, { v: number }> {
                 data-frame={f.name}
                 hidden={f.hidden}
                 style={{
-                  top: f.opts.top ? `calc(env(safe-area-inset-top, 0px) + ${f.opts.top}px)` : '0',
-                  bottom: f.opts.bottom ? `calc(env(safe-area-inset-bottom, 0px) + ${f.opts.bottom}px)` : '0',
+                  top: `${f.opts.top ?? 0}px`,
+                  bottom: `${f.opts.bottom ?? 0}px`,
                 }}
               >
                 <PageHost manager={m} entry={f} />
