@@ -108,7 +108,15 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
   seatView(all: unknown): void {
     this.stopFill?.();
     this.stopFill = fillCells(all, (batch) => {
-      this.setState((s) => ({ allLine: s.allLine.concat(batch) }) as Partial<S>);
+      const started = performance.now();
+      this.setState(
+        (s) => ({ allLine: s.allLine.concat(batch) }) as Partial<S>,
+        () => {
+          // One batch's cost, render and layout, for the app benchmark (a performance entry).
+          void document.body.offsetHeight;
+          performance.measure('seat-batch', { start: started });
+        },
+      );
     });
   }
 
