@@ -34,6 +34,20 @@ export class Layer {
     await expect(this.page.locator(`[data-${this.kind}="${this.name}"]`)).toHaveCount(0);
   }
 
+  /** Scrolls this layer's scrolling list to its end, as a finger would. */
+  async scrollToEnd(): Promise<void> {
+    await this.root.evaluate((root) => {
+      const scrollers = [root, ...root.querySelectorAll('*')].filter((el) => {
+        const o = getComputedStyle(el).overflowY;
+        return (o === 'auto' || o === 'scroll') && el.scrollHeight > el.clientHeight;
+      });
+      for (const el of scrollers) {
+        el.scrollTop = el.scrollHeight;
+        el.dispatchEvent(new Event('scroll'));
+      }
+    });
+  }
+
   /** The header's back arrow of a window or a full-page frame. */
   async back(): Promise<void> {
     await this.root.getByRole('button', { name: /^(返回|关闭)$/ }).first().click();

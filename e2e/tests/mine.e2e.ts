@@ -137,12 +137,23 @@ test('messages, the four texts, sign-out and a password reset', async ({ page, s
   await openApp(page, service, { as: s });
   const home = new HomePage(page);
 
-  // Messages: the welcome message, the end line, and read afterwards.
+  // Messages: pages of ten, the next page on scrolling to the end, all read afterwards.
+  const titles = Array.from({ length: 11 }, (_, i) => `通知${i + 1}`);
+  await Promise.all(
+    titles.map((title) => service.admin('message', '--school', String(s.school), '--mobile', s.mobile, '--title', title, '--text', `第${title}条`)),
+  );
   await home.openMessages();
   const messages = new MessagesPage(page);
-  await expect(messages.items().filter({ hasText: '欢迎使用座位预约' })).toHaveCount(1);
+  await expect(messages.items()).toHaveCount(10);
   await expect(messages.text('暂无更多')).toBeVisible();
+  await messages.scrollToEnd();
+  await expect(messages.items()).toHaveCount(12);
+  const shown = await messages.items().allInnerTexts();
+  for (const title of [...titles, '欢迎使用座位预约']) {
+    expect(shown.filter((t) => t.split('\n')[0].trim() === title), title).toHaveLength(1);
+  }
   expect(await service.ok<number>('api/seat/getMsgTop', { token: s.token, page: 1 })).toBe(0);
+  await shot(page, 'mine-messages');
   await messages.back();
 
   // The four texts, each the service's own, under its title.

@@ -100,4 +100,10 @@ test('first start: consent, register, sign in, and the home page', async ({ page
   await home.openMessages();
   await expect(page.locator('[data-win="msg"]')).toBeVisible();
   await expect(page.locator('[data-win="msg"]').getByText('欢迎使用座位预约')).toBeVisible();
+  await home.expectUnread(0);
+
+  // The browser's Back closes the top window, as a phone's back key does.
+  await page.goBack();
+  await expect(page.locator('[data-win="msg"]')).toHaveCount(0);
+  expect(await openNames(page)).toEqual(['root', 'index_frame', 'me']);
 });
