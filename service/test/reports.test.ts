@@ -4,6 +4,8 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { claimsOf, makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
 import { recordsCommands } from '../src/admin/records-commands.ts';
+import QRCode from 'qrcode';
+import { BASE_PATH, UPLOAD_PATH } from '@seats/protocol';
 
 const at = (clock: string) => Date.parse(`2026-03-02T${clock}+08:00`);
 
@@ -91,6 +93,26 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
     const again = await t.post('api/seat/jubao', { token: carol.token, id: r.id, img: await picture(carol.id) });
     expect(again).toMatchObject({ code: 0, msg: '该座位已被举报，正在处理中' });
     expect(await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', r.id).execute()).toHaveLength(1);
+  });
+
+  it('takes the address the upload answered', async () => {
+    t.clock.set(at('09:30:00'));
+    const s = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 });
+    const boundary = 'b0undary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      await QRCode.toBuffer('evidence', { type: 'png' }),
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: BASE_PATH + UPLOAD_PATH,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token: s.bob.token },
+      payload,
+    });
+    const { url } = res.json().data;
+    expect((await t.post('api/seat/jubao', { token: s.bob.token, id: r.id, img: url })).code).toBe(1);
   });
 
   it('refuses a reservation that does not hold its seat now', async () => {
