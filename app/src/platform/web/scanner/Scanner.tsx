@@ -55,7 +55,7 @@ export function openScanner(opts: ScannerOptions): Promise<ScanResult | null> {
     render(
       <ScannerView
         opts={opts}
-        ref={(v: ScannerView | null) => {
+        bind={(v) => {
           session.view = v;
         }}
         onResult={(r) => session.finish(r)}
@@ -75,6 +75,8 @@ export function resumeScanner(): void {
 
 interface ViewProps {
   opts: ScannerOptions;
+  /** Hands the view to its session (for pause and resume); null when it goes. */
+  bind(view: ScannerView | null): void;
   onResult(result: ScanResult | null): void;
 }
 
@@ -98,11 +100,13 @@ class ScannerView extends Component<ViewProps, ViewState> {
   private busy = false;
 
   override componentDidMount() {
+    this.props.bind(this);
     this.closeButton.current?.focus();
     void this.begin();
   }
 
   override componentWillUnmount() {
+    this.props.bind(null);
     this.shutdown();
   }
 
