@@ -132,6 +132,7 @@ export class WindowManager implements WindowsContract {
   // ---- opening and closing -----------------------------------------------------------------
 
   openWin(name: WindowName, params: unknown): void {
+    if (typeof this.loaders[name] !== 'function') return;
     const open = this.wins.find((w) => w.name === name);
     if (open) {
       // The root window lives as long as the app; any other name is replaced.
