@@ -6,7 +6,7 @@
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
-import { mkdtemp, readFile, rm, open } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, open } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -67,6 +67,10 @@ export class Service {
       throw new Error('the app is not built: run `npm run build -w app` first');
     }
     const dataDir = await mkdtemp(path.join(os.tmpdir(), `seats-e2e-${opts.label}-`));
+    // The service serves its own copy of the built app, so that a rebuild in the working tree
+    // during a run cannot take away the chunks a loaded page still asks for.
+    const appDir = path.join(dataDir, 'app');
+    await cp(APP_DIST, appDir, { recursive: true });
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -76,7 +80,7 @@ export class Service {
       SEED: 'demo',
       RATE_LIMITS: 'off',
       PASSWORD_COST: 'low',
-      APP_DIR: APP_DIST,
+      APP_DIR: appDir,
       LOG_LEVEL: process.env.E2E_SERVICE_LOG ?? 'warn',
       NODE_ENV: 'test',
       ...(opts.fakeNow ? { FAKE_NOW: opts.fakeNow } : {}),
