@@ -2,10 +2,10 @@
  * A report raised in the app from the seat-report tile, upheld by staff with the admin command:
  * the holder's record ends as upheld with the points deducted, and both students get a message.
  */
-import { test, expect, libraryTimeToday, libraryDate } from '../support/server.ts';
+import { test, expect, libraryTimeToday, libraryDate, type Service } from '../support/server.ts';
 import { cameraBrowser, openApp, phoneContext, shot } from '../support/app.ts';
 import { writeQrY4m } from '../support/qr-y4m.ts';
-import { book, firstArea, freeSeats, seatCodes } from '../support/seats.ts';
+import { book, firstArea, freeSeats, placeText, seatCodes } from '../support/seats.ts';
 import { HomePage } from '../pages/home.ts';
 import { Dialogs } from '../pages/layer.ts';
 import { MessagesPage, MinePage } from '../pages/mine.ts';
@@ -15,7 +15,11 @@ import { PHONE } from '../playwright.config.ts';
 
 test.use({ serviceOptions: { label: 'report', fakeNow: libraryTimeToday('09:00') } });
 
-const WELCOME = '欢迎使用座位预约';
+/** The texts of a student's messages (page 1), newest first, as the service lists them. */
+async function messageTexts(service: Service, token: string): Promise<string[]> {
+  const reply = await service.ok<{ data: { titel: string; text: string }[] }>('api/seat/getMsg', { token, page: 1 });
+  return reply.data.map((m) => `${m.titel} ${m.text}`);
+}
 
 test('an upheld report reaches both students', async ({ page, service }) => {
   const holder = await service.student();
@@ -52,6 +56,10 @@ test('an upheld report reaches both students', async ({ page, service }) => {
   const open = (await service.openReports()).filter((r) => r.reservation === held.id);
   expect(open).toHaveLength(1);
   expect(new URL(open[0].picture, service.origin).pathname).toBe(picturePath);
+  const before = {
+    holder: (await messageTexts(service, holder.token)).length,
+    reporter: (await messageTexts(service, reporter.token)).length,
+  };
   await service.admin('report', String(open[0].id), '--uphold');
   expect(await service.openReports()).toHaveLength(0);
 
@@ -63,8 +71,8 @@ test('an upheld report reaches both students', async ({ page, service }) => {
   await records.back();
   await new HomePage(page).openMessages();
   const messages = new MessagesPage(page);
-  await expect(messages.items().filter({ hasText: WELCOME })).toHaveCount(1);
-  await expect(messages.items().filter({ hasNotText: WELCOME })).not.toHaveCount(0);
+  await expect(messages.items()).toHaveCount(before.holder + 1);
+  await expect(messages.items().first()).toContainText(placeText(area, seat));
   await shot(page, 'report-holder-messages');
   await messages.back();
   await new Shell(page).tab('我的');
@@ -77,8 +85,8 @@ test('an upheld report reaches both students', async ({ page, service }) => {
     await openApp(p2, service, { as: reporter });
     await new HomePage(p2).openMessages();
     const theirs = new MessagesPage(p2);
-    await expect(theirs.items().filter({ hasText: WELCOME })).toHaveCount(1);
-    await expect(theirs.items().filter({ hasNotText: WELCOME })).not.toHaveCount(0);
+    await expect(theirs.items()).toHaveCount(before.reporter + 1);
+    await expect(theirs.items().first()).toContainText(placeText(area, seat));
   } finally {
     await other.close();
   }
