@@ -40,7 +40,7 @@ async function post(server: Built, form: Record<string, string | number>): Promi
     method: 'POST',
     url: BASE_PATH + 'api/seat/appointment',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    payload: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
   });
   // A conflict is a refusal in the envelope, never a server fault.
   expect(res.statusCode).toBe(200);
@@ -105,5 +105,26 @@ describe.each(dialects())('concurrent bookings on %s', (dialect) => {
     // The claims match the reservations exactly.
     const claims = await db.selectFrom('slot_claims').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(Number(claims.n)).toBe(live.reduce((n, r) => n + r.end_slot - r.start_slot, 0));
+  });
+
+  it('lets one-click bookings that race for the same seats move on until every seat is taken', async () => {
+    const deps = env.servers[0].deps;
+    const area = await makeArea(deps, { grid: ['1 2 3 4'] });
+    const students = [];
+    for (let i = 0; i < 4; i++) students.push(await makeUser(deps, area.schoolId));
+    // Four students, four equally good seats, all at once: a student who loses a seat tries
+    // again with what is left, so nobody is refused while a seat is free.
+    const replies = await Promise.all(
+      students.map((s, i) =>
+        post(env.servers[i % 2], { token: s.token, type: 1, start: `${DATE} 14:00`, end: `${DATE} 16:00` }),
+      ),
+    );
+    expect(replies.map((r) => r.msg)).toEqual(['预约成功', '预约成功', '预约成功', '预约成功']);
+    const seats = await env.store.db
+      .selectFrom('reservations')
+      .select('seat_id')
+      .where('id', 'in', replies.map((r) => r.data!.id))
+      .execute();
+    expect(new Set(seats.map((r) => r.seat_id)).size).toBe(4);
   });
 });

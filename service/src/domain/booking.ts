@@ -6,12 +6,12 @@
  * races past the checks before it meets a unique key there, and a unique violation is answered
  * as a refusal, on every dialect and with any number of service instances.
  */
-import type { ExpressionBuilder } from 'kysely';
-import { LIVE_STATUSES, ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
+import { sql, type Insertable } from 'kysely';
+import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import type { Area, Database, User } from '../db/schema.ts';
+import type { Area, ReservationTable, User } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
 import { SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
 import {
@@ -28,7 +28,7 @@ import {
   type Span,
 } from './availability.ts';
 import { writeMessage } from './messages.ts';
-import { CHECK_IN_MINUTES, schoolSettings, type SchoolSettings } from './settings.ts';
+import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';
@@ -158,11 +158,53 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   assertOpenDate(span.date, now, tz);
   if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
   const db = deps.store.db;
-  const settings = await schoolSettings(db, user.school_id);
-  if (user.score < settings.bookingThreshold) {
-    refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);
+  const threshold = (settings: SchoolSettings) => {
+    if (user.score < settings.bookingThreshold) {
+      refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);
+    }
+  };
+
+  if (form.type === '2') {
+    const seatNum = num(form.seat);
+    if (!num(form.floor) || !num(form.region)) refuse('请选择区域');
+    if (!seatNum) refuse('请选择座位');
+    // The area, the seat and the school's settings in one read: the 07:00 rush is made of these.
+    const row = await db
+      .selectFrom('areas')
+      .innerJoin('floors', 'floors.id', 'areas.floor_id')
+      .innerJoin('schools', 'schools.id', 'areas.school_id')
+      .leftJoin('seats', (join) =>
+        join.onRef('seats.area_id', '=', 'areas.id').on('seats.num', '=', seatNum).on('seats.active', '=', 1),
+      )
+      .select([
+        'areas.id as area_id',
+        'areas.name as area_name',
+        'areas.open_from',
+        'areas.open_to',
+        'floors.name as floor_name',
+        'schools.settings',
+        'seats.id as seat_id',
+      ])
+      .where('areas.id', '=', num(form.region))
+      .where('areas.floor_id', '=', num(form.floor))
+      .where('areas.school_id', '=', user.school_id)
+      .executeTakeFirst();
+    if (!row) refuse('区域不存在');
+    const settings = parseSettings(row.settings);
+    threshold(settings);
+    const hours = areaHours(row, settings);
+    if (!spanInside(span, hours)) refuse(`预约时间须在开放时间${hoursText(hours)}内`);
+    if (row.seat_id === null) refuse('座位不存在');
+    await ensureSwept(deps);
+    // No check-then-insert: the claims decide, inside the write.
+    const seat = { id: row.seat_id, num: seatNum, area_id: row.area_id, place: placeText(row.floor_name, row.area_name, seatNum) };
+    return { id: await book(deps, user, seat, span) };
   }
+
+  const settings = await schoolSettings(db, user.school_id);
+  threshold(settings);
   await ensureSwept(deps);
+  // A student who holds that day already is refused before the search over the school's seats.
   const held = await db
     .selectFrom('day_claims')
     .select('reservation_id')
@@ -170,34 +212,25 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     .where('date', '=', span.date)
     .executeTakeFirst();
   if (held) refuse(MSG_DAY_TAKEN);
-
-  if (form.type === '2') {
-    const seatNum = num(form.seat);
-    if (!num(form.floor) || !num(form.region)) refuse('请选择区域');
-    if (!seatNum) refuse('请选择座位');
-    const area = await areaOfSchool(deps, user.school_id, num(form.region), num(form.floor));
-    const hours = areaHours(area, settings);
-    if (!spanInside(span, hours)) refuse(`预约时间须在开放时间${hoursText(hours)}内`);
-    const seat = await db
-      .selectFrom('seats')
-      .select(['id', 'num', 'area_id'])
-      .where('area_id', '=', area.id)
-      .where('num', '=', seatNum)
-      .where('active', '=', 1)
-      .executeTakeFirst();
-    if (!seat) refuse('座位不存在');
-    const id = await book(deps, user, { ...seat, place: placeText(area.floor_name, area.name, seat.num) }, span);
-    return { id };
-  }
-
-  const candidates = await oneClickCandidates(deps, user, span, settings);
-  if (candidates.length === 0) refuse(MSG_NO_FREE_SEAT);
-  for (const seat of candidates.slice(0, ONE_CLICK_ATTEMPTS)) {
+  const recent = await db
+    .selectFrom('reservations')
+    .select('seat_id')
+    .where('user_id', '=', user.id)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const pick = { recentSeatId: recent?.seat_id ?? null, offset: deps.random.int(0, 2 ** 30) };
+  // When a concurrent booking takes the chosen seat first, the choice is made again on fresh
+  // claims (the seats taken meanwhile drop out), a bounded number of times.
+  const lost = new Set<number>();
+  for (let attempt = 0; attempt < ONE_CLICK_ATTEMPTS; attempt++) {
+    const seat = (await oneClickCandidates(deps, user, span, settings, pick)).find((c) => !lost.has(c.id));
+    if (!seat) break;
     try {
       return { id: await book(deps, user, seat, span, true) };
     } catch (e) {
-      if (e instanceof ClaimConflict && e.kind === 'seat') continue;
-      throw e;
+      if (!(e instanceof ClaimConflict && e.kind === 'seat')) throw e;
+      lost.add(seat.id);
     }
   }
   refuse(MSG_NO_FREE_SEAT);
@@ -206,19 +239,26 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
 /**
  * The school's seats free for the whole span, best first: the student's most recent seat when
  * it is free, then the seats whose free run around the span is shortest (so long free runs stay
- * whole for others); equal fits in random order.
+ * whole for others); equal fits in an order shuffled per request.
  */
-export async function oneClickCandidates(deps: Deps, user: User, span: Span, settings: SchoolSettings): Promise<SeatChoice[]> {
+export async function oneClickCandidates(
+  deps: Deps,
+  user: User,
+  span: Span,
+  settings: SchoolSettings,
+  pick: { recentSeatId: number | null; offset: number },
+): Promise<SeatChoice[]> {
   const db = deps.store.db;
-  // One pass over the school's seats: each free seat with its nearest claims before and after the
-  // span, all three found by seeks on the claims' (seat, date, slot) key.
-  const claimsOf = (eb: ExpressionBuilder<Database, 'seats'>) =>
-    eb.selectFrom('slot_claims').whereRef('slot_claims.seat_id', '=', 'seats.id').where('slot_claims.date', '=', span.date);
+  // One pass over the school's seats joined to the day's claims: each seat free for the whole
+  // span, with its nearest claims before and after it.
+  const s0 = span.startSlot;
+  const s1 = span.endSlot;
   const rows = await db
     .selectFrom('seats')
     .innerJoin('areas', 'areas.id', 'seats.area_id')
     .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .select((eb) => [
+    .leftJoin('slot_claims', (join) => join.onRef('slot_claims.seat_id', '=', 'seats.id').on('slot_claims.date', '=', span.date))
+    .select([
       'seats.id',
       'seats.num',
       'seats.area_id',
@@ -226,21 +266,13 @@ export async function oneClickCandidates(deps: Deps, user: User, span: Span, set
       'areas.open_from',
       'areas.open_to',
       'floors.name as floor_name',
-      claimsOf(eb).where('slot_claims.slot', '<', span.startSlot).select((e) => e.fn.max('slot_claims.slot').as('m')).as('prev'),
-      claimsOf(eb).where('slot_claims.slot', '>=', span.endSlot).select((e) => e.fn.min('slot_claims.slot').as('m')).as('next'),
+      sql<number | null>`max(case when slot_claims.slot < ${s0} then slot_claims.slot end)`.as('prev'),
+      sql<number | null>`min(case when slot_claims.slot >= ${s1} then slot_claims.slot end)`.as('next'),
     ])
     .where('areas.school_id', '=', user.school_id)
     .where('seats.active', '=', 1)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          claimsOf(eb as unknown as ExpressionBuilder<Database, 'seats'>)
-            .select('slot_claims.slot')
-            .where('slot_claims.slot', '>=', span.startSlot)
-            .where('slot_claims.slot', '<', span.endSlot),
-        ),
-      ),
-    )
+    .groupBy(['seats.id', 'areas.id', 'floors.id'])
+    .having(sql<boolean>`count(case when slot_claims.slot >= ${s0} and slot_claims.slot < ${s1} then 1 end) = 0`)
     .execute();
   const hoursOf = new Map<number, Hours>();
   const open = rows.filter((r) => {
@@ -254,25 +286,17 @@ export async function oneClickCandidates(deps: Deps, user: User, span: Span, set
   if (open.length === 0) return [];
 
   const first = firstBookableSlot(span.date, deps.clock.now(), deps.config.libraryTz);
-  const recent = await db
-    .selectFrom('reservations')
-    .select('seat_id')
-    .where('user_id', '=', user.id)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-
   const scored = open.map((r) => {
     const h = hoursOf.get(r.area_id)!;
     const lower = Math.max(h.from / SLOT_MINUTES, first, r.prev != null ? Number(r.prev) + 1 : 0);
     const upper = Math.min(h.to / SLOT_MINUTES, r.next != null ? Number(r.next) : Infinity);
     return {
       seat: { id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) },
-      recent: recent?.seat_id === r.id ? 0 : 1,
+      recent: pick.recentSeatId === r.id ? 0 : 1,
       run: upper - lower,
-      // Equal fits are drawn at random: in a rush, students asking for the same span at once
+      // Equal fits in an order shuffled per request: students asking for the same span at once
       // would otherwise all race for the same first seat.
-      tie: deps.random.int(0, 2 ** 30),
+      tie: mix(r.id ^ pick.offset),
     };
   });
   scored.sort((x, y) => {
@@ -283,43 +307,54 @@ export async function oneClickCandidates(deps: Deps, user: User, span: Span, set
   return scored.map((s) => s.seat);
 }
 
-/** The one write transaction of a booking: reservation, day claim, slot claims, message. */
+/** A 32-bit integer hash (the finaliser of MurmurHash3): a cheap shuffle keyed per request. */
+function mix(x: number): number {
+  let h = x | 0;
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return (h ^ (h >>> 16)) >>> 0;
+}
+
+/**
+ * The one write of a booking: the reservation, its day claim, its slot claims and the message,
+ * all or nothing. Where the database runs data-modifying common table expressions (PostgreSQL)
+ * this is one statement, one round trip; elsewhere one short transaction on the local file.
+ */
 async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietSeatConflict = false): Promise<number> {
   const tz = deps.config.libraryTz;
   const now = deps.clock.now();
   const startsAt = instantOf(span.date, span.startSlot * SLOT_MINUTES, tz);
   const endsAt = instantOf(span.date, span.endSlot * SLOT_MINUTES, tz);
   const spanText = `${span.date} ${clockText(span.startSlot * SLOT_MINUTES)}-${clockText(span.endSlot * SLOT_MINUTES)}`;
+  const reservation = {
+    user_id: user.id,
+    school_id: user.school_id,
+    area_id: seat.area_id,
+    seat_id: seat.id,
+    place_text: seat.place,
+    date: span.date,
+    start_slot: span.startSlot,
+    end_slot: span.endSlot,
+    status: ReservationStatus.booked,
+    created_at: now,
+    starts_at: startsAt,
+    ends_at: endsAt,
+    checked_in_at: null,
+    ended_at: null,
+    leave_used: 0,
+    leave_until: null,
+    status_before_report: null,
+  };
+  const message = bookedMessage(seat.place, spanText, startsAt, tz);
   try {
+    if (deps.store.postgres) return await bookInOneStatement(deps, reservation, span, message);
     return await deps.store.write(async (tx: Tx) => {
-      const { id } = await tx
-        .insertInto('reservations')
-        .values({
-          user_id: user.id,
-          school_id: user.school_id,
-          area_id: seat.area_id,
-          seat_id: seat.id,
-          place_text: seat.place,
-          date: span.date,
-          start_slot: span.startSlot,
-          end_slot: span.endSlot,
-          status: ReservationStatus.booked,
-          created_at: now,
-          starts_at: startsAt,
-          ends_at: endsAt,
-          checked_in_at: null,
-          ended_at: null,
-          leave_used: 0,
-          leave_until: null,
-          status_before_report: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const { id } = await tx.insertInto('reservations').values(reservation).returning('id').executeTakeFirstOrThrow();
       await claim(() => tx.insertInto('day_claims').values({ user_id: user.id, date: span.date, reservation_id: id }).execute(), 'day');
       const slots: { seat_id: number; date: string; slot: number; reservation_id: number }[] = [];
       for (let s = span.startSlot; s < span.endSlot; s++) slots.push({ seat_id: seat.id, date: span.date, slot: s, reservation_id: id });
       await claim(() => tx.insertInto('slot_claims').values(slots).execute(), 'seat');
-      await writeMessage(tx, user.id, MSG_BOOKED, bookedMessage(seat.place, spanText, startsAt, tz), now);
+      await writeMessage(tx, user.id, MSG_BOOKED, message, now);
       return id;
     });
   } catch (e) {
@@ -328,6 +363,45 @@ async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietS
       refuse(e.message);
     }
     throw e;
+  }
+}
+
+const PG_RETRYABLE = new Set(['40001', '40P01']);
+
+async function bookInOneStatement(
+  deps: Deps,
+  r: Insertable<ReservationTable>,
+  span: Span,
+  message: string,
+): Promise<number> {
+  const cols = Object.keys(r) as (keyof typeof r)[];
+  const query = sql<{ id: number }>`
+    with r as (
+      insert into reservations (${sql.join(cols.map((c) => sql.ref(c)))})
+      values (${sql.join(cols.map((c) => r[c]))})
+      returning id
+    ), d as (
+      insert into day_claims (user_id, date, reservation_id) select ${r.user_id}, ${span.date}, id from r
+    ), s as (
+      insert into slot_claims (seat_id, date, slot, reservation_id)
+      select ${r.seat_id}, ${span.date}, g.slot, r.id
+      from r cross join generate_series(${span.startSlot}::int, ${span.endSlot - 1}::int) as g(slot)
+    ), m as (
+      insert into messages (user_id, title, text, created_at) select ${r.user_id}, ${MSG_BOOKED}, ${message}, ${r.created_at} from r
+    )
+    select id from r`;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { rows } = await query.execute(deps.store.db);
+      return Number(rows[0].id);
+    } catch (e) {
+      const err = e as { code?: string; constraint?: string };
+      if (isUniqueViolation(e)) throw new ClaimConflict(err.constraint?.startsWith('day_claims') ? 'day' : 'seat');
+      // Two bookings of one student for one seat can deadlock on their claims: one is retried
+      // and then meets the other's claims.
+      if (attempt < 3 && err.code && PG_RETRYABLE.has(err.code)) continue;
+      throw e;
+    }
   }
 }
 
@@ -346,17 +420,4 @@ export function bookedMessage(place: string, spanText: string, startsAt: number,
   const toFull = dateTimeText(startsAt + CHECK_IN_MINUTES * MINUTE, tz).slice(0, 16);
   const to = toFull.slice(0, 10) === from.slice(0, 10) ? toFull.slice(11) : toFull;
   return `您已预约${place}，使用时间${spanText}。请在${from}至${to}之间到座位扫码入座，逾时未入座将自动释放座位并扣除积分。`;
-}
-
-/** Live reservations of the given seats (a layout change must not remove them). */
-export async function seatsWithLiveReservations(db: Tx, seatIds: number[]): Promise<number[]> {
-  if (seatIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('reservations')
-    .select('seat_id')
-    .distinct()
-    .where('seat_id', 'in', seatIds)
-    .where('status', 'in', [...LIVE_STATUSES])
-    .execute();
-  return rows.map((r) => r.seat_id);
 }
