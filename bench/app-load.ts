@@ -186,7 +186,8 @@ async function measureFill(page: Page, floorName: string, areaName: string) {
 
 async function main() {
   console.log('building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+  // SKIP_BUILD=1 measures the bundle already in app/dist (e.g. an unminified build for profiling).
+  const r = process.env.SKIP_BUILD ? { status: 0 } : spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) throw new Error('app build failed');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-appbench-'));
   const minimalDist = path.join(tmp, 'minimal-dist');

@@ -207,17 +207,51 @@ export class SeatGrid extends Component<SeatGridProps> {
           <div class={`${styles.edge} ${styles.xi}`}>{layout.xi ?? ''}</div>
           <div class={`${styles.edge} ${styles.dong}`}>{layout.dong ?? ''}</div>
           <div class={styles.scroller}>
-            <div
-              class={styles.grid}
-              style={{ gridTemplateColumns: `repeat(${hang}, ${w}px)`, '--w': `${w}px` }}
-              onClick={this.onClick}
-            >
-              {cells.map((cell, k) => (
-                <Cell key={k} k={k} cell={cell} w={w} />
+            <div class={styles.grid} style={{ '--w': `${w}px`, width: `${hang * w}px` }} onClick={this.onClick}>
+              {rows(cells, hang).map((row, r) => (
+                <Row key={r} first={r * hang} cells={row} w={w} hang={hang} />
               ))}
             </div>
           </div>
         </div>
+      </div>
+    );
+  }
+}
+
+function rows(cells: MapCell[], hang: number): MapCell[][] {
+  const out: MapCell[][] = [];
+  for (let i = 0; i < cells.length; i += hang) out.push(cells.slice(i, i + hang));
+  return out;
+}
+
+interface RowProps {
+  first: number;
+  cells: MapCell[];
+  w: number;
+  hang: number;
+}
+
+/**
+ * One row of the map, of fixed size (its layout never moves the others), redrawn only when one
+ * of its cells changed: a batch of the fill touches the last row or two, not the whole map.
+ */
+class Row extends Component<RowProps> {
+  override shouldComponentUpdate(next: RowProps): boolean {
+    const prev = this.props;
+    if (next.w !== prev.w || next.hang !== prev.hang || next.first !== prev.first) return true;
+    if (next.cells.length !== prev.cells.length) return true;
+    for (let i = 0; i < next.cells.length; i++) if (next.cells[i] !== prev.cells[i]) return true;
+    return false;
+  }
+
+  override render() {
+    const { first, cells, w, hang } = this.props;
+    return (
+      <div class={styles.row} style={{ width: `${hang * w}px`, height: `${w}px` }}>
+        {cells.map((cell, i) => (
+          <Cell key={i} k={first + i} cell={cell} w={w} />
+        ))}
       </div>
     );
   }
@@ -236,7 +270,8 @@ class Cell extends Component<{ k: number; cell: MapCell; w: number }> {
       <div class={cls} data-k={k} data-num={seat ? cell.num : undefined} role={seat ? 'button' : undefined}>
         {seat ? (
           <>
-            <img class={styles.pic} src={pic(cell.pic)} width={w} height={w} alt="" draggable={false} />
+            {/* A background rather than an <img>: cheaper to add ten at a time while the map fills. */}
+            <div class={styles.pic} style={{ backgroundImage: `url("${pic(cell.pic)}")` }} data-pic={cell.pic} />
             <span class={Number(cell.status) === 1 ? styles.numTaken : styles.num}>{cell.num}</span>
           </>
         ) : null}

@@ -56,9 +56,12 @@ describe('seat map: drawing', () => {
   it('sizes cells 0.01 px under the exact share, and draws the title block, legend and edges', async () => {
     fake.store.setItem('userInfo', JSON.stringify({ school_name: '东湖大学' }));
     const page = await open('oxl_');
-    const grid = page.cell(0).parentElement!;
+    const row = page.cell(0).parentElement!;
+    const grid = row.parentElement!;
     expect(grid.style.getPropertyValue('--w')).toBe('39.74px');
-    expect(grid.style.gridTemplateColumns).toBe('repeat(8, 39.74px)');
+    // Rows of `hang` cells: eight cells of 39.74 px.
+    expect(row.style.width).toBe('317.92px');
+    expect(row.children).toHaveLength(8);
     for (const text of ['东湖大学', '2026-06-01 10:00-12:00', '剩余7', '图书馆二楼东区', '北', '南', '西', '东']) {
       expect(page.getByText(text)).toBeTruthy();
     }

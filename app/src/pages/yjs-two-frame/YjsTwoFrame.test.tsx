@@ -44,7 +44,7 @@ describe('attendance seat view', () => {
     await settle();
     const cell = (k: number) => page.container.querySelector(`[data-k="${k}"]`) as HTMLElement;
     const chosen = () => [...page.container.querySelectorAll('[data-k]')].flatMap((e, k) => (e.className.includes('chosen') ? [k] : []));
-    expect(cell(0).parentElement!.style.getPropertyValue('--w')).toBe('39.75px');
+    expect(cell(0).parentElement!.parentElement!.style.getPropertyValue('--w')).toBe('39.75px');
     expect(page.getByText('剩余2')).toBeTruthy();
     expect(page.queryByText('提交')).toBeNull();
     expect(page.queryByPlaceholderText('请输入座位编号，或者下方点击选择')).toBeNull();
