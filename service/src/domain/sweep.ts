@@ -1,5 +1,6 @@
 import { ReservationStatus as S } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
+import { pruneRateHits } from '../lib/rate-limit.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
 import { addPoints, baseStatus, CHECK_IN_MS, describe, endReservation } from './reservations.ts';
@@ -111,12 +112,18 @@ export async function ensureSwept(deps: Deps): Promise<void> {
   return s.running;
 }
 
+const PRUNE_EVERY_MS = 3_600_000;
+
 export function startSweeper(deps: Deps, intervalMs: number): () => void {
   let running = false;
+  let lastPrune = 0;
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    sweep(deps)
+    const now = deps.clock.now();
+    // Old rate-limit windows are only clutter: drop them now and then.
+    const prune = now - lastPrune >= PRUNE_EVERY_MS ? ((lastPrune = now), pruneRateHits(deps.store.db, now)) : Promise.resolve();
+    Promise.all([sweep(deps), prune])
       .catch((err) => deps.log.error({ err }, 'sweep failed'))
       .finally(() => {
         running = false;
