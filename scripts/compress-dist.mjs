@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-const dist = path.resolve(import.meta.dirname, '../app/dist');
+// The folder to compress: the app's bundle, or the one named on the command line.
+const dist = path.resolve(process.argv[2] ?? path.join(import.meta.dirname, '../app/dist'));
 const compressible = /\.(js|css|html|svg|json|webmanifest|wasm|txt)$/;
 
 function walk(dir) {
