@@ -1,10 +1,11 @@
 /**
  * Booking: the day's slots, the area layout, the seat map and the appointment itself.
  *
- * Double booking is impossible by construction: one short write transaction inserts the
- * reservation, its (student, date) claim and one (seat, date, slot) claim per slot. Whatever
- * races past the checks before it meets a unique key there, and a unique violation is answered
- * as a refusal, on every dialect and with any number of service instances.
+ * Double booking is impossible by construction: one atomic write (one statement on PostgreSQL,
+ * one short transaction on SQLite) inserts the reservation, its (student, date) claim and one
+ * (seat, date, slot) claim per slot. Whatever races past the checks before it meets a unique key
+ * there, and a unique violation is answered as a refusal, on every dialect and with any number
+ * of service instances.
  */
 import { sql, type Insertable } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
