@@ -9,6 +9,7 @@ import type { DB, Tx } from '../db/connect.ts';
 import type { Area } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
 import {
+  SLOTS_PER_DAY,
   SLOT_MINUTES,
   addDays,
   clockText,
@@ -77,7 +78,7 @@ export function firstBookableSlot(date: string, now: number, tz: string): number
   if (date < today) return Number.MAX_SAFE_INTEGER;
   // Slot s is bookable while minute-of-day < s*30 + 15: the first such s.
   let s = Math.max(0, Math.floor((minuteOfDay(now, tz) - BOOKABLE_AFTER_START_MINUTES) / SLOT_MINUTES));
-  while (!slotBookable(date, s, now, tz) && s < 48) s++;
+  while (!slotBookable(date, s, now, tz) && s < SLOTS_PER_DAY) s++;
   return s;
 }
 
