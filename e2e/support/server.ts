@@ -81,7 +81,7 @@ export class Service {
       RATE_LIMITS: 'off',
       PASSWORD_COST: 'low',
       APP_DIR: appDir,
-      LOG_LEVEL: process.env.E2E_SERVICE_LOG ?? 'warn',
+      LOG_LEVEL: process.env.E2E_SERVICE_LOG ?? 'info',
       NODE_ENV: 'test',
       ...(opts.fakeNow ? { FAKE_NOW: opts.fakeNow } : {}),
       ...opts.env,
@@ -331,7 +331,17 @@ export function sleep(ms: number): Promise<void> {
  * The test object of the flows: `service` is started once per test file (each file sets its own
  * `serviceOptions` with `test.use`, which gives it a worker and a service of its own).
  */
-export const test = base.extend<{}, { serviceOptions: ServiceOptions; service: Service }>({
+export const test = base.extend<{ serviceLog: void }, { serviceOptions: ServiceOptions; service: Service }>({
+  // A failed test carries the end of the service's log (requests and their times).
+  serviceLog: [
+    async ({ service }, use, testInfo) => {
+      await use();
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('service.log', { body: await service.logTail(300), contentType: 'text/plain' });
+      }
+    },
+    { auto: true },
+  ],
   serviceOptions: [{ label: 'default' }, { scope: 'worker', option: true }],
   service: [
     async ({ serviceOptions }, use) => {
