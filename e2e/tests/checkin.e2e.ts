@@ -1,6 +1,6 @@
 /**
  * Check-in with the camera showing the seat's QR code: "确认入座" on the card, the scan, the
- * second confirmation; leave with its countdown; leaving early. Then another student scans a
+ * second confirmation; leave with its countdown; back by a scan from Home; leaving early. Then another student scans a
  * seat held by someone else and reports it with a photo from the camera.
  */
 import { test, expect, libraryTimeToday, libraryDate, type Service } from '../support/server.ts';
@@ -29,7 +29,7 @@ async function setup(service: Service) {
   return { holder, area, start, end, free, codes };
 }
 
-test('check in by scanning the seat, take leave, leave early', async ({ service }) => {
+test('check in by scanning the seat, take leave, come back by a scan, leave early', async ({ service }) => {
   const { holder, area, start, end, free, codes } = await setup(service);
   const seat = free[0];
   const reservation = await book(service, holder.token, area, seat, start, end);
@@ -66,6 +66,14 @@ test('check in by scanning the seat, take leave, leave early', async ({ service 
     expect(first).toBeLessThanOrEqual(30 * 60);
     await expect.poll(async () => seconds(await countdown.innerText()), { timeout: 5000 }).toBeLessThan(first);
     await shot(page, 'checkin-on-leave');
+
+    // Back from leave: the home page's scan of the seat's code returns the student to the seat.
+    await records.back();
+    await new HomePage(page).scan();
+    await dialogs.answer('确认入座', '确定');
+    await new HomePage(page).openRecords();
+    await expect(records.cardButton(card, '提前退场')).toBeVisible();
+    await expect(countdown).toHaveCount(0);
 
     // Leave early: the card ends as left early, with no action left.
     await records.cardButton(card, '提前退场').click();
