@@ -100,10 +100,14 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
     if (!reply) return toast('网络错误');
     if (!isOk(reply)) return toast(reply.msg);
     const data: Partial<TimeHaveReply> = reply.data ?? {};
+    this.cellTotal = Array.isArray(data.all) ? data.all.length : 0;
     this.setState({ have_num: data.have ?? 0, allLine: [] as MapCell[] } as Partial<S>);
     // Without a layout nothing can be drawn or chosen, so the cells are not taken in.
     if (this.hang() !== null) this.seatView(data.all);
   }
+
+  /** Cells the reply holds: the grid takes its full height at once, so the fill never resizes it. */
+  protected cellTotal = 0;
 
   seatView(all: unknown): void {
     this.stopFill?.();
@@ -166,7 +170,7 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
     const hang = this.hang();
     if (hang === null) return <div class={styles.noLayout}>{NO_LAYOUT_TEXT}</div>;
     const { textdesc, w, allLine } = this.state;
-    return <SeatGrid cells={allLine} w={w} hang={hang} layout={textdesc} onTap={this.choose} />;
+    return <SeatGrid cells={allLine} total={this.cellTotal} w={w} hang={hang} layout={textdesc} onTap={this.choose} />;
   }
 }
 
@@ -181,6 +185,8 @@ function LegendItem(props: { picture: string; label: string }) {
 
 export interface SeatGridProps {
   cells: MapCell[];
+  /** Cells still to come included, when known. */
+  total?: number;
   w: number;
   hang: number;
   layout: Partial<AreaLayout>;
@@ -199,6 +205,7 @@ export class SeatGrid extends Component<SeatGridProps> {
 
   override render() {
     const { cells, w, hang, layout } = this.props;
+    const height = Math.ceil(Math.max(this.props.total ?? 0, cells.length) / hang) * w;
     return (
       <div class={styles.mapArea}>
         <div class={styles.mapBox}>
@@ -207,7 +214,7 @@ export class SeatGrid extends Component<SeatGridProps> {
           <div class={`${styles.edge} ${styles.xi}`}>{layout.xi ?? ''}</div>
           <div class={`${styles.edge} ${styles.dong}`}>{layout.dong ?? ''}</div>
           <div class={styles.scroller}>
-            <div class={styles.grid} style={{ '--w': `${w}px`, width: `${hang * w}px` }} onClick={this.onClick}>
+            <div class={styles.grid} style={{ '--w': `${w}px`, width: `${hang * w}px`, height: `${height}px` }} onClick={this.onClick}>
               {rows(cells, hang).map((row, r) => (
                 <Row key={r} first={r * hang} cells={row} w={w} hang={hang} />
               ))}
@@ -250,24 +257,32 @@ class Row extends Component<RowProps> {
     return (
       <div class={styles.row} style={{ width: `${hang * w}px`, height: `${w}px` }}>
         {cells.map((cell, i) => (
-          <Cell key={i} k={first + i} cell={cell} w={w} />
+          <Cell key={i} k={first + i} cell={cell} w={w} left={i * w} />
         ))}
       </div>
     );
   }
 }
 
-class Cell extends Component<{ k: number; cell: MapCell; w: number }> {
-  override shouldComponentUpdate(next: { k: number; cell: MapCell; w: number }): boolean {
-    return next.cell !== this.props.cell || next.w !== this.props.w || next.k !== this.props.k;
+interface CellProps {
+  k: number;
+  cell: MapCell;
+  w: number;
+  /** Offset in its row, px: cells are placed, so a new one never moves the others. */
+  left: number;
+}
+
+class Cell extends Component<CellProps> {
+  override shouldComponentUpdate(next: CellProps): boolean {
+    return next.cell !== this.props.cell || next.w !== this.props.w || next.k !== this.props.k || next.left !== this.props.left;
   }
 
   override render() {
-    const { k, cell, w } = this.props;
+    const { k, cell, left } = this.props;
     const seat = Number(cell.hide) === 1;
     const cls = `${styles.cell}${cell.choose === 1 ? ` ${styles.chosen}` : ''}`;
     return (
-      <div class={cls} data-k={k} data-num={seat ? cell.num : undefined} role={seat ? 'button' : undefined}>
+      <div class={cls} style={{ left: `${left}px` }} data-k={k} data-num={seat ? cell.num : undefined} role={seat ? 'button' : undefined}>
         {seat ? (
           <>
             {/* A background rather than an <img>: cheaper to add ten at a time while the map fills. */}
