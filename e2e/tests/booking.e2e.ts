@@ -56,6 +56,20 @@ test('one-click today, then seats on the map with the reminder once', async ({ p
   await records.back();
   await records.expectClosed();
 
+  // A second reservation for the same day is refused: the service's reason, the panel stays.
+  await home.oneClick();
+  await time.chooseSpan('11:00');
+  await time.ok();
+  const refused = page.waitForResponse((r) => r.url().endsWith('api/seat/appointment'));
+  await time.dialogs().answer('确认提交一键预约', '确定');
+  const reason = (await (await refused).json()) as { code: number; msg: string };
+  expect(reason.code).toBe(0);
+  await time.dialogs().expectToast(reason.msg);
+  await expect(time.slot('11:00')).toHaveAttribute('aria-selected', 'true');
+  await records.expectClosed();
+  await time.button('取消').click();
+  await time.expectClosed();
+
   // Tomorrow on the map: tap one seat, then type another; the typed one is booked.
   const tomorrow = dayText(1, service);
   const free = await freeSeats(service, a.token, area, `${tomorrow} 10:00`, `${tomorrow} 11:00`);
