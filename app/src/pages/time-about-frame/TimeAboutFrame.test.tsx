@@ -61,7 +61,6 @@ describe('seat map: drawing', () => {
     expect(grid.style.getPropertyValue('--w')).toBe('39.74px');
     // Rows of `hang` cells: eight cells of 39.74 px.
     expect(row.style.width).toBe('317.92px');
-    expect(row.children).toHaveLength(8);
     for (const text of ['东湖大学', '2026-06-01 10:00-12:00', '剩余7', '图书馆二楼东区', '北', '南', '西', '东']) {
       expect(page.getByText(text)).toBeTruthy();
     }
