@@ -17,8 +17,10 @@ export interface Store {
   db: DB;
   postgres: boolean;
   /**
-   * Runs `fn` in one write transaction. SQLite: `BEGIN IMMEDIATE` on the one connection, so
-   * writers from several processes queue on the busy timeout instead of failing half-way.
+   * Runs `fn` in one write transaction, all or nothing, and settles once it is durable. SQLite:
+   * `BEGIN IMMEDIATE` on the one connection, so writers from several processes queue on the busy
+   * timeout instead of failing half-way; concurrent writes of this process share one COMMIT, each
+   * in its own savepoint.
    * PostgreSQL: retried a bounded number of times on serialization failures and deadlocks.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
@@ -38,6 +40,17 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
   return store;
 }
 
+/** Prepared statements kept per SQLite connection, by SQL text (the most recent ones). */
+const STATEMENT_CACHE_SIZE = 256;
+/** At most this many write transactions share one SQLite transaction and its one COMMIT. */
+export const GROUP_COMMIT_MAX = 64;
+
+interface PendingWrite {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (reason: unknown) => void;
+}
+
 function openSqlite(url: string): Store {
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -46,23 +59,109 @@ function openSqlite(url: string): Store {
   native.pragma('synchronous = FULL');
   native.pragma('busy_timeout = 10000');
   native.pragma('foreign_keys = ON');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: native }) });
+  // Kysely prepares every query anew; preparing costs more than running most of ours, so the
+  // statements are kept by their SQL text. One connection runs one statement at a time (Kysely
+  // holds it behind a mutex), so a kept statement is never in use twice at once.
+  const statements = new Map<string, SQLite.Statement>();
+  const database = {
+    get inTransaction() {
+      return native.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = statements.get(text);
+      if (stmt) {
+        statements.delete(text);
+      } else {
+        stmt = native.prepare(text);
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(text, stmt);
+      return stmt;
+    },
+    close() {
+      statements.clear();
+      native.close();
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: database as unknown as SQLite.Database }) });
+
+  // Group commit. Every COMMIT waits for the disk (synchronous=FULL), so the writes that queue
+  // while one transaction runs share the next one: BEGIN IMMEDIATE, each write inside its own
+  // SAVEPOINT (a write that fails rolls back to it and takes nothing else with it), one COMMIT.
+  // No write is settled before that COMMIT has returned, so an answered write is on disk; if the
+  // COMMIT fails, every write of the batch fails with it. The writes of a batch run one after
+  // another and see the ones before them, exactly as separate transactions in that order would:
+  // a claim taken earlier in the batch meets the unique keys like a committed one.
+  const queue: PendingWrite[] = [];
+  let draining = false;
+
+  async function runBatch(conn: Kysely<Database>): Promise<void> {
+    try {
+      await sql`begin immediate`.execute(conn);
+    } catch (e) {
+      // The file's write lock was not to be had within the busy timeout: those waiting fail.
+      for (const p of queue.splice(0)) p.reject(e);
+      return;
+    }
+    // Every write taken into the batch is in `settled` from the start, so none is left unanswered.
+    const settled: { p: PendingWrite; ok: boolean; value: unknown }[] = [];
+    try {
+      while (queue.length > 0 && settled.length < GROUP_COMMIT_MAX) {
+        const s = { p: queue.shift()!, ok: false, value: undefined as unknown };
+        settled.push(s);
+        await sql`savepoint w`.execute(conn);
+        try {
+          s.value = await s.p.fn(conn as unknown as Tx);
+          s.ok = true;
+          await sql`release w`.execute(conn);
+        } catch (e) {
+          s.ok = false;
+          s.value = e;
+          // Some errors (I/O, a full disk) end the whole transaction: then the writes before
+          // this one in the batch are gone too, and the batch fails as a whole.
+          if (!native.inTransaction) throw e;
+          await sql`rollback to w`.execute(conn);
+          await sql`release w`.execute(conn);
+        }
+      }
+      await sql`commit`.execute(conn);
+    } catch (e) {
+      if (native.inTransaction) await sql`rollback`.execute(conn).catch(() => undefined);
+      for (const s of settled) s.p.reject(s.ok || s.value === undefined ? e : s.value);
+      return;
+    }
+    for (const s of settled) {
+      if (s.ok) s.p.resolve(s.value);
+      else s.p.reject(s.value);
+    }
+  }
+
+  async function drain(): Promise<void> {
+    try {
+      // Kysely's SQLite driver has one connection behind a mutex: holding it serialises the
+      // writers of this process; BEGIN IMMEDIATE takes the file's write lock for other processes.
+      while (queue.length > 0) await db.connection().execute(runBatch);
+    } finally {
+      draining = false;
+    }
+  }
+
   return {
     db,
     postgres: false,
-    async write(fn) {
-      // Kysely's SQLite driver has one connection behind a mutex: holding it serialises the
-      // writers of this process; BEGIN IMMEDIATE takes the file's write lock for other processes.
-      return db.connection().execute(async (conn) => {
-        await sql`begin immediate`.execute(conn);
-        try {
-          const result = await fn(conn as unknown as Tx);
-          await sql`commit`.execute(conn);
-          return result;
-        } catch (e) {
-          await sql`rollback`.execute(conn).catch(() => undefined);
-          throw e;
-        }
+    write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      return new Promise<T>((resolve, reject) => {
+        queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        if (draining) return;
+        draining = true;
+        // better-sqlite3 answers synchronously, so a request runs to its write without yielding:
+        // the batch starts on the next turn of the event loop, once the requests already
+        // received have reached their writes too.
+        setImmediate(() => {
+          drain().catch((e) => {
+            for (const p of queue.splice(0)) p.reject(e);
+          });
+        });
       });
     },
     async close() {
