@@ -310,6 +310,40 @@ describe.each(dialects())('booking on %s', (dialect) => {
       expect([1, 4]).toContain(picks[2]);
     });
 
+    it("bounds the free run by the area's own hours and by the first slot still bookable today", async () => {
+      const hours = (a: FixtureArea, from: number, to: number) =>
+        t.deps.store.db.updateTable('areas').set({ open_from: from, open_to: to }).where('id', '=', a.areaId).execute();
+      const areaOf = async (reply: { code: number; data: { id: number } }) => {
+        expect(reply.code).toBe(1);
+        return (await t.deps.store.db.selectFrom('reservations').select('area_id').where('id', '=', reply.data.id).executeTakeFirstOrThrow()).area_id;
+      };
+      // Area S opens 10:00-12:00 only; area L keeps the school's hours; area C is closed then.
+      const wide = await makeArea(t.deps, { grid: ['1'], areaName: 'L区' });
+      const short = await makeArea(t.deps, { schoolId: wide.schoolId, grid: ['1'], areaName: 'S区' });
+      const closed = await makeArea(t.deps, { schoolId: wide.schoolId, grid: ['1'], areaName: 'C区' });
+      await hours(short, 10 * 60, 12 * 60);
+      await hours(closed, 14 * 60, 16 * 60);
+      const pickIn = async (from: string, to: string) => oneClick((await makeUser(t.deps, wide.schoolId)).token, TOMORROW, from, to);
+      // S's run (10:00-12:00) is shorter than L's whole day: S first, then L, never C.
+      expect(await areaOf(await pickIn('10:00', '11:00'))).toBe(short.areaId);
+      expect(await areaOf(await pickIn('11:00', '12:00'))).toBe(short.areaId);
+      expect(await areaOf(await pickIn('10:00', '10:30'))).toBe(wide.areaId);
+      expect(await pickIn('10:00', '10:30')).toMatchObject({ code: 0, msg: '该时段已无空余座位' });
+
+      // X keeps 08:00 and is taken from 12:00; Y opens 09:00 and is taken from 12:30. Tomorrow
+      // X's run (08:00-12:00) is longer than Y's (09:00-12:30); today at 09:00 X's starts at
+      // 09:00, the first slot still bookable, and is the shorter.
+      const x = await makeArea(t.deps, { grid: ['1'], areaName: 'X区' });
+      const y = await makeArea(t.deps, { schoolId: x.schoolId, grid: ['1'], areaName: 'Y区' });
+      await hours(y, 9 * 60, 22 * 60);
+      const pickXY = async (date: string) => oneClick((await makeUser(t.deps, x.schoolId)).token, date, '10:00', '11:00');
+      for (const date of [TODAY, TOMORROW]) {
+        await book((await makeUser(t.deps, x.schoolId)).token, date, '12:00', '13:00', 1, x);
+        await book((await makeUser(t.deps, x.schoolId)).token, date, '12:30', '13:00', 1, y);
+      }
+      expect([await areaOf(await pickXY(TOMORROW)), await areaOf(await pickXY(TODAY))]).toEqual([y.areaId, x.areaId]);
+    });
+
     it('refuses when no seat is free for the whole span, or the span is outside the hours', async () => {
       const line = await makeArea(t.deps, { grid: ['1 2'] });
       await book((await makeUser(t.deps, line.schoolId)).token, TOMORROW, '10:00', '11:00', 1, line);

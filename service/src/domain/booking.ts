@@ -7,14 +7,14 @@
  * there, and a unique violation is answered as a refusal, on every dialect and with any number
  * of service instances.
  */
-import { sql, type Insertable } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import type { Area, ReservationTable, User } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
-import { SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
+import { SLOTS_PER_DAY, SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
 import {
   areaHours,
   assertOpenDate,
@@ -25,7 +25,6 @@ import {
   slotBookable,
   slotsOfDay,
   spanInside,
-  type Hours,
   type Span,
 } from './availability.ts';
 import { writeMessage } from './messages.ts';
@@ -202,30 +201,42 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     return { id: await book(deps, user, seat, span) };
   }
 
-  const settings = await schoolSettings(db, user.school_id);
-  threshold(settings);
   await ensureSwept(deps);
+  // The school's settings, the student's claim on that day and their most recent seat, at once.
+  const own = await db
+    .selectFrom('schools')
+    .select((eb) => [
+      'schools.settings',
+      eb
+        .selectFrom('day_claims')
+        .select('reservation_id')
+        .where('user_id', '=', user.id)
+        .where('date', '=', span.date)
+        .as('held'),
+      eb
+        .selectFrom('reservations')
+        .select('seat_id')
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .as('recent'),
+    ])
+    .where('schools.id', '=', user.school_id)
+    .executeTakeFirst();
+  const settings = parseSettings(own?.settings);
+  threshold(settings);
   // A student who holds that day already is refused before the search over the school's seats.
-  const held = await db
-    .selectFrom('day_claims')
-    .select('reservation_id')
-    .where('user_id', '=', user.id)
-    .where('date', '=', span.date)
-    .executeTakeFirst();
-  if (held) refuse(MSG_DAY_TAKEN);
-  const recent = await db
-    .selectFrom('reservations')
-    .select('seat_id')
-    .where('user_id', '=', user.id)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const pick = { recentSeatId: recent?.seat_id ?? null, offset: deps.random.int(0, 2 ** 30) };
+  if (own?.held != null) refuse(MSG_DAY_TAKEN);
+  const pick = {
+    recentSeatId: own?.recent ?? null,
+    multiplier: deps.random.int(1, SHUFFLE_MODULUS),
+    offset: deps.random.int(0, SHUFFLE_MODULUS),
+  };
   // When a concurrent booking takes the chosen seat first, the choice is made again on fresh
   // claims (the seats taken meanwhile drop out), a bounded number of times.
   const lost = new Set<number>();
   for (let attempt = 0; attempt < ONE_CLICK_ATTEMPTS; attempt++) {
-    const seat = (await oneClickCandidates(deps, user, span, settings, pick)).find((c) => !lost.has(c.id));
+    const seat = (await oneClickCandidates(deps, user, span, settings, pick, lost.size + 1)).find((c) => !lost.has(c.id));
     if (!seat) break;
     try {
       return { id: await book(deps, user, seat, span, true) };
@@ -234,86 +245,76 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
       lost.add(seat.id);
     }
   }
+  if (lost.size === 0) {
+    // Nothing free: say so, unless no area of the school is open for the whole span at all.
+    const open = await db
+      .selectFrom('areas')
+      .select('id')
+      .where('school_id', '=', user.school_id)
+      .where(sql<boolean>`coalesce(open_from, ${settings.openFrom}) <= ${span.startSlot * SLOT_MINUTES}`)
+      .where(sql<boolean>`coalesce(open_to, ${settings.openTo}) >= ${span.endSlot * SLOT_MINUTES}`)
+      .limit(1)
+      .executeTakeFirst();
+    if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
+  }
   refuse(MSG_NO_FREE_SEAT);
 }
 
+/** Equal fits are ordered by (id × multiplier + offset) mod this prime, both drawn per request. */
+const SHUFFLE_MODULUS = 1_000_003;
+
+/** The larger of two SQL expressions, on every dialect (SQLite has no `greatest`). */
+const larger = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(case when ${a} > ${b} then ${a} else ${b} end)`;
+const smaller = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(case when ${a} < ${b} then ${a} else ${b} end)`;
+
 /**
- * The school's seats free for the whole span, best first: the student's most recent seat when
- * it is free, then the seats whose free run around the span is shortest (so long free runs stay
- * whole for others); equal fits in an order shuffled per request.
+ * The best `limit` of the school's seats free for the whole span in an area open for all of it:
+ * the student's most recent seat when it is free, then the seats whose free run around the span
+ * is shortest (so long free runs stay whole for others); equal fits in an order shuffled per
+ * request, so students asking for the same span at once do not all race for one seat. Ranked
+ * by the database: each seat costs a few lookups on the claims' key and only the chosen rows
+ * come back.
  */
 export async function oneClickCandidates(
   deps: Deps,
   user: User,
   span: Span,
   settings: SchoolSettings,
-  pick: { recentSeatId: number | null; offset: number },
+  pick: { recentSeatId: number | null; multiplier: number; offset: number },
+  limit: number,
 ): Promise<SeatChoice[]> {
-  const db = deps.store.db;
-  // One pass over the school's seats joined to the day's claims: each seat free for the whole
-  // span, with its nearest claims before and after it.
-  const s0 = span.startSlot;
-  const s1 = span.endSlot;
-  const rows = await db
-    .selectFrom('seats')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .leftJoin('slot_claims', (join) => join.onRef('slot_claims.seat_id', '=', 'seats.id').on('slot_claims.date', '=', span.date))
-    .select([
-      'seats.id',
-      'seats.num',
-      'seats.area_id',
-      'areas.name as area_name',
-      'areas.open_from',
-      'areas.open_to',
-      'floors.name as floor_name',
-      sql<number | null>`max(case when slot_claims.slot < ${s0} then slot_claims.slot end)`.as('prev'),
-      sql<number | null>`min(case when slot_claims.slot >= ${s1} then slot_claims.slot end)`.as('next'),
-    ])
-    .where('areas.school_id', '=', user.school_id)
-    .where('seats.active', '=', 1)
-    .groupBy(['seats.id', 'areas.id', 'floors.id'])
-    .having(sql<boolean>`count(case when slot_claims.slot >= ${s0} and slot_claims.slot < ${s1} then 1 end) = 0`)
-    .execute();
-  const hoursOf = new Map<number, Hours>();
-  const open = rows.filter((r) => {
-    let h = hoursOf.get(r.area_id);
-    if (!h) hoursOf.set(r.area_id, (h = areaHours(r, settings)));
-    return spanInside(span, h);
-  });
-  if (open.length === 0 && rows.length > 0) {
-    refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
-  }
-  if (open.length === 0) return [];
-
-  const first = firstBookableSlot(span.date, deps.clock.now(), deps.config.libraryTz);
-  const scored = open.map((r) => {
-    const h = hoursOf.get(r.area_id)!;
-    const lower = Math.max(h.from / SLOT_MINUTES, first, r.prev != null ? Number(r.prev) + 1 : 0);
-    const upper = Math.min(h.to / SLOT_MINUTES, r.next != null ? Number(r.next) : Infinity);
-    return {
-      seat: { id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) },
-      recent: pick.recentSeatId === r.id ? 0 : 1,
-      run: upper - lower,
-      // Equal fits in an order shuffled per request: students asking for the same span at once
-      // would otherwise all race for the same first seat.
-      tie: mix(r.id ^ pick.offset),
-    };
-  });
-  scored.sort((x, y) => {
-    if (x.recent !== y.recent) return x.recent - y.recent;
-    if (x.run !== y.run) return x.run - y.run;
-    return x.tie - y.tie;
-  });
-  return scored.map((s) => s.seat);
-}
-
-/** A 32-bit integer hash (the finaliser of MurmurHash3): a cheap shuffle keyed per request. */
-function mix(x: number): number {
-  let h = x | 0;
-  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  return (h ^ (h >>> 16)) >>> 0;
+  const { date, startSlot: s0, endSlot: s1 } = span;
+  const first = firstBookableSlot(date, deps.clock.now(), deps.config.libraryTz);
+  const claims = (cond: RawBuilder<boolean>) =>
+    sql`from slot_claims c where c.seat_id = s.id and c.date = ${date} and ${cond}`;
+  // The free run around the span: from after the nearest claim before it (or the area's
+  // opening, or the first slot still bookable) to the nearest claim after it (or the closing).
+  const lower = larger(larger(sql.ref('f.open_slot'), sql<number>`${first}`), sql<number>`coalesce(f.prev + 1, 0)`);
+  const upper = smaller(sql.ref('f.close_slot'), sql<number>`coalesce(f.next, ${sql.lit(SLOTS_PER_DAY + 1)})`);
+  const { rows } = await sql<{ id: number; num: number; area_id: number; area_name: string; floor_name: string }>`
+    with f as materialized (
+      select s.id, s.num, s.area_id,
+        (coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES} as open_slot,
+        coalesce(a.open_to, ${settings.openTo}) / ${SLOT_MINUTES} as close_slot,
+        (select max(c.slot) ${claims(sql`c.slot < ${s0}`)}) as prev,
+        (select min(c.slot) ${claims(sql`c.slot >= ${s1}`)}) as next
+      from seats s join areas a on a.id = s.area_id
+      where a.school_id = ${user.school_id} and s.active = 1
+        and coalesce(a.open_from, ${settings.openFrom}) <= ${s0 * SLOT_MINUTES}
+        and coalesce(a.open_to, ${settings.openTo}) >= ${s1 * SLOT_MINUTES}
+        and not exists (select 1 ${claims(sql`c.slot >= ${s0} and c.slot < ${s1}`)})
+    ), ranked as (
+      select f.id, f.num, f.area_id,
+        case when f.id = ${pick.recentSeatId ?? 0} then 0 else 1 end as recent,
+        ${upper} - ${lower} as run,
+        (cast(f.id as bigint) * ${pick.multiplier} + ${pick.offset}) % ${SHUFFLE_MODULUS} as tie
+      from f
+    )
+    select r.id, r.num, r.area_id, a.name as area_name, fl.name as floor_name
+    from ranked r join areas a on a.id = r.area_id join floors fl on fl.id = a.floor_id
+    order by r.recent, r.run, r.tie, r.id
+    limit ${limit}`.execute(deps.store.db);
+  return rows.map((r) => ({ id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
 }
 
 /**
