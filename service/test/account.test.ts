@@ -261,9 +261,10 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       expect(await user(me.id)).toEqual(before);
     });
 
-    it('refuses an empty nickname and a bad gender', async () => {
-      const me = await makeUser(t.deps, area.schoolId);
-      expect((await t.post('api/user/profile', { token: me.token, nickname: '  ', student: 'Y', gender: 1 })).msg).toBe('昵称不能为空');
+    it('keeps an emptied nickname and student number, and refuses a bad gender', async () => {
+      const me = await makeUser(t.deps, area.schoolId, { nickname: '原名' });
+      expect((await t.post('api/user/profile', { token: me.token, nickname: '  ', student: '', gender: 1 })).code).toBe(1);
+      expect(await user(me.id)).toMatchObject({ nickname: '', student: '' });
       expect((await t.post('api/user/profile', { token: me.token, nickname: 'A', student: 'Y', gender: 2 })).code).toBe(0);
     });
   });

@@ -201,8 +201,8 @@ export async function saveProfile(
   user: User,
   form: { nickname: string; student: string; gender: string; avatar?: string },
 ): Promise<void> {
+  // The app's prompt may empty the nickname on purpose: an empty one is kept as empty.
   const nickname = form.nickname.trim();
-  if (!nickname) refuse('昵称不能为空');
   let avatar = user.avatar;
   if (form.avatar) {
     const name = uploadName(deps, form.avatar);
