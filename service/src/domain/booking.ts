@@ -272,8 +272,7 @@ const smaller = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(c
  * the student's most recent seat when it is free, then the seats whose free run around the span
  * is shortest (so long free runs stay whole for others); equal fits in an order shuffled per
  * request, so students asking for the same span at once do not all race for one seat. Ranked
- * by the database: each seat costs a few lookups on the claims' key and only the chosen rows
- * come back.
+ * by the database: only the chosen rows come back.
  */
 export async function oneClickCandidates(
   deps: Deps,
@@ -285,25 +284,38 @@ export async function oneClickCandidates(
 ): Promise<SeatChoice[]> {
   const { date, startSlot: s0, endSlot: s1 } = span;
   const first = firstBookableSlot(date, deps.clock.now(), deps.config.libraryTz);
-  const claims = (cond: RawBuilder<boolean>) =>
-    sql`from slot_claims c where c.seat_id = s.id and c.date = ${date} and ${cond}`;
   // The free run around the span: from after the nearest claim before it (or the area's
   // opening, or the first slot still bookable) to the nearest claim after it (or the closing).
   const lower = larger(larger(sql.ref('f.open_slot'), sql<number>`${first}`), sql<number>`coalesce(f.prev + 1, 0)`);
   const upper = smaller(sql.ref('f.close_slot'), sql<number>`coalesce(f.next, ${sql.lit(SLOTS_PER_DAY + 1)})`);
-  const { rows } = await sql<{ id: number; num: number; area_id: number; area_name: string; floor_name: string }>`
-    with f as materialized (
-      select s.id, s.num, s.area_id,
-        (coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES} as open_slot,
-        coalesce(a.open_to, ${settings.openTo}) / ${SLOT_MINUTES} as close_slot,
+  const openSlot = sql<number>`(coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES}`;
+  const closeSlot = sql<number>`coalesce(a.open_to, ${settings.openTo}) / ${SLOT_MINUTES}`;
+  const seatsOpen = sql`a.school_id = ${user.school_id} and s.active = 1
+    and coalesce(a.open_from, ${settings.openFrom}) <= ${s0 * SLOT_MINUTES}
+    and coalesce(a.open_to, ${settings.openTo}) >= ${s1 * SLOT_MINUTES}`;
+  // The seats free for the whole span with their nearest claims, in the form each planner does
+  // best with. SQLite probes each seat's claims on their key; PostgreSQL joins the day's claims
+  // (its plans for per-seat probes go wrong while the claims table grows faster than its
+  // statistics, as in a rush on a fresh day).
+  const claims = (cond: RawBuilder<boolean>) => sql`from slot_claims c where c.seat_id = s.id and c.date = ${date} and ${cond}`;
+  const free = deps.store.postgres
+    ? sql`
+      select s.id, s.num, s.area_id, ${openSlot} as open_slot, ${closeSlot} as close_slot,
+        max(case when c.slot < ${s0} then c.slot end) as prev,
+        min(case when c.slot >= ${s1} then c.slot end) as next
+      from seats s join areas a on a.id = s.area_id
+      left join slot_claims c on c.seat_id = s.id and c.date = ${date}
+      where ${seatsOpen}
+      group by s.id, a.id
+      having count(case when c.slot >= ${s0} and c.slot < ${s1} then 1 end) = 0`
+    : sql`
+      select s.id, s.num, s.area_id, ${openSlot} as open_slot, ${closeSlot} as close_slot,
         (select max(c.slot) ${claims(sql`c.slot < ${s0}`)}) as prev,
         (select min(c.slot) ${claims(sql`c.slot >= ${s1}`)}) as next
       from seats s join areas a on a.id = s.area_id
-      where a.school_id = ${user.school_id} and s.active = 1
-        and coalesce(a.open_from, ${settings.openFrom}) <= ${s0 * SLOT_MINUTES}
-        and coalesce(a.open_to, ${settings.openTo}) >= ${s1 * SLOT_MINUTES}
-        and not exists (select 1 ${claims(sql`c.slot >= ${s0} and c.slot < ${s1}`)})
-    ), ranked as (
+      where ${seatsOpen} and not exists (select 1 ${claims(sql`c.slot >= ${s0} and c.slot < ${s1}`)})`;
+  const { rows } = await sql<{ id: number; num: number; area_id: number; area_name: string; floor_name: string }>`
+    with f as materialized (${free}), ranked as (
       select f.id, f.num, f.area_id,
         case when f.id = ${pick.recentSeatId ?? 0} then 0 else 1 end as recent,
         ${upper} - ${lower} as run,
