@@ -32,7 +32,8 @@ function formatter(tz: string): Intl.DateTimeFormat {
   return f;
 }
 
-export function zonedParts(ms: number, tz: string): ZonedParts {
+/** The wall clock of the instant in the zone, asked of Intl (slow: a formatter call per instant). */
+function intlParts(ms: number, tz: string): ZonedParts {
   const parts: Record<string, number> = {};
   for (const p of formatter(tz).formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
@@ -44,6 +45,44 @@ export function zonedParts(ms: number, tz: string): ZonedParts {
     hour: parts.hour === 24 ? 0 : parts.hour,
     minute: parts.minute,
     second: parts.second,
+  };
+}
+
+const HOUR_MS = 3_600_000;
+/** Per zone: the zone's offset (ms) in each UTC hour asked about; NaN for an hour it changes in. */
+const hourOffsets = new Map<string, Map<number, number>>();
+const OFFSET_CACHE_SIZE = 4096;
+
+function offsetAt(ms: number, tz: string): number {
+  const p = intlParts(ms, tz);
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
+}
+
+/**
+ * The wall clock of the instant in the zone. A zone's offset is asked of Intl once per UTC hour
+ * (at its first and last second: when they differ, the offset changes inside that hour and every
+ * instant of it is asked of Intl); within the hour the wall clock is the instant plus the offset.
+ */
+export function zonedParts(ms: number, tz: string): ZonedParts {
+  const hour = Math.floor(ms / HOUR_MS);
+  let byHour = hourOffsets.get(tz);
+  if (!byHour) hourOffsets.set(tz, (byHour = new Map()));
+  let offset = byHour.get(hour);
+  if (offset === undefined) {
+    const first = offsetAt(hour * HOUR_MS, tz);
+    offset = first === offsetAt(hour * HOUR_MS + HOUR_MS - 1000, tz) ? first : Number.NaN;
+    if (byHour.size >= OFFSET_CACHE_SIZE) byHour.clear();
+    byHour.set(hour, offset);
+  }
+  if (Number.isNaN(offset)) return intlParts(ms, tz);
+  const d = new Date(ms + offset);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
   };
 }
 
