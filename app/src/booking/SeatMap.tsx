@@ -8,6 +8,7 @@ import type { AreaLayout, TimeHaveReply } from '@seats/protocol';
 import type { PageProps, SpanParams } from '../platform/index.ts';
 import { getUserInfo, isOk, request, toast, token } from '../script/api.ts';
 import { pic } from '../ui/pictures.ts';
+import { CellFeed, type FeedReader } from './cellFeed.ts';
 import { fillCells } from './fill.ts';
 import { cellWidth, tapCell, usableHang, type MapCell, type MapChoice } from './seats.ts';
 import { dateText } from './slots.ts';
@@ -58,6 +59,31 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
 
   private stopFill: (() => void) | undefined;
 
+  /** The cells as the grid reads them; `allLine` published. */
+  protected readonly feed = new CellFeed();
+
+  /**
+   * A change of the cells alone (a batch of the fill) leaves the frame as it is: the grid's
+   * rows read them from the feed. Any other change redraws the frame as usual.
+   */
+  override shouldComponentUpdate(next: PageProps<P>, nextState: S): boolean {
+    if (shallowDiffers(this.props, next)) return true;
+    const prev = this.state as unknown as Record<string, unknown>;
+    const now = nextState as unknown as Record<string, unknown>;
+    let cellsOnly = false;
+    for (const k in now) {
+      if (prev[k] === now[k]) continue;
+      if (k !== 'allLine') return true;
+      cellsOnly = true;
+    }
+    for (const k in prev) if (!(k in now)) return true;
+    return !cellsOnly;
+  }
+
+  override componentDidUpdate(): void {
+    this.feed.publish(this.state.allLine);
+  }
+
   override componentWillMount(): void {
     const textdesc = this.props.ctx.params.textdesc;
     this.setState({ textdesc: textdesc && typeof textdesc === 'object' ? textdesc : {} } as Partial<S>);
@@ -100,14 +126,12 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
     if (!reply) return toast('网络错误');
     if (!isOk(reply)) return toast(reply.msg);
     const data: Partial<TimeHaveReply> = reply.data ?? {};
-    this.cellTotal = Array.isArray(data.all) ? data.all.length : 0;
+    // The grid takes its full height at once, so the fill never resizes it.
+    this.feed.publish([], undefined, Array.isArray(data.all) ? data.all.length : 0);
     this.setState({ have_num: data.have ?? 0, allLine: [] as MapCell[] } as Partial<S>);
     // Without a layout nothing can be drawn or chosen, so the cells are not taken in.
     if (this.hang() !== null) this.seatView(data.all);
   }
-
-  /** Cells the reply holds: the grid takes its full height at once, so the fill never resizes it. */
-  protected cellTotal = 0;
 
   seatView(all: unknown): void {
     this.stopFill?.();
@@ -115,11 +139,12 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
       const started = performance.now();
       this.setState(
         (s) => ({ allLine: s.allLine.concat(batch) }) as Partial<S>,
-        () => {
-          // One batch's cost, render and layout, for the app benchmark (a performance entry).
-          void document.body.offsetHeight;
-          performance.measure('seat-batch', { start: started });
-        },
+        () =>
+          this.feed.publish(this.state.allLine, () => {
+            // One batch's cost, render and layout, for the app benchmark (a performance entry).
+            void document.body.offsetHeight;
+            performance.measure('seat-batch', { start: started });
+          }),
       );
     });
   }
@@ -138,17 +163,56 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
 
   back = () => this.props.ctx.closeWin(WINDOW_OF[this.props.ctx.page as MapPage]);
 
-  /** Title block, legend and area bar. */
+  /** Title block, legend and area bar; redrawn only when one of their texts changes. */
   protected renderTop(): ComponentChildren {
     const s = this.state;
+    return <MapTop school={s.schoolText} now={s.now} time={s.info.time ?? ''} haveNum={s.have_num} text={s.text} onBack={this.back} />;
+  }
+
+  /** The bordered, scrolling map with the edge labels, or the message when there is no layout. */
+  protected renderMap(): ComponentChildren {
+    const hang = this.hang();
+    if (hang === null) return <div class={styles.noLayout}>{NO_LAYOUT_TEXT}</div>;
+    const { textdesc, w } = this.state;
+    return <SeatGrid feed={this.feed} w={w} hang={hang} layout={textdesc} onTap={this.choose} />;
+  }
+}
+
+function shallowDiffers(a: object, b: object): boolean {
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const k in x) if (x[k] !== y[k]) return true;
+  for (const k in y) if (!(k in x)) return true;
+  return false;
+}
+
+/** A component redrawn only when one of its props changed (a fill batch leaves them all the same). */
+export abstract class Pure<P extends object> extends Component<P> {
+  override shouldComponentUpdate(next: P): boolean {
+    return shallowDiffers(this.props, next);
+  }
+}
+
+interface MapTopProps {
+  school: string;
+  now: string;
+  time: string;
+  haveNum: number;
+  text: string;
+  onBack: () => void;
+}
+
+class MapTop extends Pure<MapTopProps> {
+  override render() {
+    const p = this.props;
     return (
       <>
         <div class={styles.titleBlock}>
-          <div class={styles.school}>{s.schoolText}</div>
-          <div class={styles.now}>{s.now}</div>
-          <div class={styles.spanRow} onClick={this.back}>
+          <div class={styles.school}>{p.school}</div>
+          <div class={styles.now}>{p.now}</div>
+          <div class={styles.spanRow} onClick={p.onBack}>
             <span>请选择使用时间</span>
-            <span class={styles.span}>{s.info.time ?? ''}</span>
+            <span class={styles.span}>{p.time}</span>
           </div>
         </div>
         <ul class={styles.legend}>
@@ -156,21 +220,13 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
           <LegendItem picture="icon/zw_select" label="已选" />
           <LegendItem picture="icon/qj" label="请假" />
           <LegendItem picture="icon/dy" label="电源" />
-          <LegendItem picture="icon/have" label={`剩余${s.have_num}`} />
+          <LegendItem picture="icon/have" label={`剩余${p.haveNum}`} />
         </ul>
         <div class={styles.areaBar} style={{ backgroundImage: `url("${pic('icon/region')}")` }}>
-          {s.text}
+          {p.text}
         </div>
       </>
     );
-  }
-
-  /** The bordered, scrolling map with the edge labels, or the message when there is no layout. */
-  protected renderMap(): ComponentChildren {
-    const hang = this.hang();
-    if (hang === null) return <div class={styles.noLayout}>{NO_LAYOUT_TEXT}</div>;
-    const { textdesc, w, allLine } = this.state;
-    return <SeatGrid cells={allLine} total={this.cellTotal} w={w} hang={hang} layout={textdesc} onTap={this.choose} />;
   }
 }
 
@@ -183,10 +239,31 @@ function LegendItem(props: { picture: string; label: string }) {
   );
 }
 
+/**
+ * The class drawing each cell picture: the picture is the cell's own background, so a seat is
+ * a single element (its number as its text) and its style comes from classes alone.
+ */
+const PIC_CLASS: Readonly<Record<string, string | undefined>> = {
+  'icon/two_kd': styles.two_kd,
+  'icon/two_k': styles.two_k,
+  'icon/two_y': styles.two_y,
+  'icon/two_yd': styles.two_yd,
+  'icon/two_z': styles.two_z,
+  'icon/two_zd': styles.two_zd,
+};
+
+/** The classes of one cell: its kind, its picture, the taken look of its number, the choice. */
+export function cellClass(cell: MapCell): string {
+  const chosen = cell.choose === 1 ? ` ${styles.chosen}` : '';
+  if (Number(cell.hide) !== 1) return `${styles.gap}${chosen}`;
+  const picture = PIC_CLASS[cell.pic];
+  const taken = Number(cell.status) === 1 ? ` ${styles.taken}` : '';
+  return `${styles.seat}${picture ? ` ${picture}` : ''}${taken}${chosen}`;
+}
+
 export interface SeatGridProps {
-  cells: MapCell[];
-  /** Cells still to come included, when known. */
-  total?: number;
+  /** The cells to draw, and how many the map will hold. */
+  feed: CellFeed;
   w: number;
   hang: number;
   layout: Partial<AreaLayout>;
@@ -194,18 +271,44 @@ export interface SeatGridProps {
 }
 
 /**
- * The grid of cells. One listener for all taps; each cell re-renders only when its own record
- * changes, so a batch of the fill draws only its ten new cells.
+ * The grid of cells. One listener for all taps. The grid redraws itself when rows are to be
+ * added or its height changes; each row redraws itself when one of its own cells changed.
  */
-export class SeatGrid extends Component<SeatGridProps> {
+export class SeatGrid extends Pure<SeatGridProps> implements FeedReader {
+  private unlisten: (() => void) | undefined;
+  private drawnRows = 0;
+  private drawnTotal = 0;
+
+  override componentDidMount(): void {
+    this.unlisten = this.props.feed.listen(this);
+  }
+
+  override componentWillUnmount(): void {
+    this.unlisten?.();
+  }
+
+  stale(feed: CellFeed): boolean {
+    return rowCount(feed.cells().length, this.props.hang) !== this.drawnRows || feed.total() !== this.drawnTotal;
+  }
+
+  redraw(done: () => void): void {
+    this.forceUpdate(done);
+  }
+
   private onClick = (e: MouseEvent) => {
     const cell = (e.target as Element | null)?.closest?.('[data-k]');
     if (cell) this.props.onTap(Number(cell.getAttribute('data-k')));
   };
 
   override render() {
-    const { cells, w, hang, layout } = this.props;
-    const height = Math.ceil(Math.max(this.props.total ?? 0, cells.length) / hang) * w;
+    const { feed, w, hang, layout } = this.props;
+    const count = feed.cells().length;
+    this.drawnRows = rowCount(count, hang);
+    this.drawnTotal = feed.total();
+    const height = rowCount(Math.max(this.drawnTotal, count), hang) * w;
+    const rowStyle = `width:${hang * w}px;height:${w}px;grid-template-columns:repeat(${hang},${w}px);line-height:${w}px`;
+    const rowList = [];
+    for (let r = 0; r < this.drawnRows; r++) rowList.push(<Row key={r} feed={feed} first={r * hang} hang={hang} rowStyle={rowStyle} />);
     return (
       <div class={styles.mapArea}>
         <div class={styles.mapBox}>
@@ -215,9 +318,7 @@ export class SeatGrid extends Component<SeatGridProps> {
           <div class={`${styles.edge} ${styles.dong}`}>{layout.dong ?? ''}</div>
           <div class={styles.scroller}>
             <div class={styles.grid} style={{ '--w': `${w}px`, width: `${hang * w}px`, height: `${height}px` }} onClick={this.onClick}>
-              {rows(cells, hang).map((row, r) => (
-                <Row key={r} first={r * hang} cells={row} w={w} hang={hang} />
-              ))}
+              {rowList}
             </div>
           </div>
         </div>
@@ -226,70 +327,68 @@ export class SeatGrid extends Component<SeatGridProps> {
   }
 }
 
-function rows(cells: MapCell[], hang: number): MapCell[][] {
-  const out: MapCell[][] = [];
-  for (let i = 0; i < cells.length; i += hang) out.push(cells.slice(i, i + hang));
-  return out;
+function rowCount(cells: number, hang: number): number {
+  return Math.ceil(cells / hang);
 }
 
 interface RowProps {
+  feed: CellFeed;
+  /** Position of the row's first cell among the feed's cells. */
   first: number;
-  cells: MapCell[];
-  w: number;
   hang: number;
+  /** Size and columns of a row, the same text for every row. */
+  rowStyle: string;
 }
 
 /**
- * One row of the map, of fixed size (its layout never moves the others), redrawn only when one
- * of its cells changed: a batch of the fill touches the last row or two, not the whole map.
+ * One row of the map: a fixed-size grid of `hang` fixed columns, contained, so that a cell
+ * added to it lays out and paints within the row and never moves the others. Redrawn only
+ * when one of its cells changed (or the map's size did).
  */
-class Row extends Component<RowProps> {
-  override shouldComponentUpdate(next: RowProps): boolean {
-    const prev = this.props;
-    if (next.w !== prev.w || next.hang !== prev.hang || next.first !== prev.first) return true;
-    if (next.cells.length !== prev.cells.length) return true;
-    for (let i = 0; i < next.cells.length; i++) if (next.cells[i] !== prev.cells[i]) return true;
+class Row extends Pure<RowProps> implements FeedReader {
+  private unlisten: (() => void) | undefined;
+  /** The cells as last drawn. */
+  private drawn: (MapCell | undefined)[] = [];
+
+  override componentDidMount(): void {
+    this.unlisten = this.props.feed.listen(this);
+  }
+
+  override componentWillUnmount(): void {
+    this.unlisten?.();
+  }
+
+  stale(feed: CellFeed): boolean {
+    const cells = feed.cells();
+    const { first, hang } = this.props;
+    for (let i = 0; i < hang; i++) if (cells[first + i] !== this.drawn[i]) return true;
     return false;
   }
 
-  override render() {
-    const { first, cells, w, hang } = this.props;
-    return (
-      <div class={styles.row} style={{ width: `${hang * w}px`, height: `${w}px` }}>
-        {cells.map((cell, i) => (
-          <Cell key={i} k={first + i} cell={cell} w={w} left={i * w} />
-        ))}
-      </div>
-    );
-  }
-}
-
-interface CellProps {
-  k: number;
-  cell: MapCell;
-  w: number;
-  /** Offset in its row, px: cells are placed, so a new one never moves the others. */
-  left: number;
-}
-
-class Cell extends Component<CellProps> {
-  override shouldComponentUpdate(next: CellProps): boolean {
-    return next.cell !== this.props.cell || next.w !== this.props.w || next.k !== this.props.k || next.left !== this.props.left;
+  redraw(done: () => void): void {
+    this.forceUpdate(done);
   }
 
   override render() {
-    const { k, cell, left } = this.props;
-    const seat = Number(cell.hide) === 1;
-    const cls = `${styles.cell}${cell.choose === 1 ? ` ${styles.chosen}` : ''}`;
+    const { feed, first, hang, rowStyle } = this.props;
+    const cells = feed.cells();
+    const out = [];
+    const drawn: (MapCell | undefined)[] = [];
+    const end = Math.min(cells.length, first + hang);
+    for (let k = first; k < end; k++) {
+      const cell = cells[k];
+      drawn.push(cell);
+      const seat = Number(cell.hide) === 1;
+      out.push(
+        <div key={k} class={cellClass(cell)} data-k={k} data-num={seat ? cell.num : undefined} role={seat ? 'button' : undefined}>
+          {seat ? cell.num : null}
+        </div>,
+      );
+    }
+    this.drawn = drawn;
     return (
-      <div class={cls} style={{ left: `${left}px` }} data-k={k} data-num={seat ? cell.num : undefined} role={seat ? 'button' : undefined}>
-        {seat ? (
-          <>
-            {/* A background rather than an <img>: cheaper to add ten at a time while the map fills. */}
-            <div class={styles.pic} style={{ backgroundImage: `url("${pic(cell.pic)}")` }} data-pic={cell.pic} />
-            <span class={Number(cell.status) === 1 ? styles.numTaken : styles.num}>{cell.num}</span>
-          </>
-        ) : null}
+      <div class={styles.row} style={rowStyle}>
+        {out}
       </div>
     );
   }

@@ -6,6 +6,7 @@
 import { render } from 'preact';
 import type { SeatCell } from '@seats/protocol';
 import { SeatGrid } from '../SeatMap.tsx';
+import { CellFeed } from '../cellFeed.ts';
 import { BATCH } from '../fill.ts';
 import { cellWidth, select, toMapCell, type MapCell } from '../seats.ts';
 
@@ -21,24 +22,30 @@ const seats: SeatCell[] = Array.from({ length: CELLS }, (_, i) => ({
 
 const root = document.getElementById('map')!;
 const w = cellWidth(window.innerWidth, HANG, false);
-const draw = (cells: MapCell[]) =>
-  render(<SeatGrid cells={cells} w={w} hang={HANG} layout={{ bei: '北', nan: '南', xi: '西', dong: '东' }} onTap={() => {}} />, root);
+const LAYOUT = { bei: '北', nan: '南', xi: '西', dong: '东' };
+const noTap = () => {};
+let feed = new CellFeed();
 
-function measure(): { batches: number[]; choose: number } {
+/** Publishes the cells and waits until the grid has drawn them. */
+const draw = (cells: MapCell[]) => new Promise<void>((resolve) => feed.publish(cells, resolve, CELLS));
+
+async function measure(): Promise<{ batches: number[]; choose: number }> {
   render(null, root);
+  feed = new CellFeed();
+  render(<SeatGrid feed={feed} w={w} hang={HANG} layout={LAYOUT} onTap={noTap} />, root);
   let cells: MapCell[] = [];
   const batches: number[] = [];
   for (let pos = 0; pos < CELLS; pos += BATCH) {
     const batch = seats.slice(pos, pos + BATCH).map(toMapCell);
     const t0 = performance.now();
     cells = cells.concat(batch);
-    draw(cells);
+    await draw(cells);
     void root.offsetHeight; // include style and layout
     batches.push(performance.now() - t0);
   }
   const t0 = performance.now();
   const chosen = select({ allLine: cells, chooseKey: 'not', chooseId: 'not' }, 150);
-  draw(select(chosen, 151).allLine);
+  await draw(select(chosen, 151).allLine);
   void root.offsetHeight;
   return { batches, choose: performance.now() - t0 };
 }
@@ -50,8 +57,9 @@ function stats(xs: number[]) {
 }
 
 // a warm-up run, then the measured runs
-measure();
-const runs = Array.from({ length: 5 }, measure);
+await measure();
+const runs = [];
+for (let i = 0; i < 5; i++) runs.push(await measure());
 const all = runs.flatMap((r) => r.batches);
 (window as unknown as { mapBatchResult: unknown }).mapBatchResult = {
   cells: CELLS,
