@@ -61,7 +61,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
 
   const ownStore = !parts.store;
-  const store = parts.store ?? (await openStore({ url: config.databaseUrl }));
+  const store = parts.store ?? (await openStore({ url: config.databaseUrl, groupCommit: true }));
   const clock = parts.clock ?? (config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock);
   const sms =
     parts.sms ??

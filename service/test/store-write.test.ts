@@ -20,7 +20,7 @@ describe.each(dialects())('concurrent writes on %s', (dialect) => {
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-write-'));
     url = dialect === 'sqlite' ? `sqlite:${path.join(dir, 'w.sqlite')}` : await createPgDatabase();
-    store = await openStore({ url });
+    store = await openStore({ url, groupCommit: true });
     // A second connection sees only what is committed.
     reader = await openStore({ url });
     await sql`create table w (k integer primary key, v text not null)`.execute(store.db);
@@ -73,6 +73,23 @@ describe.each(dialects())('concurrent writes on %s', (dialect) => {
       ),
     );
     expect(seen).toEqual(Array(20).fill(1));
+  });
+
+  it('lets exactly one of the writes racing for a key have it, across two stores on one database', async () => {
+    await sql`delete from w`.execute(store.db);
+    const other = await openStore({ url, groupCommit: true });
+    try {
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 60 }, (_, i) => [store, other][i % 2].write((tx) => insert(tx, i % 5, `by ${i}`))),
+      );
+      expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+      const rows = await committed();
+      expect(rows.map(([k]) => k)).toEqual([0, 1, 2, 3, 4]);
+      // Each key went to a write that was answered as having it.
+      for (const [, v] of rows) expect(outcomes[Number(String(v).slice(3))]).toMatchObject({ status: 'fulfilled' });
+    } finally {
+      await other.close();
+    }
   });
 
   it('fails every write of a transaction whose COMMIT fails, and keeps none of them', async () => {

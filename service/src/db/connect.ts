@@ -32,10 +32,15 @@ export interface OpenOptions {
   url: string;
   /** Pool size for PostgreSQL. */
   poolSize?: number;
+  /**
+   * SQLite: concurrent writes of this process share one transaction and its COMMIT, each in its
+   * own savepoint (the service turns this on). Off: one transaction, one COMMIT per write.
+   */
+  groupCommit?: boolean;
 }
 
 export async function openStore(opts: OpenOptions): Promise<Store> {
-  const store = /^postgres(ql)?:\/\//.test(opts.url) ? openPostgres(opts) : openSqlite(opts.url);
+  const store = /^postgres(ql)?:\/\//.test(opts.url) ? openPostgres(opts) : openSqlite(opts.url, opts.groupCommit ?? false);
   await migrate(store.db, store.postgres);
   return store;
 }
@@ -51,7 +56,7 @@ interface PendingWrite {
   reject: (reason: unknown) => void;
 }
 
-function openSqlite(url: string): Store {
+function openSqlite(url: string, groupCommit: boolean): Store {
   const file = url.replace(/^sqlite:/, '');
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const native = new SQLite(file);
@@ -150,6 +155,19 @@ function openSqlite(url: string): Store {
     db,
     postgres: false,
     write<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+      if (!groupCommit) {
+        return db.connection().execute(async (conn) => {
+          await sql`begin immediate`.execute(conn);
+          try {
+            const result = await fn(conn as unknown as Tx);
+            await sql`commit`.execute(conn);
+            return result;
+          } catch (e) {
+            await sql`rollback`.execute(conn).catch(() => undefined);
+            throw e;
+          }
+        });
+      }
       return new Promise<T>((resolve, reject) => {
         queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
         if (draining) return;
@@ -173,7 +191,7 @@ function openSqlite(url: string): Store {
 const RETRYABLE_PG = new Set(['40001', '40P01']);
 
 function openPostgres(opts: OpenOptions): Store {
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10 });
+  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 25 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,
