@@ -10,7 +10,7 @@
 import { sql, type Insertable, type RawBuilder } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
-import type { Tx } from '../db/connect.ts';
+import type { DB, Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import type { Area, ReservationTable, User } from '../db/schema.ts';
 import { refuse } from '../http/envelope.ts';
@@ -232,17 +232,26 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     multiplier: deps.random.int(1, SHUFFLE_MODULUS),
     offset: deps.random.int(0, SHUFFLE_MODULUS),
   };
-  // When a concurrent booking takes the chosen seat first, the choice is made again on fresh
-  // claims (the seats taken meanwhile drop out), a bounded number of times.
+  const choose = (on: DB | Tx, limit: number) => oneClickCandidates(on, deps, user, span, settings, pick, limit);
   const lost = new Set<number>();
-  for (let attempt = 0; attempt < ONE_CLICK_ATTEMPTS; attempt++) {
-    const seat = (await oneClickCandidates(deps, user, span, settings, pick, lost.size + 1)).find((c) => !lost.has(c.id));
-    if (!seat) break;
-    try {
-      return { id: await book(deps, user, seat, span, true) };
-    } catch (e) {
-      if (!(e instanceof ClaimConflict && e.kind === 'seat')) throw e;
-      lost.add(seat.id);
+  if (!deps.store.postgres) {
+    // A SQLite write holds the file's write lock from its start (BEGIN IMMEDIATE) and this
+    // process's writes run one at a time: a seat chosen inside the write is still free when it is
+    // claimed, so concurrent one-click bookings never lose a race and retry.
+    const id = await bookChosen(deps, user, span, async (tx) => (await choose(tx, 1))[0]);
+    if (id !== null) return { id };
+  } else {
+    // When a concurrent booking takes the chosen seat first, the choice is made again on fresh
+    // claims (the seats taken meanwhile drop out), a bounded number of times.
+    for (let attempt = 0; attempt < ONE_CLICK_ATTEMPTS; attempt++) {
+      const seat = (await choose(db, lost.size + 1)).find((c) => !lost.has(c.id));
+      if (!seat) break;
+      try {
+        return { id: await book(deps, user, seat, span, true) };
+      } catch (e) {
+        if (!(e instanceof ClaimConflict && e.kind === 'seat')) throw e;
+        lost.add(seat.id);
+      }
     }
   }
   if (lost.size === 0) {
@@ -275,6 +284,7 @@ const smaller = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(c
  * by the database: only the chosen rows come back.
  */
 export async function oneClickCandidates(
+  db: DB | Tx,
   deps: Deps,
   user: User,
   span: Span,
@@ -325,7 +335,7 @@ export async function oneClickCandidates(
     select r.id, r.num, r.area_id, a.name as area_name, fl.name as floor_name
     from ranked r join areas a on a.id = r.area_id join floors fl on fl.id = a.floor_id
     order by r.recent, r.run, r.tie, r.id
-    limit ${limit}`.execute(deps.store.db);
+    limit ${limit}`.execute(db);
   return rows.map((r) => ({ id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
 }
 
@@ -334,7 +344,7 @@ export async function oneClickCandidates(
  * all or nothing. Where the database runs data-modifying common table expressions (PostgreSQL)
  * this is one statement, one round trip; elsewhere one short transaction on the local file.
  */
-async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietSeatConflict = false): Promise<number> {
+function bookingOf(deps: Deps, user: User, seat: SeatChoice, span: Span) {
   const tz = deps.config.libraryTz;
   const now = deps.clock.now();
   const startsAt = instantOf(span.date, span.startSlot * SLOT_MINUTES, tz);
@@ -359,23 +369,51 @@ async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietS
     leave_until: null,
     status_before_report: null,
   };
-  const message = bookedMessage(seat.place, spanText, startsAt, tz);
+  return { reservation, message: bookedMessage(seat.place, spanText, startsAt, tz) };
+}
+
+/** The rows of a booking inside a write transaction (SQLite). */
+async function insertBooking(tx: Tx, deps: Deps, user: User, seat: SeatChoice, span: Span): Promise<number> {
+  const { reservation, message } = bookingOf(deps, user, seat, span);
+  const { id } = await tx.insertInto('reservations').values(reservation).returning('id').executeTakeFirstOrThrow();
+  await claim(() => tx.insertInto('day_claims').values({ user_id: user.id, date: span.date, reservation_id: id }).execute(), 'day');
+  const slots: { seat_id: number; date: string; slot: number; reservation_id: number }[] = [];
+  for (let s = span.startSlot; s < span.endSlot; s++) slots.push({ seat_id: seat.id, date: span.date, slot: s, reservation_id: id });
+  await claim(() => tx.insertInto('slot_claims').values(slots).execute(), 'seat');
+  await writeMessage(tx, user.id, MSG_BOOKED, message, reservation.created_at);
+  return id;
+}
+
+async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietSeatConflict = false): Promise<number> {
   try {
-    if (deps.store.postgres) return await bookInOneStatement(deps, reservation, span, message);
-    return await deps.store.write(async (tx: Tx) => {
-      const { id } = await tx.insertInto('reservations').values(reservation).returning('id').executeTakeFirstOrThrow();
-      await claim(() => tx.insertInto('day_claims').values({ user_id: user.id, date: span.date, reservation_id: id }).execute(), 'day');
-      const slots: { seat_id: number; date: string; slot: number; reservation_id: number }[] = [];
-      for (let s = span.startSlot; s < span.endSlot; s++) slots.push({ seat_id: seat.id, date: span.date, slot: s, reservation_id: id });
-      await claim(() => tx.insertInto('slot_claims').values(slots).execute(), 'seat');
-      await writeMessage(tx, user.id, MSG_BOOKED, message, now);
-      return id;
-    });
+    if (deps.store.postgres) {
+      const { reservation, message } = bookingOf(deps, user, seat, span);
+      return await bookInOneStatement(deps, reservation, span, message);
+    }
+    return await deps.store.write((tx: Tx) => insertBooking(tx, deps, user, seat, span));
   } catch (e) {
     if (e instanceof ClaimConflict) {
       if (e.kind === 'seat' && quietSeatConflict) throw e;
       refuse(e.message);
     }
+    throw e;
+  }
+}
+
+/** A booking of the seat `choose` picks inside the write (SQLite); null when it picks none. */
+async function bookChosen(
+  deps: Deps,
+  user: User,
+  span: Span,
+  choose: (tx: Tx) => Promise<SeatChoice | undefined>,
+): Promise<number | null> {
+  try {
+    return await deps.store.write(async (tx: Tx) => {
+      const seat = await choose(tx);
+      return seat ? insertBooking(tx, deps, user, seat, span) : null;
+    });
+  } catch (e) {
+    if (e instanceof ClaimConflict) refuse(e.message);
     throw e;
   }
 }
