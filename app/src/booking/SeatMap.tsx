@@ -3,7 +3,7 @@
  * (`yjs-two-frame`): the rendering pieces, and a base class holding the load, the progressive
  * fill and the tap choice. Each frame is a subclass naming its differences.
  */
-import { Component, type ComponentChildren } from 'preact';
+import { Component, createRef, type ComponentChildren } from 'preact';
 import type { AreaLayout, TimeHaveReply } from '@seats/protocol';
 import type { PageProps, SpanParams } from '../platform/index.ts';
 import { getUserInfo, isOk, request, toast, token } from '../script/api.ts';
@@ -271,8 +271,8 @@ export interface SeatGridProps {
 }
 
 /**
- * The grid of cells. One listener for all taps. The grid redraws itself when rows are to be
- * added or its height changes; each row redraws itself when one of its own cells changed.
+ * The grid of cells. One listener for all taps. The grid redraws itself when its number of
+ * rows changes; each row redraws itself when one of its own cells changed.
  */
 export class SeatGrid extends Pure<SeatGridProps> implements FeedReader {
   private unlisten: (() => void) | undefined;
@@ -288,7 +288,7 @@ export class SeatGrid extends Pure<SeatGridProps> implements FeedReader {
   }
 
   stale(feed: CellFeed): boolean {
-    return rowCount(feed.cells().length, this.props.hang) !== this.drawnRows || feed.total() !== this.drawnTotal;
+    return rowCount(Math.max(feed.total(), feed.cells().length), this.props.hang) !== this.drawnRows || feed.total() !== this.drawnTotal;
   }
 
   redraw(done: () => void): void {
@@ -302,10 +302,11 @@ export class SeatGrid extends Pure<SeatGridProps> implements FeedReader {
 
   override render() {
     const { feed, w, hang, layout } = this.props;
-    const count = feed.cells().length;
-    this.drawnRows = rowCount(count, hang);
+    // Every row the complete map will have, drawn at once (empty until its cells come), so
+    // that the fill only ever adds cells to rows already there.
     this.drawnTotal = feed.total();
-    const height = rowCount(Math.max(this.drawnTotal, count), hang) * w;
+    this.drawnRows = rowCount(Math.max(this.drawnTotal, feed.cells().length), hang);
+    const height = this.drawnRows * w;
     const rowStyle = `width:${hang * w}px;height:${w}px;grid-template-columns:repeat(${hang},${w}px);line-height:${w}px`;
     const rowList = [];
     for (let r = 0; r < this.drawnRows; r++) rowList.push(<Row key={r} feed={feed} first={r * hang} hang={hang} rowStyle={rowStyle} />);
@@ -342,16 +343,25 @@ interface RowProps {
 
 /**
  * One row of the map: a fixed-size grid of `hang` fixed columns, contained, so that a cell
- * added to it lays out and paints within the row and never moves the others. Redrawn only
- * when one of its cells changed (or the map's size did).
+ * added to it lays out and paints within the row and never moves the others. Its cells are
+ * kept in step with the feed directly, cell by cell, when one of them changed: a batch of the
+ * fill appends its new cells to the row and touches nothing else, with no diff of the row.
  */
 class Row extends Pure<RowProps> implements FeedReader {
   private unlisten: (() => void) | undefined;
-  /** The cells as last drawn. */
+  private readonly box = createRef<HTMLDivElement>();
+  /** The cells as last drawn, by place in the row. */
   private drawn: (MapCell | undefined)[] = [];
 
   override componentDidMount(): void {
     this.unlisten = this.props.feed.listen(this);
+    this.sync();
+  }
+
+  override componentDidUpdate(prev: RowProps): void {
+    // Another place in the grid: every cell is drawn anew.
+    if (prev.first !== this.props.first || prev.hang !== this.props.hang) this.drawn = [];
+    this.sync();
   }
 
   override componentWillUnmount(): void {
@@ -366,30 +376,58 @@ class Row extends Pure<RowProps> implements FeedReader {
   }
 
   redraw(done: () => void): void {
-    this.forceUpdate(done);
+    this.sync();
+    done();
+  }
+
+  private sync(): void {
+    const row = this.box.current;
+    if (!row) return;
+    const { feed, first, hang } = this.props;
+    const cells = feed.cells();
+    let fresh: DocumentFragment | undefined;
+    for (let i = 0; i < hang; i++) {
+      const cell = cells[first + i];
+      if (cell === this.drawn[i]) continue;
+      if (!cell) {
+        // Fewer cells than drawn: the rest of the row goes.
+        if (fresh) row.appendChild(fresh);
+        while (row.children.length > i) row.lastElementChild!.remove();
+        this.drawn.length = i;
+        return;
+      }
+      const el = row.children[i] as HTMLElement | undefined;
+      if (el) drawCell(el, cell);
+      else {
+        // Drawn before it joins the page, so that its attributes invalidate no style there.
+        const added = document.createElement('div');
+        added.setAttribute('data-k', String(first + i));
+        drawCell(added, cell);
+        (fresh ??= document.createDocumentFragment()).appendChild(added);
+      }
+      this.drawn[i] = cell;
+    }
+    if (fresh) row.appendChild(fresh);
   }
 
   override render() {
-    const { feed, first, hang, rowStyle } = this.props;
-    const cells = feed.cells();
-    const out = [];
-    const drawn: (MapCell | undefined)[] = [];
-    const end = Math.min(cells.length, first + hang);
-    for (let k = first; k < end; k++) {
-      const cell = cells[k];
-      drawn.push(cell);
-      const seat = Number(cell.hide) === 1;
-      out.push(
-        <div key={k} class={cellClass(cell)} data-k={k} data-num={seat ? cell.num : undefined} role={seat ? 'button' : undefined}>
-          {seat ? cell.num : null}
-        </div>,
-      );
+    return <div ref={this.box} class={styles.row} style={this.props.rowStyle} />;
+  }
+}
+
+/** One cell's element: its classes, and for a seat its number (as text and `data-num`). */
+function drawCell(el: HTMLElement, cell: MapCell): void {
+  el.className = cellClass(cell);
+  if (Number(cell.hide) === 1) {
+    const num = String(cell.num);
+    if (el.getAttribute('data-num') !== num) {
+      el.setAttribute('data-num', num);
+      el.textContent = num;
     }
-    this.drawn = drawn;
-    return (
-      <div class={styles.row} style={rowStyle}>
-        {out}
-      </div>
-    );
+    el.setAttribute('role', 'button');
+  } else {
+    el.removeAttribute('data-num');
+    el.removeAttribute('role');
+    el.textContent = '';
   }
 }
