@@ -168,7 +168,10 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     const seatNum = num(form.seat);
     if (!num(form.floor) || !num(form.region)) refuse('请选择区域');
     if (!seatNum) refuse('请选择座位');
-    // The area, the seat and the school's settings in one read: the 07:00 rush is made of these.
+    // Claims freed by the clock must be gone before they are read below.
+    await ensureSwept(deps);
+    // The area, the seat, the school's settings and whether the student's day or the seat's span
+    // is claimed already, in one read: the 07:00 rush is made of these.
     const row = await db
       .selectFrom('areas')
       .innerJoin('floors', 'floors.id', 'areas.floor_id')
@@ -176,7 +179,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
       .leftJoin('seats', (join) =>
         join.onRef('seats.area_id', '=', 'areas.id').on('seats.num', '=', seatNum).on('seats.active', '=', 1),
       )
-      .select([
+      .select((eb) => [
         'areas.id as area_id',
         'areas.name as area_name',
         'areas.open_from',
@@ -184,6 +187,21 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
         'floors.name as floor_name',
         'schools.settings',
         'seats.id as seat_id',
+        eb
+          .selectFrom('day_claims')
+          .select('reservation_id')
+          .where('day_claims.user_id', '=', user.id)
+          .where('day_claims.date', '=', span.date)
+          .as('held'),
+        eb
+          .selectFrom('slot_claims')
+          .select('slot_claims.slot')
+          .whereRef('slot_claims.seat_id', '=', 'seats.id')
+          .where('slot_claims.date', '=', span.date)
+          .where('slot_claims.slot', '>=', span.startSlot)
+          .where('slot_claims.slot', '<', span.endSlot)
+          .limit(1)
+          .as('taken'),
       ])
       .where('areas.id', '=', num(form.region))
       .where('areas.floor_id', '=', num(form.floor))
@@ -195,8 +213,10 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     const hours = areaHours(row, settings);
     if (!spanInside(span, hours)) refuse(`预约时间须在开放时间${hoursText(hours)}内`);
     if (row.seat_id === null) refuse('座位不存在');
-    await ensureSwept(deps);
-    // No check-then-insert: the claims decide, inside the write.
+    // What is claimed already is refused without a write (most seat bookings of a rush are). What
+    // is not is no promise: the claims decide, inside the write.
+    if (row.held != null) refuse(MSG_DAY_TAKEN);
+    if (row.taken != null) refuse(MSG_SEAT_TAKEN);
     const seat = { id: row.seat_id, num: seatNum, area_id: row.area_id, place: placeText(row.floor_name, row.area_name, seatNum) };
     return { id: await book(deps, user, seat, span) };
   }
