@@ -164,6 +164,14 @@ describe('seat map: choosing', () => {
     expect(navigation(page.ctx)).toEqual([]);
   });
 
+  it('empties the field on too large a number also when nothing was chosen or typed before', async () => {
+    const page = await open('oo');
+    await page.type('9');
+    expect(fake.toast.messages()).toEqual(['无此座位']);
+    expect(page.field().value).toBe('');
+    expect(page.chosen()).toEqual([]);
+  });
+
   it('asks for a seat before submitting', async () => {
     const page = await open('oo');
     fireEvent.click(page.getByText('提交'));
