@@ -12,7 +12,8 @@ export function dialects(): Dialect[] {
 
 /** A fresh, migrated, empty database of the dialect. */
 export async function openTestStore(dialect: Dialect, opts: { poolSize?: number; sqliteFile?: string } = {}): Promise<Store> {
-  if (dialect === 'sqlite') return openStore({ url: `sqlite:${opts.sqliteFile ?? ':memory:'}` });
+  // The service's own write path (group commit), so the tests exercise what production runs.
+  if (dialect === 'sqlite') return openStore({ url: `sqlite:${opts.sqliteFile ?? ':memory:'}`, groupCommit: true });
   const url = await createPgDatabase();
   return openStore({ url, poolSize: opts.poolSize });
 }
