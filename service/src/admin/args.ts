@@ -9,6 +9,6 @@ export interface AdminCommand {
 export class UsageError extends Error {}
 
 /** Parses `--key value` options and positionals with node:util; unknown options are errors. */
-export function options<T extends Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>>(args: string[], spec: T) {
-  return parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+export function options<T extends Record<string, { type: 'string' | 'boolean'; multiple?: boolean }>>(args: string[], shape: T) {
+  return parseArgs({ args, options: shape, allowPositionals: true, strict: true });
 }

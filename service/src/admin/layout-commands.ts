@@ -78,8 +78,8 @@ export const layoutCommands: Record<string, AdminCommand> = {
   settings: {
     summary: 'settings --school ID [--key value …]   show or change the rules of a school',
     async run(args: string[], deps: Deps) {
-      const spec = Object.fromEntries([['school', { type: 'string' as const }], ...SETTING_KEYS.map((k) => [k, { type: 'string' as const }])]);
-      const values = options(args, spec).values as Record<string, string | boolean | undefined>;
+      const optionShape = Object.fromEntries([['school', { type: 'string' as const }], ...SETTING_KEYS.map((k) => [k, { type: 'string' as const }])]);
+      const values = options(args, optionShape).values as Record<string, string | boolean | undefined>;
       const id = schoolId(values.school as string | undefined);
       const db = deps.store.db;
       const row = await db.selectFrom('schools').select(['name', 'settings']).where('id', '=', id).executeTakeFirst();

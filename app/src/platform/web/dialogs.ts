@@ -1,13 +1,13 @@
 import type { DialogsContract } from '../contracts.ts';
-import type { DialogSpec } from './dialogs/Dialogs.tsx';
+import type { DialogRequest } from './dialogs/Dialogs.tsx';
 
 /** Dialogs: the views load on the first dialog, so the first screen does not carry them. */
 export function createDialogs(): DialogsContract {
   let views: Promise<typeof import('./dialogs/Dialogs.tsx')> | undefined;
-  const show = async <T,>(spec: DialogSpec): Promise<T> => {
+  const show = async <T,>(request: DialogRequest): Promise<T> => {
     views ??= import('./dialogs/Dialogs.tsx');
     const m = await views;
-    return (await m.showDialog(spec)) as T;
+    return (await m.showDialog(request)) as T;
   };
   return {
     confirm: (opts) => show({ kind: 'confirm', ...opts }),

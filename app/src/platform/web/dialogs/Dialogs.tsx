@@ -8,7 +8,7 @@ import { pushBackHandler } from '../back.ts';
 import { overlayHost } from '../overlay.ts';
 import './dialogs.css';
 
-export type DialogSpec =
+export type DialogRequest =
   | { kind: 'confirm'; title: string; msg?: string; buttons: string[] }
   | { kind: 'actionSheet'; title: string; cancelTitle: string; buttons: string[] }
   | { kind: 'prompt'; title: string; buttons: string[]; type?: 'text' | 'number' }
@@ -19,7 +19,7 @@ export type DialogAnswer = { buttonIndex: number } | { buttonIndex: number; text
 let seq = 0;
 
 /** Shows one dialog; resolves with its answer when a button (or a dismissal) ends it. */
-export function showDialog(spec: DialogSpec): Promise<DialogAnswer> {
+export function showDialog(request: DialogRequest): Promise<DialogAnswer> {
   return new Promise((resolve) => {
     const host = overlayHost('seats-dialog-host');
     const before = document.activeElement as HTMLElement | null;
@@ -33,18 +33,18 @@ export function showDialog(spec: DialogSpec): Promise<DialogAnswer> {
       if (before && document.contains(before)) before.focus?.();
       resolve(answer);
     };
-    const popBack = pushBackHandler(() => finish(dismissal(spec)));
-    render(<DialogView spec={spec} id={`seats-dialog-${++seq}`} onAnswer={finish} />, host.el);
+    const popBack = pushBackHandler(() => finish(dismissal(request)));
+    render(<DialogView request={request} id={`seats-dialog-${++seq}`} onAnswer={finish} />, host.el);
   });
 }
 
 /** What a dialog answers when it is dismissed rather than answered. */
-export function dismissal(spec: DialogSpec): DialogAnswer {
-  switch (spec.kind) {
+export function dismissal(request: DialogRequest): DialogAnswer {
+  switch (request.kind) {
     case 'confirm':
       return { buttonIndex: 0 };
     case 'actionSheet':
-      return { buttonIndex: spec.buttons.length + 1 };
+      return { buttonIndex: request.buttons.length + 1 };
     case 'prompt':
       return { buttonIndex: 0, text: '' };
     case 'dialogBox':
@@ -53,7 +53,7 @@ export function dismissal(spec: DialogSpec): DialogAnswer {
 }
 
 interface ViewProps {
-  spec: DialogSpec;
+  request: DialogRequest;
   id: string;
   onAnswer(a: DialogAnswer): void;
 }
@@ -71,7 +71,7 @@ class DialogView extends Component<ViewProps, { text: string }> {
   private onKeyDown = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
-      this.props.onAnswer(dismissal(this.props.spec));
+      this.props.onAnswer(dismissal(this.props.request));
     } else if (e.key === 'Tab') {
       // Focus stays inside the dialog.
       const items = [...(this.box.current?.querySelectorAll<HTMLElement>('button, input') ?? [])];
@@ -84,10 +84,10 @@ class DialogView extends Component<ViewProps, { text: string }> {
   };
 
   override render() {
-    const { spec, id, onAnswer } = this.props;
+    const { request, id, onAnswer } = this.props;
     const titleId = `${id}-title`;
-    if (spec.kind === 'actionSheet') {
-      const n = spec.buttons.length;
+    if (request.kind === 'actionSheet') {
+      const n = request.buttons.length;
       return (
         <div class="seats-dialog-backdrop seats-sheet-backdrop" onClick={(e) => e.target === e.currentTarget && onAnswer({ buttonIndex: n + 1 })}>
           <div
@@ -95,18 +95,18 @@ class DialogView extends Component<ViewProps, { text: string }> {
             class="seats-sheet"
             role="dialog"
             aria-modal="true"
-            aria-labelledby={spec.title ? titleId : undefined}
+            aria-labelledby={request.title ? titleId : undefined}
             tabIndex={-1}
             onKeyDown={this.onKeyDown}
           >
             <div class="seats-sheet-group">
-              {spec.title ? (
+              {request.title ? (
                 <div class="seats-sheet-title" id={titleId}>
-                  {spec.title}
+                  {request.title}
                 </div>
               ) : null}
               <div class="seats-sheet-list">
-                {spec.buttons.map((b, i) => (
+                {request.buttons.map((b, i) => (
                   <button type="button" class="seats-sheet-button" key={i} onClick={() => onAnswer({ buttonIndex: i + 1 })}>
                     {b}
                   </button>
@@ -114,7 +114,7 @@ class DialogView extends Component<ViewProps, { text: string }> {
               </div>
             </div>
             <button type="button" class="seats-sheet-button seats-sheet-cancel" onClick={() => onAnswer({ buttonIndex: n + 1 })}>
-              {spec.cancelTitle || '取消'}
+              {request.cancelTitle || '取消'}
             </button>
           </div>
         </div>
@@ -123,11 +123,11 @@ class DialogView extends Component<ViewProps, { text: string }> {
 
     let body = null;
     let buttons: { text: string; answer: () => DialogAnswer }[];
-    if (spec.kind === 'confirm') {
-      body = spec.msg ? <div class="seats-dialog-msg">{spec.msg}</div> : null;
-      buttons = spec.buttons.map((text, i) => ({ text, answer: () => ({ buttonIndex: i + 1 }) }));
-    } else if (spec.kind === 'prompt') {
-      const numeric = spec.type === 'number';
+    if (request.kind === 'confirm') {
+      body = request.msg ? <div class="seats-dialog-msg">{request.msg}</div> : null;
+      buttons = request.buttons.map((text, i) => ({ text, answer: () => ({ buttonIndex: i + 1 }) }));
+    } else if (request.kind === 'prompt') {
+      const numeric = request.type === 'number';
       body = (
         <input
           ref={this.input}
@@ -139,21 +139,21 @@ class DialogView extends Component<ViewProps, { text: string }> {
           value={this.state.text}
           onInput={(e) => this.setState({ text: (e.currentTarget as HTMLInputElement).value })}
           onKeyDown={(e) => {
-            if (e.key === 'Enter' && spec.buttons.length) {
+            if (e.key === 'Enter' && request.buttons.length) {
               e.preventDefault();
               onAnswer({ buttonIndex: 1, text: (e.currentTarget as HTMLInputElement).value });
             }
           }}
         />
       );
-      buttons = spec.buttons.map((text, i) => ({
+      buttons = request.buttons.map((text, i) => ({
         text,
         answer: () => ({ buttonIndex: i + 1, text: this.input.current?.value ?? this.state.text }),
       }));
     } else {
       buttons = [
-        { text: spec.leftText, answer: () => 'left' as const },
-        { text: spec.rightText, answer: () => 'right' as const },
+        { text: request.leftText, answer: () => 'left' as const },
+        { text: request.rightText, answer: () => 'right' as const },
       ];
     }
     const stacked = buttons.length > 2;
@@ -170,7 +170,7 @@ class DialogView extends Component<ViewProps, { text: string }> {
         >
           <div class="seats-dialog-body">
             <div class="seats-dialog-title" id={titleId}>
-              {spec.title}
+              {request.title}
             </div>
             {body}
           </div>
@@ -180,7 +180,7 @@ class DialogView extends Component<ViewProps, { text: string }> {
                 type="button"
                 key={i}
                 class={
-                  (spec.kind === 'dialogBox' ? i === 1 : i === 0)
+                  (request.kind === 'dialogBox' ? i === 1 : i === 0)
                     ? 'seats-dialog-button seats-dialog-primary'
                     : 'seats-dialog-button'
                 }
