@@ -23,6 +23,12 @@ export function initialSchoolState(): SchoolState {
   return { school: [], schoolShow: [], school_id: 0, school_text: NO_SCHOOL_TEXT };
 }
 
+/** The school picker's part of a page's state. */
+export function schoolStateOf(state: SchoolState): SchoolState {
+  const { school, schoolShow, school_id, school_text } = state;
+  return { school, schoolShow, school_id, school_text };
+}
+
 /**
  * Fetches the schools (every tap, no caching) and lets the user pick one. Answers the new
  * state; on no reply or a refusal it shows the toast and answers the given state unchanged.

@@ -3,7 +3,7 @@ import type { SchoolRecord } from '@seats/protocol';
 import type { PageProps } from '../../platform/index.ts';
 import { isOk, request, toast } from '../../script/api.ts';
 import { AccountPage, CodeButton, Field, SchoolRow, SubmitButton } from '../../shared/AccountForm.tsx';
-import { initialSchoolState, pickSchool } from '../../shared/schoolPicker.ts';
+import { initialSchoolState, pickSchool, schoolStateOf } from '../../shared/schoolPicker.ts';
 import { initialSmsCodeState, SmsCodeSender } from '../../shared/smsCode.ts';
 
 interface State {
@@ -44,10 +44,7 @@ export default class Tpl extends Component<PageProps<'forget'>, State> {
   onInputPwd = (pwd: string) => this.setState({ pwd });
   onInputRepwd = (repwd: string) => this.setState({ repwd });
 
-  school = async () => {
-    const { school, schoolShow, school_id, school_text } = this.state;
-    this.setState(await pickSchool(this.props.ctx, { school, schoolShow, school_id, school_text }));
-  };
+  school = async () => this.setState(await pickSchool(this.props.ctx, schoolStateOf(this.state)));
 
   getCode = () =>
     this.sms.getCode(this.props.ctx, {

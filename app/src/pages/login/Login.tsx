@@ -11,7 +11,8 @@ import {
   SchoolRow,
   SubmitButton,
 } from '../../shared/AccountForm.tsx';
-import { initialSchoolState, pickSchool } from '../../shared/schoolPicker.ts';
+import { toggledAgreement } from '../../shared/agreement.ts';
+import { initialSchoolState, pickSchool, schoolStateOf } from '../../shared/schoolPicker.ts';
 import { pic } from '../../ui/pictures.ts';
 
 interface State {
@@ -50,15 +51,9 @@ export default class Tpl extends Component<PageProps<'login'>, State> {
   onInputMobile = (mobile: string) => this.setState({ mobile });
   onInputPwd = (pwd: string) => this.setState({ pwd });
 
-  school = async () => {
-    const { school, schoolShow, school_id, school_text } = this.state;
-    this.setState(await pickSchool(this.props.ctx, { school, schoolShow, school_id, school_text }));
-  };
+  school = async () => this.setState(await pickSchool(this.props.ctx, schoolStateOf(this.state)));
 
-  choseXy = () => {
-    const choseText = !this.state.choseText;
-    this.setState({ choseText, xyImg: pic(choseText ? 'icon/xz' : 'icon/not') });
-  };
+  choseXy = () => this.setState(toggledAgreement(this.state.choseText));
 
   yhxy = () => this.props.ctx.openWin('text', { type: 'yhxy' });
   ysxy = () => this.props.ctx.openWin('text', { type: 'ysxy' });

@@ -11,7 +11,8 @@ import {
   SchoolRow,
   SubmitButton,
 } from '../../shared/AccountForm.tsx';
-import { initialSchoolState, pickSchool } from '../../shared/schoolPicker.ts';
+import { toggledAgreement } from '../../shared/agreement.ts';
+import { initialSchoolState, pickSchool, schoolStateOf } from '../../shared/schoolPicker.ts';
 import { initialSmsCodeState, SmsCodeSender } from '../../shared/smsCode.ts';
 import { pic } from '../../ui/pictures.ts';
 import { bindPush } from './pushBinding.ts';
@@ -61,10 +62,7 @@ export default class Tpl extends Component<PageProps<'register'>, State> {
   onInputCode = (code: string) => this.setState({ code });
   onInputPwd = (pwd: string) => this.setState({ pwd });
 
-  school = async () => {
-    const { school, schoolShow, school_id, school_text } = this.state;
-    this.setState(await pickSchool(this.props.ctx, { school, schoolShow, school_id, school_text }));
-  };
+  school = async () => this.setState(await pickSchool(this.props.ctx, schoolStateOf(this.state)));
 
   getCode = () =>
     this.sms.getCode(this.props.ctx, {
@@ -75,10 +73,7 @@ export default class Tpl extends Component<PageProps<'register'>, State> {
       schoolCheck: true,
     });
 
-  choseXy = () => {
-    const choseText = !this.state.choseText;
-    this.setState({ choseText, xyImg: pic(choseText ? 'icon/xz' : 'icon/not') });
-  };
+  choseXy = () => this.setState(toggledAgreement(this.state.choseText));
 
   yhxy = () => this.props.ctx.openWin('text', { type: 'yhxy' });
   ysxy = () => this.props.ctx.openWin('text', { type: 'ysxy' });
