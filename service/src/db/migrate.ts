@@ -1,15 +1,10 @@
-import { sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { MigrationContext } from './migrations/context.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_scan_proofs.ts';
 import * as m003 from './migrations/003_booking_indexes.ts';
 
-export interface MigrationContext {
-  /** An auto-numbered primary key on either dialect. */
-  idColumn: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
-  /** The column type for instants in ms. */
-  bigint: 'bigint' | 'integer';
-  postgres: boolean;
-}
+export type { MigrationContext };
 
 interface Migration {
   name: string;

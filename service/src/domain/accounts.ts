@@ -6,7 +6,7 @@ import type { Deps } from '../deps.ts';
 import type { DB, Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from './refusal.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { issueToken, revokeAllTokens } from '../lib/tokens.ts';

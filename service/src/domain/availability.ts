@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import type { HaveReply, SeatCell, SlotStatus, TimeHaveReply, TimeSlot } from '@seats/protocol';
 import type { DB, Tx } from '../db/connect.ts';
 import type { Area } from '../db/schema.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from './refusal.ts';
 import {
   SLOTS_PER_DAY,
   SLOT_MINUTES,

@@ -13,7 +13,7 @@ import type { Deps } from '../deps.ts';
 import type { DB, Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import type { Area, ReservationTable, User } from '../db/schema.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from './refusal.ts';
 import { SLOTS_PER_DAY, SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
 import {
   areaHours,

@@ -1,7 +1,7 @@
 import { TEXT_TYPES, type Banner, type FloorRecord, type MessageRecord, type SchoolRecord, type TextType } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { User } from '../db/schema.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from './refusal.ts';
 import { dateTimeText } from '../time.ts';
 
 export const MESSAGES_PER_PAGE = 10;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import webpush from 'web-push';
 import type { Deps } from '../deps.ts';
 import type { User } from '../db/schema.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from './refusal.ts';
 
 export interface VapidKeys {
   publicKey: string;

@@ -2,7 +2,7 @@ import { ReservationStatus as S, type ReservationRecord } from '@seats/protocol'
 import type { Reservation, User } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { dateTimeText } from '../time.ts';
-import { EXTEND_LEAVE_MS, spanText } from './reservations.ts';
+import { EXTEND_LEAVE_MS, spanText } from './reservation-state.ts';
 import { schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 

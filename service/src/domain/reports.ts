@@ -7,10 +7,11 @@ import { ReservationStatus as S } from '@seats/protocol';
 import { isUniqueViolation } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from './refusal.ts';
 import { dateText, instantOf, addDays } from '../time.ts';
 import { writeMessage } from './messages.ts';
-import { addPoints, baseStatus, describe, endReservation, heldNow, seatByCode, transition, type ActionResult } from './reservations.ts';
+import { addPoints, baseStatus, describe, endReservation, heldNow, transition } from './reservation-state.ts';
+import { seatByCode, type ActionResult } from './reservations.ts';
 import { schoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 

@@ -1,125 +1,30 @@
 /**
- * Reservation rules shared by the student's actions, the clock's transitions and the staff's
- * review: state reads, conditional state changes, freeing claims, points and texts.
- *
- * Every change of state is a conditional update (`where status = …`, and the leave fields where
- * they matter) inside one `store.write` transaction: when two requests or two service instances
- * race, exactly one update matches and only that one applies its side effects.
+ * The student's actions on a reservation: scan, check in or return, leave early, cancel, take
+ * leave. Each runs the clock's sweep first and changes state through the state machine.
  */
 import { LIVE_STATUSES, ReservationStatus as S, type ScanReply } from '@seats/protocol';
 import type { DB, Tx } from '../db/connect.ts';
-import type { Reservation, ReservationTable, User } from '../db/schema.ts';
-import type { Updateable } from 'kysely';
+import type { Reservation, User } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
-import { refuse } from '../http/envelope.ts';
-import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../time.ts';
-import { CHECK_IN_MINUTES, schoolSettings } from './settings.ts';
-import { dueTransition, ensureSwept } from './sweep.ts';
-
-export const MINUTE = 60_000;
-export const CHECK_IN_MS = CHECK_IN_MINUTES * MINUTE;
-/** How long a scan of the seat's code stands as proof of presence for check-in or return. */
-export const SCAN_PROOF_MS = 5 * MINUTE;
-/** Under this much leave left, taking leave again extends it. */
-export const EXTEND_LEAVE_MS = 5 * MINUTE;
+import { refuse } from './refusal.ts';
+import { dateText } from '../time.ts';
+import { schoolSettings } from './settings.ts';
+import { ensureSwept } from './sweep.ts';
+import {
+  baseStatus,
+  CHECK_IN_MS,
+  dueTransition,
+  endReservation,
+  EXTEND_LEAVE_MS,
+  heldNow,
+  isOnLeave,
+  MINUTE,
+  SCAN_PROOF_MS,
+  transition,
+  windowText,
+} from './reservation-state.ts';
 
 const LIVE = [...LIVE_STATUSES];
-
-/** The state a reservation is in, looking through an open report (13) to the state it keeps. */
-export function baseStatus(r: Pick<Reservation, 'status' | 'status_before_report'>): number {
-  return r.status === S.reported ? (r.status_before_report ?? S.booked) : r.status;
-}
-
-export function isOnLeave(r: Pick<Reservation, 'leave_until'>, now: number): boolean {
-  return r.leave_until !== null && r.leave_until > now;
-}
-
-/** "YYYY-MM-DD HH:MM-HH:MM" of the reservation's span. */
-export function spanText(r: Pick<Reservation, 'date' | 'start_slot' | 'end_slot'>): string {
-  return `${r.date} ${clockText(r.start_slot * SLOT_MINUTES)}-${clockText(r.end_slot * SLOT_MINUTES)}`;
-}
-
-/** Where and when, for messages: "图书馆一楼A区3号（2026-03-02 09:00-11:00）". */
-export function describe(r: Pick<Reservation, 'place_text' | 'date' | 'start_slot' | 'end_slot'>): string {
-  return `${r.place_text}（${spanText(r)}）`;
-}
-
-/** The text naming the check-in window of a booked reservation. */
-export function windowText(r: Pick<Reservation, 'starts_at'>, now: number, tz: string): string {
-  const from = r.starts_at - CHECK_IN_MS;
-  const to = r.starts_at + CHECK_IN_MS;
-  const sameDay = dateText(from, tz) === dateText(now, tz);
-  const fromText = dateTimeText(from, tz).slice(sameDay ? 11 : 0, 16);
-  const toText = dateTimeText(to, tz).slice(11, 16);
-  return `未到签到时间，请在${fromText}至${toText}之间扫码入座`;
-}
-
-export async function freeClaims(tx: Tx, reservationId: number): Promise<void> {
-  await tx.deleteFrom('slot_claims').where('reservation_id', '=', reservationId).execute();
-  await tx.deleteFrom('day_claims').where('reservation_id', '=', reservationId).execute();
-}
-
-/** Adds `delta` points (negative to deduct), never below 0 and, when adding, never above `max`. */
-export async function addPoints(tx: Tx, userId: number, delta: number, max: number): Promise<void> {
-  if (delta === 0) return;
-  const user = await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst();
-  if (!user) return;
-  const score = Number(user.score);
-  const next = delta < 0 ? Math.max(0, score + delta) : score >= max ? score : Math.min(max, score + delta);
-  if (next !== score) await tx.updateTable('users').set({ score: next }).where('id', '=', userId).execute();
-}
-
-/**
- * Applies `set` only while the row still has the `status` (and leave fields) that were read.
- * Returns whether this call made the change.
- */
-export async function transition(
-  tx: Tx,
-  r: Pick<Reservation, 'id' | 'status' | 'leave_until'>,
-  set: Updateable<ReservationTable>,
-  guardLeave = false,
-): Promise<boolean> {
-  let q = tx.updateTable('reservations').set(set).where('id', '=', r.id).where('status', '=', r.status);
-  if (guardLeave) q = r.leave_until === null ? q.where('leave_until', 'is', null) : q.where('leave_until', '=', r.leave_until);
-  const res = await q.executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
-}
-
-/**
- * Ends a live reservation in `status`: frees its claims and closes its open report. Returns
- * false (and changes nothing) when another request changed the reservation first.
- */
-export async function endReservation(tx: Tx, r: Reservation, status: number, now: number): Promise<boolean> {
-  const changed = await transition(
-    tx,
-    r,
-    { status, ended_at: now, leave_until: null, status_before_report: null },
-    true,
-  );
-  if (!changed) return false;
-  await freeClaims(tx, r.id);
-  await tx.deleteFrom('scan_proofs').where('reservation_id', '=', r.id).execute();
-  await tx
-    .updateTable('reports')
-    .set({ status: 'closed', settled_at: now })
-    .where('reservation_id', '=', r.id)
-    .where('status', '=', 'open')
-    .execute();
-  return true;
-}
-
-/** The live reservation holding the seat now (its span contains now), or undefined. */
-export async function heldNow(tx: DB | Tx, seatId: number, now: number): Promise<Reservation | undefined> {
-  return tx
-    .selectFrom('reservations')
-    .selectAll()
-    .where('seat_id', '=', seatId)
-    .where('status', 'in', LIVE)
-    .where('starts_at', '<=', now)
-    .where('ends_at', '>', now)
-    .orderBy('starts_at')
-    .executeTakeFirst();
-}
 
 /** The active seat with this code in the student's school, or undefined. */
 export async function seatByCode(tx: DB | Tx, schoolId: number, code: string) {

@@ -4,7 +4,7 @@ import type { SmsEvent } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { hit } from '../lib/rate-limit.ts';
-import { refuse } from '../http/envelope.ts';
+import { refuse } from './refusal.ts';
 import { dateText, instantOf } from '../time.ts';
 
 /** How long a code may be used. */

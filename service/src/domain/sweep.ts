@@ -3,24 +3,9 @@ import type { Deps } from '../deps.ts';
 import { pruneRateHits } from '../lib/rate-limit.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
-import { addPoints, baseStatus, CHECK_IN_MS, describe, endReservation } from './reservations.ts';
+import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation } from './reservation-state.ts';
 import { schoolSettings } from './settings.ts';
 import { writeMessage } from './messages.ts';
-
-type Outcome = 'noShow' | 'notSeated' | 'leaveExpired' | 'completed';
-
-/** What the clock does to a live reservation at `now`, or null when nothing is due. */
-export function dueTransition(r: Reservation, now: number): Outcome | null {
-  const base = baseStatus(r);
-  if (r.status === S.queued) return now >= r.starts_at + CHECK_IN_MS ? 'notSeated' : null;
-  if (base === S.booked) return now >= r.starts_at + CHECK_IN_MS ? 'noShow' : null;
-  if (base === S.seated) {
-    // A leave that ran out before the end expires the use; one still running at the end is covered.
-    if (r.leave_until !== null && r.leave_until <= now && r.leave_until < r.ends_at) return 'leaveExpired';
-    if (now >= r.ends_at) return 'completed';
-  }
-  return null;
-}
 
 /**
  * The clock's transitions of reservations, run on a short timer and before every read and action

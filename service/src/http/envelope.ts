@@ -1,19 +1,6 @@
 import type { ServiceReply } from '@seats/protocol';
 
-/** A refusal of the request: answered with code 0 and `msg`, HTTP 200. Nothing was changed. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly data: unknown = null,
-  ) {
-    super(message);
-    this.name = 'Refusal';
-  }
-}
-
-export function refuse(msg: string, data: unknown = null): never {
-  throw new Refusal(msg, data);
-}
+export { Refusal, refuse } from '../domain/refusal.ts';
 
 export function ok<D>(data: D, msg = '操作成功'): ServiceReply<D> {
   return { code: 1, msg, data };

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { MigrationContext } from '../migrate.ts';
+import type { MigrationContext } from './context.ts';
 
 /** Indexes for the booking's set queries: claims of a date across many seats. */
 export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
