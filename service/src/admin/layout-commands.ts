@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
 import { DEFAULT_SETTINGS, parseSettings, type SchoolSettings } from '../domain/settings.ts';
 import { importLayoutText, type ImportSummary } from '../domain/layout.ts';
+import { layoutYaml, readLayout } from '../domain/layout-editor.ts';
 import { SLOT_MINUTES, clockText, parseClock } from '../time.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
 
@@ -73,6 +74,16 @@ export const layoutCommands: Record<string, AdminCommand> = {
       const text = fs.readFileSync(values.file, 'utf8');
       const summary = await importLayoutText(deps, id, text);
       console.log(`imported the layout into school ${id}\n${summaryText(summary)}`);
+    },
+  },
+  'export-layout': {
+    summary: 'export-layout --school ID [--out F]   write the school’s layout as a YAML document (to F, or print it)',
+    async run(args: string[], deps: Deps) {
+      const { values } = options(args, { school: { type: 'string' }, out: { type: 'string' } });
+      const text = layoutYaml(await readLayout(deps.store.db, schoolId(values.school)));
+      if (!values.out) return void process.stdout.write(text);
+      fs.writeFileSync(values.out, text);
+      console.log(`wrote the layout to ${values.out}`);
     },
   },
   settings: {
