@@ -8,7 +8,7 @@ export const MESSAGES_PER_PAGE = 10;
 
 /** Banners for every school, plus the student's school's own when known, in display order. */
 export async function bannerList(deps: Deps, schoolId?: number): Promise<Banner[]> {
-  let q = deps.store.db.selectFrom('banners').select(['image', 'url']).orderBy('sort').orderBy('id');
+  let q = deps.store.db.selectFrom('banners').select(['image', 'url']).where('enabled', '=', 1).orderBy('sort').orderBy('id');
   if (schoolId !== undefined) q = q.where('school_id', 'in', [0, schoolId]);
   return q.execute();
 }
@@ -91,6 +91,23 @@ export async function textOf(deps: Deps, type: string): Promise<string> {
     .where('type', '=', type)
     .executeTakeFirst();
   return row?.content ?? '';
+}
+
+/** The longest text staff may write (markup included). */
+export const MAX_TEXT_LENGTH = 100_000;
+
+/** Replaces one of the texts with new markup (sanitised where it is shown, as every text is). */
+export async function setText(deps: Deps, type: string, content: string): Promise<void> {
+  if (!isTextType(type)) refuse('没有这种说明文本');
+  if (!content.trim()) refuse('内容不能为空');
+  if (content.length > MAX_TEXT_LENGTH) refuse(`内容不能超过${MAX_TEXT_LENGTH}个字符`);
+  await deps.store.write((tx) =>
+    tx
+      .insertInto('texts')
+      .values({ school_id: 0, type, content })
+      .onConflict((oc) => oc.columns(['school_id', 'type']).doUpdateSet({ content }))
+      .execute(),
+  );
 }
 
 /** The customer-service number: the first school's. */
