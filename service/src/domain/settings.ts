@@ -21,6 +21,8 @@ export interface SchoolSettings {
   maxScore: number;
   /** Below this a student cannot book. */
   bookingThreshold: number;
+  /** 1: every staff member of the school must use a TOTP second factor in the console. */
+  staffTotpRequired: number;
 }
 
 export const DEFAULT_SETTINGS: SchoolSettings = {
@@ -34,6 +36,7 @@ export const DEFAULT_SETTINGS: SchoolSettings = {
   rewardCompleted: 2,
   maxScore: 100,
   bookingThreshold: 60,
+  staffTotpRequired: 0,
 };
 
 /** Check-in window around a reservation's start, minutes before and after. */
@@ -61,4 +64,18 @@ export function parseSettings(json: string | null | undefined): SchoolSettings {
 export async function schoolSettings(db: DB | Tx, schoolId: number): Promise<SchoolSettings> {
   const row = await db.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
   return parseSettings(row?.settings);
+}
+
+/** Sets one setting of a school over what is stored. */
+export async function setSchoolSetting<K extends keyof SchoolSettings>(tx: Tx, schoolId: number, key: K, value: SchoolSettings[K]): Promise<void> {
+  const row = await tx.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
+  let stored: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(row?.settings || '{}');
+    if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as Record<string, unknown>;
+  } catch {
+    stored = {};
+  }
+  stored[key] = value;
+  await tx.updateTable('schools').set({ settings: JSON.stringify(stored) }).where('id', '=', schoolId).execute();
 }
