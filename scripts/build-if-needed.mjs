@@ -1,11 +1,10 @@
-// Builds the app when its bundle is missing or older than its sources, so `npm start` works on
-// a fresh clone and stays quick afterwards.
+// Builds the app and the staff console when a bundle is missing or older than its sources, so
+// `npm start` works on a fresh clone and stays quick afterwards.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
-const dist = path.join(root, 'app/dist/index.html');
 
 function newest(dir) {
   let t = 0;
@@ -17,10 +16,19 @@ function newest(dir) {
   return t;
 }
 
-const built = fs.existsSync(dist) ? fs.statSync(dist).mtimeMs : 0;
-const sources = Math.max(newest(path.join(root, 'app/src')), newest(path.join(root, 'app/public')), newest(path.join(root, 'protocol/src')), fs.statSync(path.join(root, 'app/index.html')).mtimeMs);
-if (built < sources) {
-  console.log('building the app…');
-  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+for (const ws of ['app', 'console']) {
+  const dist = path.join(root, ws, 'dist/index.html');
+  const built = fs.existsSync(dist) ? fs.statSync(dist).mtimeMs : 0;
+  const publicDir = path.join(root, ws, 'public');
+  const sources = Math.max(
+    newest(path.join(root, ws, 'src')),
+    fs.existsSync(publicDir) ? newest(publicDir) : 0,
+    newest(path.join(root, 'protocol/src')),
+    fs.statSync(path.join(root, ws, 'index.html')).mtimeMs,
+  );
+  if (built < sources) {
+    console.log(`building ${ws === 'app' ? 'the app' : 'the staff console'}…`);
+    const r = spawnSync('npm', ['run', 'build', '-w', ws], { cwd: root, stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
 }

@@ -17,5 +17,6 @@ echo "== app"
 npx vitest run --root app
 echo "== build"
 npm run build -w app >/dev/null
+npm run build -w console >/dev/null
 echo "== browser tests"
 npx playwright test -c e2e

@@ -22,6 +22,7 @@ import { registerRecordsRoutes } from './routes/records.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { startSweeper } from './domain/sweep.ts';
+import { registerConsole } from './console/plugin.ts';
 
 export interface ServerParts {
   store?: Store;
@@ -98,6 +99,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  await registerConsole(app, deps);
 
   // Stored pictures and the service's own pictures (banners).
   const uploadsDir = path.join(config.dataDir, 'uploads');

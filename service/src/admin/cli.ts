@@ -12,8 +12,9 @@ import type { AdminCommand } from './args.ts';
 import { accountCommands } from './account-commands.ts';
 import { layoutCommands } from './layout-commands.ts';
 import { recordsCommands } from './records-commands.ts';
+import { staffCommands } from './staff-commands.ts';
 
-const commands: Record<string, AdminCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands };
+const commands: Record<string, AdminCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands, ...staffCommands };
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;

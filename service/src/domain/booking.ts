@@ -30,6 +30,7 @@ import {
 import { writeMessage } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
+import { activeSuspension, suspensionMessage } from './students.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';
 export const MSG_DAY_TAKEN = '您当天已有预约';
@@ -158,6 +159,8 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   assertOpenDate(span.date, now, tz);
   if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
   const db = deps.store.db;
+  const suspended = await activeSuspension(db, user.id, now);
+  if (suspended) refuse(suspensionMessage(suspended, tz));
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
       refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);

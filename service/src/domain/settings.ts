@@ -24,6 +24,8 @@ export interface SchoolSettings {
   maxScore: number;
   /** Below this a student cannot book. */
   bookingThreshold: number;
+  /** 1: every staff member of the school must use a TOTP second factor in the console. */
+  staffTotpRequired: number;
 }
 
 export const DEFAULT_SETTINGS: SchoolSettings = {
@@ -37,6 +39,7 @@ export const DEFAULT_SETTINGS: SchoolSettings = {
   rewardCompleted: 2,
   maxScore: 100,
   bookingThreshold: 60,
+  staffTotpRequired: 0,
 };
 
 /** Check-in window around a reservation's start, minutes before and after. */
@@ -66,16 +69,30 @@ export async function schoolSettings(db: DB | Tx, schoolId: number): Promise<Sch
   return parseSettings(row?.settings);
 }
 
+/** Sets one setting of a school over what is stored. */
+export async function setSchoolSetting<K extends keyof SchoolSettings>(tx: Tx, schoolId: number, key: K, value: SchoolSettings[K]): Promise<void> {
+  const row = await tx.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
+  let stored: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(row?.settings || '{}');
+    if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as Record<string, unknown>;
+  } catch {
+    stored = {};
+  }
+  stored[key] = value;
+  await tx.updateTable('schools').set({ settings: JSON.stringify(stored) }).where('id', '=', schoolId).execute();
+}
+
 /**
  * What staff are told about each setting, and what a change must keep to: one row a setting, the
  * same for the staff command and the console. `clock` values are minutes of the day written
- * "HH:MM" on the half hour; `count` values whole numbers.
+ * "HH:MM" on the half hour; `count` values whole numbers; `flag` values 0 or 1.
  */
 export interface SettingInfo {
   key: keyof SchoolSettings;
   label: string;
   meaning: string;
-  kind: 'clock' | 'count';
+  kind: 'clock' | 'count' | 'flag';
   min: number;
   max: number;
   unit: string;
@@ -92,6 +109,7 @@ export const SETTING_TABLE: readonly SettingInfo[] = [
   { key: 'rewardCompleted', label: '完成使用加分', meaning: '按时完成一次使用所加的积分（不超过积分上限）', kind: 'count', min: 0, max: 100, unit: '分' },
   { key: 'maxScore', label: '积分上限', meaning: '学生积分的最高值，新学生从此值开始', kind: 'count', min: 1, max: 1000, unit: '分' },
   { key: 'bookingThreshold', label: '预约最低积分', meaning: '积分低于此值的学生不能预约', kind: 'count', min: 0, max: 1000, unit: '分' },
+  { key: 'staffTotpRequired', label: '员工须用动态口令', meaning: '1：本校每位员工登录管理台时都须输入动态口令（TOTP）', kind: 'flag', min: 0, max: 1, unit: '' },
 ];
 
 export function settingInfo(key: string): SettingInfo | undefined {

@@ -4,7 +4,7 @@ import { pruneRateHits } from '../lib/rate-limit.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
 import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation } from './reservation-state.ts';
-import { schoolSettings } from './settings.ts';
+import { schoolSettings, type SchoolSettings } from './settings.ts';
 import { writeMessage } from './messages.ts';
 
 /**
@@ -47,19 +47,11 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
       await endReservation(tx, r, S.failed, now);
       return;
     case 'noShow':
-      if (!(await endReservation(tx, r, S.expired, now))) return;
-      await addPoints(tx, r.user_id, -settings.penaltyNoShow, settings.maxScore);
-      await writeMessage(
-        tx,
-        r.user_id,
-        '预约已过期',
-        `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分。`,
-        now,
-      );
+      await expireNoShow(tx, r, now, settings);
       return;
     case 'leaveExpired':
       if (!(await endReservation(tx, r, S.expired, now))) return;
-      await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore);
+      await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore, { rule: 'leaveExpired', reservationId: r.id, at: now });
       await writeMessage(
         tx,
         r.user_id,
@@ -70,9 +62,30 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
       return;
     case 'completed':
       if (!(await endReservation(tx, r, S.completed, now))) return;
-      await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore);
+      await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore, { rule: 'completed', reservationId: r.id, at: now });
       return;
   }
+}
+
+/**
+ * A booked reservation not checked in: expired (9), its seat freed, `penaltyNoShow` points
+ * deducted, the student told. The clock does it at start + 15 min; staff may do it earlier once
+ * the span has begun (`byStaff`), and the message says so. Returns whether this call did it.
+ */
+export async function expireNoShow(
+  tx: Tx,
+  r: Reservation,
+  now: number,
+  settings: SchoolSettings,
+  byStaff = false,
+): Promise<boolean> {
+  if (!(await endReservation(tx, r, S.expired, now))) return false;
+  await addPoints(tx, r.user_id, -settings.penaltyNoShow, settings.maxScore, { rule: 'noShow', reservationId: r.id, at: now });
+  const text = byStaff
+    ? `您预约的${describe(r)}未按时扫码入座，管理员已提前释放座位，扣除${settings.penaltyNoShow}积分。`
+    : `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分。`;
+  await writeMessage(tx, r.user_id, '预约已过期', text, now);
+  return true;
 }
 
 /**

@@ -1,0 +1,3 @@
+import { placeholderPage } from '../placeholder/PlaceholderPage.tsx';
+
+export const AccountPage = placeholderPage('我的账号');

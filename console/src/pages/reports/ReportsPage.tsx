@@ -1,0 +1,3 @@
+import { placeholderPage } from '../placeholder/PlaceholderPage.tsx';
+
+export const ReportsPage = placeholderPage('举报处理');

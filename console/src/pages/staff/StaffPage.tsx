@@ -1,0 +1,3 @@
+import { placeholderPage } from '../placeholder/PlaceholderPage.tsx';
+
+export const StaffPage = placeholderPage('员工');
