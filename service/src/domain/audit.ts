@@ -27,6 +27,15 @@ export const AUDIT_ACTIONS = {
   'student.postgraduate': '研究生',
   'student.suspend': '暂停预约',
   'student.unsuspend': '恢复预约',
+  'layout.edit': '修改座位布局',
+  'layout.upload': '上传座位布局',
+  'seat.codes': '重新生成座位码',
+  'banner.add': '添加轮播图',
+  'banner.change': '修改轮播图',
+  'banner.remove': '删除轮播图',
+  'text.save': '修改说明文本',
+  'message.send': '发送消息',
+  'settings.change': '修改规则设置',
 } as const;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 

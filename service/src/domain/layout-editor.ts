@@ -10,30 +10,13 @@ import { stringify } from 'yaml';
 import type { DB, Tx } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
 import { clockText } from '../time.ts';
-import { applyLayout, LayoutError, plainLocator, validateLayout, type ImportSummary } from './layout.ts';
+import type { LayoutArea, LayoutDocument, LayoutFloor } from '@seats/protocol/console';
+import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
+import { applyLayout, LayoutError, parseLayoutText, plainLocator, validateLayout, type ImportSummary } from './layout.ts';
 
-export interface AreaText {
-  id?: number;
-  name: string;
-  /** "HH:MM", both or neither. */
-  open?: string;
-  close?: string;
-  labels?: { bei?: string; nan?: string; xi?: string; dong?: string };
-  /** Row by row: seat numbers ("12", "12p" with a power socket) and gaps ("."), space-separated. */
-  rows: string[];
-}
-
-export interface FloorText {
-  id?: number;
-  name: string;
-  areas: AreaText[];
-}
-
-/** The layout document as the format writes it. */
-export interface LayoutText {
-  school?: string;
-  floors: FloorText[];
-}
+export type AreaText = LayoutArea;
+export type FloorText = LayoutFloor;
+export type LayoutText = LayoutDocument;
 
 export type LayoutEdit =
   | { op: 'addFloor'; name: string; area: string; rows?: string[] }
@@ -162,10 +145,56 @@ export function editedLayout(current: LayoutText, edit: LayoutEdit): LayoutText 
  * Applies one edit in one write transaction: the layout is read, edited, checked and imported
  * there, so two edits at once cannot undo each other. Throws a LayoutError listing the faults.
  */
-export async function editLayout(deps: Deps, schoolId: number, edit: LayoutEdit): Promise<ImportSummary> {
+export async function editLayout(deps: Deps, schoolId: number, edit: LayoutEdit, actor: Actor = COMMAND_ACTOR): Promise<ImportSummary> {
   return deps.store.write(async (tx) => {
     const next = editedLayout(await readLayout(tx, schoolId), edit);
     if (!next.floors.length) throw new LayoutError(['the layout would have no floor left: a school keeps at least one area']);
-    return applyLayout(tx, deps, schoolId, validateLayout(next, plainLocator()));
+    const summary = await applyLayout(tx, deps, schoolId, validateLayout(next, plainLocator()));
+    await writeAudit(tx, actor, { schoolId, action: 'layout.edit', target: editTarget(edit), detail: summaryWords(summary) }, deps.clock.now());
+    return summary;
   });
+}
+
+/** Applies a whole uploaded document (JSON or YAML text) in one transaction, recorded. */
+export async function uploadLayout(deps: Deps, schoolId: number, text: string, actor: Actor = COMMAND_ACTOR): Promise<ImportSummary> {
+  const { value, at } = parseLayoutText(text);
+  const doc = validateLayout(value, at);
+  return deps.store.write(async (tx) => {
+    const summary = await applyLayout(tx, deps, schoolId, doc);
+    await writeAudit(tx, actor, { schoolId, action: 'layout.upload', target: '整个布局', detail: summaryWords(summary) }, deps.clock.now());
+    return summary;
+  });
+}
+
+function editTarget(edit: LayoutEdit): string {
+  const what: Record<LayoutEdit['op'], string> = {
+    addFloor: '新增楼层',
+    renameFloor: '楼层改名',
+    moveFloor: '楼层排序',
+    removeFloor: '删除楼层',
+    addArea: '新增区域',
+    renameArea: '区域改名',
+    moveArea: '区域排序',
+    removeArea: '删除区域',
+    saveArea: '保存座位图',
+  };
+  const id = 'areaId' in edit ? ` 区域${edit.areaId}` : 'floorId' in edit ? ` 楼层${edit.floorId}` : '';
+  const name = 'name' in edit ? ` “${edit.name}”` : '';
+  return `${what[edit.op]}${id}${name}`;
+}
+
+/** What an import did, in the console's words. */
+export function summaryWords(s: ImportSummary): string {
+  const parts = [
+    s.floorsAdded && `新增楼层 ${s.floorsAdded} 个`,
+    s.areasAdded && `新增区域 ${s.areasAdded} 个`,
+    s.seatsAdded && `新增座位 ${s.seatsAdded} 个`,
+    s.seatsMoved && `移动座位 ${s.seatsMoved} 个`,
+    s.seatsReactivated && `恢复座位 ${s.seatsReactivated} 个`,
+    s.seatsDeactivated && `停用座位 ${s.seatsDeactivated} 个`,
+    s.areasRemoved.length && `删除区域 ${s.areasRemoved.join('、')}`,
+    s.areasEmptied.length && `清空区域 ${s.areasEmptied.join('、')}（保留预约记录）`,
+    s.floorsRemoved.length && `删除楼层 ${s.floorsRemoved.join('、')}`,
+  ].filter(Boolean);
+  return parts.length ? parts.join('，') : '座位未变';
 }

@@ -1,6 +1,7 @@
 import type { DB, Tx } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
 
 /** Writes one system message to a student. */
 export async function writeMessage(db: DB | Tx, userId: number, title: string, text: string, now: number): Promise<void> {
@@ -14,7 +15,11 @@ export const MAX_MESSAGE_TEXT = 2000;
  * A message from staff to one student of the school (by mobile number) or to every open account
  * of it; returns how many got it.
  */
-export async function sendMessage(deps: Deps, msg: { schoolId: number; mobile?: string; title: string; text: string }): Promise<number> {
+export async function sendMessage(
+  deps: Deps,
+  msg: { schoolId: number; mobile?: string; title: string; text: string },
+  actor: Actor = COMMAND_ACTOR,
+): Promise<number> {
   const title = msg.title.trim();
   const text = msg.text.trim();
   if (!title) refuse('请填写标题');
@@ -34,6 +39,8 @@ export async function sendMessage(deps: Deps, msg: { schoolId: number; mobile?: 
       const rows = users.slice(i, i + 500).map((u) => ({ user_id: u.id, title, text, created_at: now }));
       await tx.insertInto('messages').values(rows).execute();
     }
+    const to = msg.mobile === undefined ? '全校学生' : `${msg.mobile.slice(0, 3)}****${msg.mobile.slice(-4)}`;
+    await writeAudit(tx, actor, { schoolId: msg.schoolId, action: 'message.send', target: to, detail: `“${title}”，${users.length} 人` }, now);
     return users.length;
   });
 }

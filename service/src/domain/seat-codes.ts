@@ -4,6 +4,7 @@
  */
 import type { DB } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
 
 /** Bytes of a seat code: 128 bits, above the 96 the rules ask for. */
 export const SEAT_CODE_BYTES = 16;
@@ -54,14 +55,25 @@ export async function seatCodes(db: DB, areaId?: number, seatIds?: number[]): Pr
  * Gives every active seat (of one area, or all; or only the chosen seats among them) a new random
  * code; the old codes stop working. Returns how many seats got one.
  */
-export async function regenerateSeatCodes(deps: Deps, areaId?: number, seatIds?: number[]): Promise<number> {
+export async function regenerateSeatCodes(deps: Deps, areaId?: number, seatIds?: number[], actor: Actor = COMMAND_ACTOR): Promise<number> {
   return deps.store.write(async (tx) => {
-    let q = tx.selectFrom('seats').select('id').where('active', '=', 1);
-    if (areaId !== undefined) q = q.where('area_id', '=', areaId);
-    if (seatIds !== undefined) q = q.where('id', 'in', seatIds.length ? seatIds : [0]);
-    const seats = await q.execute();
+    let q = tx
+      .selectFrom('seats')
+      .innerJoin('areas', 'areas.id', 'seats.area_id')
+      .innerJoin('floors', 'floors.id', 'areas.floor_id')
+      .select(['seats.id as id', 'seats.num as num', 'areas.school_id as schoolId', 'areas.name as area', 'floors.name as floor'])
+      .where('seats.active', '=', 1);
+    if (areaId !== undefined) q = q.where('seats.area_id', '=', areaId);
+    if (seatIds !== undefined) q = q.where('seats.id', 'in', seatIds.length ? seatIds : [0]);
+    const seats = await q.orderBy('seats.num').execute();
     for (const s of seats) {
       await tx.updateTable('seats').set({ code: deps.random.hex(SEAT_CODE_BYTES) }).where('id', '=', s.id).execute();
+    }
+    // One record per school touched: which seats lost their old labels.
+    for (const schoolId of new Set(seats.map((s) => s.schoolId))) {
+      const mine = seats.filter((s) => s.schoolId === schoolId);
+      const places = areaId !== undefined && seatIds === undefined ? `${mine[0].floor}${mine[0].area}全部座位` : mine.map((s) => `${s.floor}${s.area}${s.num}号`).slice(0, 50).join('、');
+      await writeAudit(tx, actor, { schoolId, action: 'seat.codes', target: places, detail: `${mine.length} 个座位的旧标签失效` }, deps.clock.now());
     }
     return seats.length;
   });

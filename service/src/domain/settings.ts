@@ -2,6 +2,7 @@ import type { DB, Tx } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
 import { SLOT_MINUTES, clockText, parseClock } from '../time.ts';
 import { refuse } from './refusal.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
 
 /** The rules' settings of one school. The check-in window (15 min) is fixed: the app's texts name it. */
 export interface SchoolSettings {
@@ -164,6 +165,7 @@ export async function updateSettings(
   deps: Deps,
   schoolId: number,
   changes: Record<string, string>,
+  actor: Actor = COMMAND_ACTOR,
 ): Promise<{ before: SchoolSettings; after: SchoolSettings; changed: (keyof SchoolSettings)[] }> {
   return deps.store.write(async (tx) => {
     const row = await tx.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
@@ -174,6 +176,14 @@ export async function updateSettings(
     const changed = Object.keys(changes) as (keyof SchoolSettings)[];
     for (const k of changed) stored[k] = after[k];
     await tx.updateTable('schools').set({ settings: JSON.stringify(stored) }).where('id', '=', schoolId).execute();
+    const detail = changed
+      .filter((k) => before[k] !== after[k])
+      .map((k) => {
+        const info = settingInfo(k)!;
+        return `${info.label}：${settingText(info, before[k])} → ${settingText(info, after[k])}`;
+      })
+      .join('；');
+    if (detail) await writeAudit(tx, actor, { schoolId, action: 'settings.change', target: '规则设置', detail }, deps.clock.now());
     return { before, after, changed };
   });
 }
