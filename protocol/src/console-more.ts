@@ -149,10 +149,10 @@ export const consoleMoreEndpoints = {
     }),
   ),
   layoutYaml: { ...get<string>()('layout.yaml', 'admin', Type.Object({})), file: 'text/yaml' as const },
-  layoutUpload: post<LayoutChange>()('layout/upload', 'admin', Type.Object({ text: cfield.text('布局文件', 300_000) })),
+  layoutUpload: post<LayoutChange>()('layout/upload', 'admin', Type.Object({ text: Type.String({ minLength: 1, maxLength: 300_000, label: '布局文件' }) })),
 
   // Seat labels
-  seatLabels: { ...get<string>()('labels.pdf', 'admin', Type.Object({ area, seats: seatNums })), file: 'application/pdf' as const },
+  seatLabels: { ...get<Uint8Array>()('labels.pdf', 'admin', Type.Object({ area, seats: seatNums })), file: 'application/pdf' as const },
   regenerateCodes: post<{ count: number }>()('labels/regenerate', 'admin', Type.Object({ area, seats: seatNums })),
 
   // Statistics
@@ -190,7 +190,7 @@ export const consoleMoreEndpoints = {
     'content/texts/save',
     'admin',
     Type.Object({
-      type: Type.Union(Object.keys(TEXT_TITLES).map((t) => Type.Literal(t)), { label: '文本' }),
+      type: Type.Union([Type.Literal('jifen'), Type.Literal('ysxy'), Type.Literal('yhxy'), Type.Literal('sygz')], { label: '文本' }),
       content: Type.String({ minLength: 1, maxLength: 100_000, label: '内容' }),
     }),
   ),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminCommand } from './args.ts';
 import { UsageError, options } from './args.ts';
-import { regenerateSeatCodes, seatCodes, seatCodesCsv } from '../domain/seat-codes.ts';
+import { regenerateSeatCodes, seatCodes, seatCodesCsv, seatsByNumber } from '../domain/seat-codes.ts';
 import { seatLabelsPdf } from '../domain/seat-labels.ts';
 import type { DB } from '../db/connect.ts';
 import { openReports, settleReport } from '../domain/reports.ts';
@@ -19,11 +19,9 @@ async function chosenSeats(db: DB, areaId: number | undefined, value: string | u
   if (value === undefined) return undefined;
   if (areaId === undefined) throw new UsageError('--seats needs --area ID');
   if (!/^[1-9][0-9]{0,4}(,[1-9][0-9]{0,4})*$/.test(value)) throw new UsageError('--seats must be seat numbers such as 3,12,15');
-  const nums = [...new Set(value.split(',').map(Number))];
-  const rows = await db.selectFrom('seats').select(['id', 'num']).where('area_id', '=', areaId).where('active', '=', 1).where('num', 'in', nums).execute();
-  const missing = nums.filter((n) => !rows.some((r) => r.num === n));
+  const { ids, missing } = await seatsByNumber(db, areaId, value.split(',').map(Number));
   if (missing.length) throw new UsageError(`area ${areaId} has no active seat ${missing.join(', ')}`);
-  return rows.map((r) => r.id);
+  return ids;
 }
 
 export const recordsCommands: Record<string, AdminCommand> = {

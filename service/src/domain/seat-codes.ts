@@ -79,7 +79,7 @@ export async function regenerateSeatCodes(deps: Deps, areaId?: number, seatIds?:
   });
 }
 
-function csvCell(value: string | number): string {
+export function csvCell(value: string | number): string {
   let text = String(value);
   // A leading formula character would be run by spreadsheet programs.
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
@@ -90,4 +90,13 @@ export function seatCodesCsv(rows: SeatCodeRow[]): string {
   const lines = ['school,floor,area,num,code'];
   for (const r of rows) lines.push([r.school, r.floor, r.area, r.num, r.code].map(csvCell).join(','));
   return `${lines.join('\n')}\n`;
+}
+
+/** The active seats of the area with these numbers, and the numbers it has no active seat for. */
+export async function seatsByNumber(db: DB, areaId: number, nums: number[]): Promise<{ ids: number[]; missing: number[] }> {
+  const wanted = [...new Set(nums)];
+  const rows = wanted.length
+    ? await db.selectFrom('seats').select(['id', 'num']).where('area_id', '=', areaId).where('active', '=', 1).where('num', 'in', wanted).execute()
+    : [];
+  return { ids: rows.map((r) => r.id), missing: wanted.filter((n) => !rows.some((r) => r.num === n)) };
 }

@@ -176,12 +176,9 @@ export async function updateSettings(
     const changed = Object.keys(changes) as (keyof SchoolSettings)[];
     for (const k of changed) stored[k] = after[k];
     await tx.updateTable('schools').set({ settings: JSON.stringify(stored) }).where('id', '=', schoolId).execute();
-    const detail = changed
-      .filter((k) => before[k] !== after[k])
-      .map((k) => {
-        const info = settingInfo(k)!;
-        return `${info.label}：${settingText(info, before[k])} → ${settingText(info, after[k])}`;
-      })
+    // In the table's order, only what really changed.
+    const detail = SETTING_TABLE.filter((r) => changed.includes(r.key) && before[r.key] !== after[r.key])
+      .map((r) => `${r.label}：${settingText(r, before[r.key])} → ${settingText(r, after[r.key])}`)
       .join('；');
     if (detail) await writeAudit(tx, actor, { schoolId, action: 'settings.change', target: '规则设置', detail }, deps.clock.now());
     return { before, after, changed };
