@@ -118,3 +118,63 @@ export async function seedPlan(deps: Deps, plan: PlannedReservation[], reporterI
     if (reports.length) await db.insertInto('reports').values(reports).execute();
   }
 }
+
+/**
+ * The figures worked out from the plan one seat half-hour at a time, by instants: a half-hour is
+ * in use when a checked-in reservation's span covers its start and the reservation had not
+ * ended before it.
+ */
+export function expectedFigures(plan: PlannedReservation[], areas: PlanArea[], days: string[], tz: string) {
+  const rows = plan.map((p) => p.row);
+  const made = rows.filter((r) => r.status !== S.queued && r.status !== S.failed);
+  const cancelled = made.filter((r) => r.status === S.cancelled).length;
+  const checkedIn = made.filter((r) => r.checked_in_at !== null).length;
+  const noShows = made.filter((r) => r.status === S.expired && r.checked_in_at === null).length;
+  const byAreaDay = new Map<string, typeof rows>();
+  for (const r of rows) {
+    const key = `${r.area_id}:${r.date}`;
+    byAreaDay.set(key, [...(byAreaDay.get(key) ?? []), r]);
+  }
+  const inUse = (areaId: number, date: string, slot: number) => {
+    const at = instantOf(date, slot * 30, tz);
+    return (byAreaDay.get(`${areaId}:${date}`) ?? []).filter((r) => r.checked_in_at != null && r.starts_at <= at && at < (r.ended_at ?? r.ends_at)).length;
+  };
+  const heat = new Map<string, { used: number; open: number }>();
+  const byDay = new Map<string, { used: number; open: number }>();
+  for (const date of days) {
+    for (const a of areas) {
+      for (let slot = a.openFrom / 30; slot < a.openTo / 30; slot++) {
+        const hour = Math.floor(slot / 2);
+        const key = `${a.areaId}:${hour}`;
+        const cell = heat.get(key) ?? { used: 0, open: 0 };
+        const day = byDay.get(date) ?? { used: 0, open: 0 };
+        const n = inUse(a.areaId, date, slot);
+        cell.used += n;
+        cell.open += a.seats.length;
+        day.used += n;
+        day.open += a.seats.length;
+        heat.set(key, cell);
+        byDay.set(date, day);
+      }
+    }
+  }
+  return {
+    totals: {
+      bookings: made.length,
+      cancelled,
+      checkedIn,
+      noShows,
+      checkInRate: checkedIn / (made.length - cancelled),
+      noShowRate: noShows / (made.length - cancelled),
+      leaves: rows.reduce((s, r) => s + (r.leave_used ?? 0), 0),
+      earlyLeaves: rows.filter((r) => r.status === S.leftEarly).length,
+      reports: plan.filter((p) => p.reported).length,
+    },
+    occupancy: (areaId: number, hour: number) => {
+      const c = heat.get(`${areaId}:${hour}`);
+      return c ? c.used / c.open : null;
+    },
+    dayOccupancy: (date: string) => byDay.get(date)!.used / byDay.get(date)!.open,
+    dayBookings: (date: string) => made.filter((r) => r.date === date).length,
+  };
+}
