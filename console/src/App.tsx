@@ -130,7 +130,7 @@ export class App extends Component<object, State> {
           ) : !mayOpen(role, entry) ? (
             <Refusal title="没有权限" text="该页面仅管理员可以查看。" />
           ) : page && page.entry === entry ? (
-            <page.component session={session} location={location} refreshSession={this.loadSession} />
+            <page.component key={`${location.path}?${location.params}`} session={session} location={location} refreshSession={this.loadSession} />
           ) : (
             <p class="loading" role="status">正在加载…</p>
           )}

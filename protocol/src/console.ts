@@ -250,6 +250,22 @@ export interface AuditItem {
   detail: string;
 }
 
+/** The staff actions on record, and how the console words them. */
+export const AUDIT_ACTION_TEXT = {
+  'staff.add': '添加员工',
+  'staff.disable': '停用员工',
+  'staff.password': '设置密码',
+  'staff.totp': '两步验证',
+  'report.uphold': '举报属实',
+  'report.dismiss': '举报不属实',
+  'reservation.release': '释放座位',
+  'student.points': '调整积分',
+  'student.officer': '考勤员',
+  'student.postgraduate': '研究生',
+  'student.suspend': '暂停预约',
+  'student.unsuspend': '恢复预约',
+} as const;
+
 export interface StaffRow extends StaffInfo {
   createdAt: string;
 }
@@ -288,7 +304,7 @@ export const consoleEndpoints = {
     'signed',
     Type.Object({ current: cfield.required('当前密码', 128), password: cfield.required('新密码', 128) }),
   ),
-  totpStart: post<{ secret: string; uri: string }>()('session/totp/start', 'signed', Type.Object({})),
+  totpStart: post<{ secret: string; uri: string; qr: { size: number; d: string } }>()('session/totp/start', 'signed', Type.Object({})),
   totpConfirm: post<null>()(
     'session/totp/confirm',
     'signed',
@@ -335,7 +351,7 @@ export const consoleEndpoints = {
   auditCsv: { ...get<string>()('audit.csv', 'admin', auditFilter), file: 'text/csv' as const },
 
   // Staff
-  staffList: get<StaffRow[]>()('staff', 'admin', Type.Object({})),
+  staffList: get<{ staff: StaffRow[]; totpRequired: boolean }>()('staff', 'admin', Type.Object({})),
   staffAdd: post<{ staff: StaffInfo; setupLink: string }>()(
     'staff/add',
     'admin',
