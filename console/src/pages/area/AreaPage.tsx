@@ -123,7 +123,7 @@ export class AreaPage extends Component<PageProps, State> {
         {panel.reservations.map((r) => (
           <div class={`${styles.resv} ${r.current ? styles.current : ''}`} key={r.id} data-reservation={r.id}>
             <div>
-              <strong>{r.span}</strong> {r.current && <span class="badge booked">当前</span>} {r.statusText}
+              <strong>{r.span}</strong> {r.current && <span class="badge now">当前</span>} {r.statusText}
             </div>
             <div>
               {r.student} · {r.mobile}
