@@ -14,6 +14,8 @@ echo "== service (SQLite and PostgreSQL)"
 npx vitest run --root service
 echo "== app"
 npx vitest run --root app
+echo "== staff console"
+npx vitest run --root console
 echo "== build"
 npm run build -w app >/dev/null
 npm run build -w console >/dev/null
