@@ -12,7 +12,7 @@ echo "== type check"
 npm run typecheck
 echo "== import directions"
 node scripts/check-imports.mjs
-node --test scripts/check-imports.test.mjs >/dev/null
+node --test --test-reporter=dot scripts/check-imports.test.mjs
 echo "== service (SQLite and PostgreSQL)"
 npx vitest run --root service
 echo "== app"
