@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import { call } from '../../api.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 
 interface State {
   current: string;

@@ -4,7 +4,7 @@ import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
 import { poll } from '../../ui/poll.ts';
 import { MAP_STATES, stateText } from '../../ui/states.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 import styles from './AreaPage.module.css';
 
 interface State {

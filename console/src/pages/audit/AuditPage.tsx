@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import { AUDIT_ACTION_TEXT, type AuditItem, type ConsoleInput } from '@seats/protocol/console';
 import { call, endpointUrl } from '../../api.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 
 interface State {
   action: string;

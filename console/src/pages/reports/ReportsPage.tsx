@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import type { ReportItem, ReportsReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { poll } from '../../ui/poll.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 import styles from './ReportsPage.module.css';
 
 interface State {

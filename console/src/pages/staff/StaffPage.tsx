@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import type { StaffRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 
 interface State {
   rows: StaffRow[];

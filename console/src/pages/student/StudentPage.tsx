@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import type { StudentDetail } from '@seats/protocol/console';
 import { call, type Reply } from '../../api.ts';
 import { Link } from '../../ui/Link.tsx';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 import styles from './StudentPage.module.css';
 
 interface State {

@@ -3,7 +3,7 @@ import type { StudentRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { navigate } from '../../router.ts';
 import { Link } from '../../ui/Link.tsx';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 
 interface State {
   q: string;
