@@ -4,6 +4,7 @@
  * schema of its input (the JSON body of a POST, the query of a GET) and the type of its reply.
  */
 import { Type, type Static, type TObject } from '@sinclair/typebox';
+import type { AreaLayout } from './types.ts';
 
 export const CONSOLE_PATH = '/console/';
 export const CONSOLE_API = '/console/api/';
@@ -139,8 +140,8 @@ export interface AreaMapReply {
   id: number;
   name: string;
   floorName: string;
-  /** The area's layout, as the app's map reads it. */
-  layout: { hang: number; bei: string; nan: string; xi: string; dong: string };
+  /** The area's layout, in the shape the app's seat map reads (`api/seat/getHang`). */
+  layout: AreaLayout;
   cells: number;
   seats: MapSeat[];
   at: string;

@@ -104,7 +104,7 @@ export class StudentPage extends Component<PageProps, State> {
                 <h2>操作</h2>
                 <form class={styles.action} onSubmit={this.adjust} aria-label="调整积分">
                   <label>
-                    调整积分
+                    积分变动
                     <input inputMode="numeric" size={6} value={this.state.delta} onInput={input('delta')} placeholder="如 5 或 -5" />
                   </label>
                   <label>
@@ -125,7 +125,7 @@ export class StudentPage extends Component<PageProps, State> {
                 </div>
                 <form class={styles.action} onSubmit={this.suspend} aria-label="暂停预约">
                   <label>
-                    暂停预约天数
+                    天数
                     <input type="number" min={1} max={365} size={4} value={this.state.days} onInput={input('days')} />
                   </label>
                   <label>
