@@ -125,4 +125,10 @@ describe.each(dialects())('console occupancy on %s', (dialect) => {
     expect(panel.data).toMatchObject({ state: 'booked', reservations: [{ id: soon.id, current: true, releasable: false }] });
     expect((await officer.call('release', { reservation: soon.id, reason: '巡查时无人' })).msg).toBe('只能释放已开始但未签到的预约');
   });
+
+  it("refuses another school's area and seat", async () => {
+    const elsewhere = await makeArea(t.deps);
+    expect((await officer.call('areaMap', { area: elsewhere.areaId })).msg).toBe('区域不存在');
+    expect((await officer.call('seatPanel', { seat: elsewhere.seats[0].id })).msg).toBe('座位不存在');
+  });
 });
