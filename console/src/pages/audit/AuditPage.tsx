@@ -4,6 +4,8 @@ import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 
 interface State {
+  staffId: string;
+  staffList: { id: number; name: string }[];
   action: string;
   from: string;
   to: string;
@@ -14,15 +16,17 @@ interface State {
 
 /** "操作记录": every staff action, newest first, filtered and exported as CSV. */
 export class AuditPage extends Component<PageProps, State> {
-  override state: State = { action: '', from: '', to: '', q: '', rows: null, error: '' };
+  override state: State = { staffId: '', staffList: [], action: '', from: '', to: '', q: '', rows: null, error: '' };
 
   override componentDidMount(): void {
     void this.load();
+    void call('staffList', {}).then((r) => r.code === 1 && this.setState({ staffList: r.data.staff.map((s) => ({ id: s.id, name: s.name })) }));
   }
 
   private filter(): ConsoleInput<'audit'> {
-    const { action, from, to, q } = this.state;
+    const { staffId, action, from, to, q } = this.state;
     return {
+      ...(staffId ? { staff: Number(staffId) } : {}),
       ...(action ? { action } : {}),
       ...(from ? { from } : {}),
       ...(to ? { to } : {}),
@@ -39,7 +43,7 @@ export class AuditPage extends Component<PageProps, State> {
 
   override render() {
     const { rows, error } = this.state;
-    const set = (key: 'action' | 'from' | 'to' | 'q') => (e: Event) =>
+    const set = (key: 'staffId' | 'action' | 'from' | 'to' | 'q') => (e: Event) =>
       this.setState({ [key]: (e.target as HTMLInputElement).value } as Pick<State, typeof key>);
     return (
       <section aria-labelledby="page-title">
@@ -47,6 +51,17 @@ export class AuditPage extends Component<PageProps, State> {
           操作记录
         </h1>
         <form class="toolbar" onSubmit={this.load} aria-label="筛选">
+          <label>
+            员工
+            <select value={this.state.staffId} onChange={set('staffId')}>
+              <option value="">全部</option>
+              {this.state.staffList.map((m) => (
+                <option key={m.id} value={String(m.id)}>
+                  {m.name}
+                </option>
+              ))}
+            </select>
+          </label>
           <label>
             操作
             <select value={this.state.action} onChange={set('action')}>
