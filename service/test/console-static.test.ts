@@ -7,15 +7,19 @@ import { testApp, type TestApp } from './support/app.ts';
 /** The built console is served at /console/: its files, and its index for every page address. */
 describe('serving the console', () => {
   let t: TestApp;
+  let dir: string;
 
   beforeAll(async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'console-dist-'));
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>console</title>');
     fs.writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
     t = await testApp('sqlite', { config: { consoleDir: dir } });
   });
-  afterAll(async () => t.close());
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
   it.each(['/console/', '/console/reports', '/console/student?id=3', '/console/setup'])('answers %s with the index, never cached', async (url) => {
     const res = await t.app.inject({ url });

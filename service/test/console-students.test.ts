@@ -114,4 +114,13 @@ describe.each(dialects())('console students on %s', (dialect) => {
     expect(row).toMatchObject({ score: 100, level: 1, is_postgraduate: 0 });
     expect(await t.deps.store.db.selectFrom('booking_suspensions').selectAll().where('user_id', '=', stranger.id).execute()).toEqual([]);
   });
+
+  it('concurrent corrections of one student all count, each history row after the one before', async () => {
+    const u = await makeUser(t.deps, area.schoolId);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => admin.call('adjustPoints', { student: u.id, delta: -3, reason: `并发调整${i}` })));
+    expect(replies.map((r) => r.code)).toEqual(Array(8).fill(1));
+    const rows = await t.deps.store.db.selectFrom('points_history').select(['delta', 'score_after']).where('user_id', '=', u.id).orderBy('id').execute();
+    expect(rows.map((r) => r.score_after)).toEqual([97, 94, 91, 88, 85, 82, 79, 76]);
+    expect((await admin.call('student', { student: u.id })).data.score).toBe(76);
+  });
 });
