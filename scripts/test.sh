@@ -11,10 +11,15 @@ bash scripts/ensure-poppler.sh
 
 echo "== type check"
 npm run typecheck
+echo "== import directions"
+node scripts/check-imports.mjs
+node --test --test-reporter=dot scripts/check-imports.test.mjs
 echo "== service (SQLite and PostgreSQL)"
 npx vitest run --root service
 echo "== app"
 npx vitest run --root app
+echo "== staff console"
+npx vitest run --root console
 echo "== build"
 npm run build -w app >/dev/null
 npm run build -w console >/dev/null

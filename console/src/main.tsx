@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { App } from './App.tsx';
+import { ConsoleFrame } from './pages/frame/ConsoleFrame.tsx';
 import './styles/base.css';
 
-render(<App />, document.getElementById('console')!);
+render(<ConsoleFrame />, document.getElementById('console')!);

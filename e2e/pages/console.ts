@@ -74,3 +74,38 @@ export class ConsolePage {
     await expect(this.heading(entry)).toBeVisible();
   }
 }
+
+/** "实时概况": one area's row and its figures. */
+export class OverviewPage {
+  constructor(readonly page: Page) {}
+
+  table(floor: string) {
+    return this.page.getByRole('table', { name: floor, exact: true });
+  }
+
+  row(floor: string, area: string) {
+    return this.table(floor).getByRole('row').filter({ has: this.page.getByRole('rowheader', { name: area, exact: true }) });
+  }
+
+  count(floor: string, area: string, key: 'seats' | 'booked' | 'seated' | 'leave' | 'reported' | 'free' | 'bookings' | 'checkIns' | 'noShows' | 'cancellations') {
+    return this.row(floor, area).locator(`td[data-count="${key}"]`);
+  }
+
+  async openArea(floor: string, area: string): Promise<void> {
+    await this.row(floor, area).getByRole('link', { name: area, exact: true }).click();
+    await expect(this.page.getByRole('heading', { level: 1, name: `${floor}${area}` })).toBeVisible();
+  }
+}
+
+/** An area's live seat map and the seat panel. */
+export class AreaMapPage {
+  constructor(readonly page: Page) {}
+
+  seat(num: number) {
+    return this.page.getByRole('group', { name: /座位图$/ }).getByRole('button', { name: new RegExp(`^${num}号 `) });
+  }
+
+  panel() {
+    return this.page.getByRole('complementary');
+  }
+}

@@ -260,8 +260,8 @@ export class Service {
   }
 
   /** A new student registered through the service's endpoints: SMS send → outbox → register. */
-  async student(over: Partial<Pick<Student, 'mobile' | 'password' | 'name' | 'studentNo'>> = {}): Promise<Student> {
-    const school = await this.school();
+  async student(over: Partial<Pick<Student, 'mobile' | 'password' | 'name' | 'studentNo'>> & { schoolName?: string } = {}): Promise<Student> {
+    const school = await this.school(over.schoolName);
     const mobile = over.mobile ?? newMobile();
     const password = over.password ?? 'Seat-pass1';
     const name = over.name ?? `学生${mobile.slice(-4)}`;

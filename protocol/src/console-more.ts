@@ -117,6 +117,21 @@ export interface SettingRow {
   value: string;
 }
 
+// ------------------------------------------------------------------ audit
+
+/** The actions of these pages in the audit log, and how the console words them. */
+export const CONSOLE_MORE_AUDIT_ACTIONS = {
+  'layout.edit': '修改座位布局',
+  'layout.upload': '上传座位布局',
+  'seat.codes': '重新生成座位码',
+  'banner.add': '添加轮播图',
+  'banner.change': '修改轮播图',
+  'banner.remove': '删除轮播图',
+  'text.save': '修改说明文本',
+  'message.send': '发送消息',
+  'settings.change': '修改规则设置',
+} as const;
+
 // ------------------------------------------------------------------ endpoints
 
 const area = cfield.id('区域');

@@ -5,7 +5,8 @@
  */
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import { cfield, get, post } from './console-fields.ts';
-import { consoleMoreEndpoints } from './console-more.ts';
+import { CONSOLE_MORE_AUDIT_ACTIONS, consoleMoreEndpoints } from './console-more.ts';
+import type { AreaLayout } from './types.ts';
 
 export const CONSOLE_PATH = '/console/';
 export const CONSOLE_API = '/console/api/';
@@ -115,8 +116,8 @@ export interface AreaMapReply {
   id: number;
   name: string;
   floorName: string;
-  /** The area's layout, as the app's map reads it. */
-  layout: { hang: number; bei: string; nan: string; xi: string; dong: string };
+  /** The area's layout, in the shape the app's seat map reads (`api/seat/getHang`). */
+  layout: AreaLayout;
   cells: number;
   seats: MapSeat[];
   at: string;
@@ -226,6 +227,23 @@ export interface AuditItem {
   detail: string;
 }
 
+/** The staff actions on record, and how the console words them. */
+export const AUDIT_ACTION_TEXT = {
+  'staff.add': '添加员工',
+  'staff.disable': '停用员工',
+  'staff.password': '设置密码',
+  'staff.totp': '两步验证',
+  'report.uphold': '举报属实',
+  'report.dismiss': '举报不属实',
+  'reservation.release': '释放座位',
+  'student.points': '调整积分',
+  'student.officer': '考勤员',
+  'student.postgraduate': '研究生',
+  'student.suspend': '暂停预约',
+  'student.unsuspend': '恢复预约',
+  ...CONSOLE_MORE_AUDIT_ACTIONS,
+} as const;
+
 export interface StaffRow extends StaffInfo {
   createdAt: string;
 }
@@ -264,7 +282,7 @@ export const consoleEndpoints = {
     'signed',
     Type.Object({ current: cfield.required('当前密码', 128), password: cfield.required('新密码', 128) }),
   ),
-  totpStart: post<{ secret: string; uri: string }>()('session/totp/start', 'signed', Type.Object({})),
+  totpStart: post<{ secret: string; uri: string; qr: { size: number; d: string } }>()('session/totp/start', 'signed', Type.Object({})),
   totpConfirm: post<null>()(
     'session/totp/confirm',
     'signed',
@@ -311,7 +329,7 @@ export const consoleEndpoints = {
   auditCsv: { ...get<string>()('audit.csv', 'admin', auditFilter), file: 'text/csv' as const },
 
   // Staff
-  staffList: get<StaffRow[]>()('staff', 'admin', Type.Object({})),
+  staffList: get<{ staff: StaffRow[]; totpRequired: boolean }>()('staff', 'admin', Type.Object({})),
   staffAdd: post<{ staff: StaffInfo; setupLink: string }>()(
     'staff/add',
     'admin',

@@ -4,15 +4,8 @@
  * one folder under pages/.
  */
 import type { ComponentType } from 'preact';
-import type { SessionReply, StaffRoleName } from '@seats/protocol/console';
-import type { Location } from '../router.ts';
-
-export interface PageProps {
-  session: SessionReply;
-  location: Location;
-  /** Tells the frame the member's own record changed (second factor turned on, …). */
-  refreshSession: () => Promise<void>;
-}
+import type { StaffRoleName } from '@seats/protocol/console';
+import type { PageProps } from './props.ts';
 
 export interface PageEntry {
   /** Path under /console/ ("" is the home page); a page may own the paths below it too. */

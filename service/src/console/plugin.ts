@@ -32,6 +32,7 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     await scope.register(cookie);
 
     scope.setErrorHandler((err, request, reply) => {
+      reply.header('cache-control', 'no-store');
       if (err instanceof ConsoleDenial) return reply.code(err.status).send({ code: 0, msg: err.message, data: null });
       if (err instanceof Refusal) return reply.code(200).send({ code: 0, msg: err.message, data: err.data });
       const status = (err as { statusCode?: number }).statusCode ?? 500;

@@ -2,14 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { writeAudit } from '../domain/audit.ts';
 import { createStaff, disableStaff, listStaff, resetStaffLink } from '../domain/staff.ts';
-import { setSchoolSetting } from '../domain/settings.ts';
+import { schoolSettings, setSchoolSetting } from '../domain/settings.ts';
 import { dateTimeText } from '../time.ts';
 import { consoleRoute } from './route.ts';
 
 export function registerStaffRoutes(app: FastifyInstance, deps: Deps): void {
-  consoleRoute(app, deps, 'staffList', async (_input, ctx) =>
-    (await listStaff(deps.store.db, ctx.schoolId)).map((s) => ({ ...s, createdAt: dateTimeText(s.createdAt, deps.config.libraryTz) })),
-  );
+  consoleRoute(app, deps, 'staffList', async (_input, ctx) => ({
+    staff: (await listStaff(deps.store.db, ctx.schoolId)).map((s) => ({ ...s, createdAt: dateTimeText(s.createdAt, deps.config.libraryTz) })),
+    totpRequired: (await schoolSettings(deps.store.db, ctx.schoolId)).staffTotpRequired === 1,
+  }));
   consoleRoute(app, deps, 'staffAdd', async (input, ctx) => ({
     data: await createStaff(deps, ctx.actor, { schoolId: ctx.schoolId, name: input.name, role: input.role }),
     msg: '员工已添加，请把设置链接交给本人（24小时内有效）',

@@ -4,6 +4,7 @@
  */
 import type { DB, Tx } from '../db/connect.ts';
 import type { StaffRole } from '../db/schema.ts';
+import { AUDIT_ACTION_TEXT } from '@seats/protocol/console';
 
 /** Who acts: a signed-in staff member, or a staff command on the server. */
 export type Actor =
@@ -13,30 +14,8 @@ export type Actor =
 export const COMMAND_ACTOR: Actor = { kind: 'command' };
 const COMMAND_NAME = '命令行';
 
-/** Action names, and how the console words them. */
-export const AUDIT_ACTIONS = {
-  'staff.add': '添加员工',
-  'staff.disable': '停用员工',
-  'staff.password': '设置密码',
-  'staff.totp': '两步验证',
-  'report.uphold': '举报属实',
-  'report.dismiss': '举报不属实',
-  'reservation.release': '释放座位',
-  'student.points': '调整积分',
-  'student.officer': '考勤员',
-  'student.postgraduate': '研究生',
-  'student.suspend': '暂停预约',
-  'student.unsuspend': '恢复预约',
-  'layout.edit': '修改座位布局',
-  'layout.upload': '上传座位布局',
-  'seat.codes': '重新生成座位码',
-  'banner.add': '添加轮播图',
-  'banner.change': '修改轮播图',
-  'banner.remove': '删除轮播图',
-  'text.save': '修改说明文本',
-  'message.send': '发送消息',
-  'settings.change': '修改规则设置',
-} as const;
+/** Action names, and how the console words them (the protocol's table, so the console's filter lists them). */
+export const AUDIT_ACTIONS = AUDIT_ACTION_TEXT;
 export type AuditAction = keyof typeof AUDIT_ACTIONS;
 
 export interface AuditEntry {

@@ -30,7 +30,7 @@ import {
 import { writeMessage } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
-import { activeSuspension, suspensionMessage } from './students.ts';
+import { activeSuspension, suspensionMessage } from './suspensions.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';
 export const MSG_DAY_TAKEN = '您当天已有预约';
@@ -110,6 +110,11 @@ export async function getHang(deps: Deps, user: User, form: { floor: string; reg
   const area = region
     ? await areaOfSchool(deps, user.school_id, region, Number(form.floor))
     : await areaOfSchool(deps, user.school_id, Number(form.floor));
+  return layoutOf(area);
+}
+
+/** An area's layout as the seat maps read it: the app's (`api/seat/getHang`) and the console's. */
+export function layoutOf(area: Pick<Area, 'hang' | 'bei' | 'nan' | 'xi' | 'dong'>): AreaLayout {
   return { hang: area.hang, bei: area.bei, nan: area.nan, xi: area.xi, dong: area.dong };
 }
 

@@ -20,6 +20,7 @@ import { actsOn, writeAudit, type Actor } from './audit.ts';
 import { refuse } from './refusal.ts';
 import { baseStatus, CHECK_IN_MS, isOnLeave } from './reservation-state.ts';
 import { schoolSettings } from './settings.ts';
+import { layoutOf } from './booking.ts';
 import { ensureSwept, expireNoShow } from './sweep.ts';
 
 const LIVE = [...LIVE_STATUSES];
@@ -188,7 +189,7 @@ export async function areaMap(deps: Deps, schoolId: number, areaId: number): Pro
     id: area.id,
     name: area.name,
     floorName: area.floor_name,
-    layout: { hang: area.hang, bei: area.bei, nan: area.nan, xi: area.xi, dong: area.dong },
+    layout: layoutOf(area),
     cells: area.cells,
     seats: seats
       .filter((s) => s.cell >= 0 && s.cell < area.cells)

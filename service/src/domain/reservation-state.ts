@@ -68,6 +68,8 @@ export type PointsCause =
  */
 export async function addPoints(tx: Tx, userId: number, delta: number, max: number, cause: PointsCause): Promise<number> {
   if (delta === 0) return 0;
+  // Taking the row first (a no-op update) serialises concurrent changes of one student's points.
+  await tx.updateTable('users').set({ score: (eb) => eb.ref('score') }).where('id', '=', userId).execute();
   const user = await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst();
   if (!user) return 0;
   const score = Number(user.score);

@@ -2,6 +2,7 @@
  * Seat codes: the opaque random token printed as each seat's QR code (128 bits), listed for
  * staff as CSV and regenerable; seat-labels.ts lays them out as printable labels.
  */
+import QRCode from 'qrcode';
 import type { DB } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
 import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
@@ -84,6 +85,19 @@ export function csvCell(value: string | number): string {
   // A leading formula character would be run by spreadsheet programs.
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+/** The QR code's dark modules as one SVG path, in module units, with a 4-module quiet zone. */
+export function qrPath(code: string): { size: number; d: string } {
+  const qr = QRCode.create(code, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const parts: string[] = [];
+  for (let y = 0; y < n; y++) {
+    for (let x = 0; x < n; x++) {
+      if (qr.modules.get(x, y)) parts.push(`M${x + 4} ${y + 4}h1v1h-1z`);
+    }
+  }
+  return { size: n + 8, d: parts.join('') };
 }
 
 export function seatCodesCsv(rows: SeatCodeRow[]): string {

@@ -13,6 +13,7 @@ import { sha256 } from '../lib/tokens.ts';
 import { refuse } from './refusal.ts';
 import { actsOn, writeAudit, type Actor } from './audit.ts';
 import { schoolSettings } from './settings.ts';
+import { qrPath } from './seat-codes.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'officer'];
 export const ROLE_TEXT: Record<StaffRole, string> = { admin: '管理员', officer: '值班员' };
@@ -334,11 +335,13 @@ export function actorOf(staff: Staff): Actor {
 }
 
 /** Starts TOTP enrolment: a new secret, on only once a code from it is confirmed. */
-export async function startTotp(deps: Deps, staff: Staff): Promise<{ secret: string; uri: string }> {
+export async function startTotp(deps: Deps, staff: Staff): Promise<{ secret: string; uri: string; qr: { size: number; d: string } }> {
   if (staff.totp_on === 1) refuse('两步验证已开启');
   const secret = authenticator.generateSecret(20);
   await deps.store.write((tx) => tx.updateTable('staff').set({ totp_secret: secret }).where('id', '=', staff.id).execute());
-  return { secret, uri: authenticator.keyuri(staff.name, TOTP_ISSUER, secret) };
+  const uri = authenticator.keyuri(staff.name, TOTP_ISSUER, secret);
+  // The authenticator app scans this QR code of the key's address.
+  return { secret, uri, qr: qrPath(uri) };
 }
 
 export async function confirmTotp(deps: Deps, staff: Staff, code: string): Promise<void> {

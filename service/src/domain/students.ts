@@ -15,6 +15,7 @@ import { refuse } from './refusal.ts';
 import { REPORT_STATUS_TEXT } from './reports.ts';
 import { addPoints, spanText } from './reservation-state.ts';
 import { schoolSettings } from './settings.ts';
+import { activeSuspension } from './suspensions.ts';
 
 export const SEARCH_LIMIT = 50;
 const DAY_MS = 86_400_000;
@@ -68,23 +69,6 @@ async function studentOf(tx: DB | Tx, actor: Actor, userId: number): Promise<Use
   const u = await tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!u || !actsOn(actor, u.school_id)) refuse('学生不存在');
   return u;
-}
-
-/** The booking suspension in force at `now`, if any. */
-export async function activeSuspension(db: DB | Tx, userId: number, now: number) {
-  return db
-    .selectFrom('booking_suspensions')
-    .select(['id', 'until', 'reason'])
-    .where('user_id', '=', userId)
-    .where('lifted_at', 'is', null)
-    .where('until', '>', now)
-    .orderBy('until', 'desc')
-    .executeTakeFirst();
-}
-
-/** The refusal a suspended student sees when booking, naming the end and the reason. */
-export function suspensionMessage(s: { until: number; reason: string }, tz: string): string {
-  return `您已被暂停预约至${dateTimeText(Number(s.until), tz).slice(0, 16)}，原因：${s.reason}`;
 }
 
 export async function studentDetail(deps: Deps, actor: Actor, userId: number): Promise<StudentDetail> {

@@ -3,7 +3,7 @@ import type { AreaCounts, DayCounts, OccupancyReply } from '@seats/protocol/cons
 import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
 import { poll } from '../../ui/poll.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 
 interface State {
   data: OccupancyReply | null;

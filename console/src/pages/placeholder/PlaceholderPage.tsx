@@ -1,4 +1,4 @@
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 
 /** A page not built yet: its heading and a short note. */
 export function placeholderPage(title: string) {

@@ -5,11 +5,12 @@
  */
 import { Component, type ComponentType } from 'preact';
 import type { SessionReply } from '@seats/protocol/console';
-import { call, setCsrf, whenSignedOut } from './api.ts';
-import { currentLocation, href, navigate, onNavigate, type Location } from './router.ts';
-import { PAGES, mayOpen, pageAt, type PageEntry, type PageProps } from './pages/registry.ts';
-import { LoginPage } from './pages/login/LoginPage.tsx';
-import { SetupPage } from './pages/setup/SetupPage.tsx';
+import { call, setCsrf, whenSignedOut } from '../../api.ts';
+import { currentLocation, href, navigate, onNavigate, type Location } from '../../router.ts';
+import { PAGES, mayOpen, pageAt, type PageEntry } from '../registry.ts';
+import type { PageProps } from '../props.ts';
+import { LoginPage } from '../login/LoginPage.tsx';
+import { SetupPage } from '../setup/SetupPage.tsx';
 
 interface State {
   /** undefined: still asking the service; null: signed out. */
@@ -18,7 +19,7 @@ interface State {
   page: { entry: PageEntry; component: ComponentType<PageProps> } | null;
 }
 
-export class App extends Component<object, State> {
+export class ConsoleFrame extends Component<object, State> {
   override state: State = { session: undefined, location: currentLocation(), page: null };
   private stop: (() => void) | undefined;
   private main: HTMLElement | null = null;
@@ -130,7 +131,7 @@ export class App extends Component<object, State> {
           ) : !mayOpen(role, entry) ? (
             <Refusal title="没有权限" text="该页面仅管理员可以查看。" />
           ) : page && page.entry === entry ? (
-            <page.component session={session} location={location} refreshSession={this.loadSession} />
+            <page.component key={`${location.path}?${location.params}`} session={session} location={location} refreshSession={this.loadSession} />
           ) : (
             <p class="loading" role="status">正在加载…</p>
           )}
