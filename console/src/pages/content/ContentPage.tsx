@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import type { BannerRow, TextRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 import { TextEditor } from './TextEditor.tsx';
 import './content.css';
 

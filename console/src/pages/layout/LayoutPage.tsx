@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import type { LayoutArea, LayoutChange, LayoutDocument, LayoutFloor } from '@seats/protocol/console';
 import { call, endpointUrl, type Reply } from '../../api.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 import { GridEditor, type GridSave } from './GridEditor.tsx';
 import { SeatLabels } from './SeatLabels.tsx';
 import './layout.css';

@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import type { SettingRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 
 interface State {
   rows: SettingRow[];

@@ -1,7 +1,7 @@
 import { Component } from 'preact';
 import type { OccupancyReply, StatsReply, StatsTable } from '@seats/protocol/console';
 import { call, endpointUrl } from '../../api.ts';
-import type { PageProps } from '../registry.ts';
+import type { PageProps } from '../props.ts';
 import { LineChart } from './LineChart.tsx';
 import './stats.css';
 
