@@ -1,6 +1,9 @@
 import './styles/base.css';
+import { pageLoaders } from './pages/registry.ts';
 import { platform } from './platform/index.ts';
 
+// The entry ties the two together: the platform knows no page, the pages know only the platform.
+platform.windows.register(pageLoaders);
 platform.windows.start(document.getElementById('app')!);
 
 /** The service worker (offline shell, push) needs a secure origin: https or this machine. */

@@ -240,6 +240,15 @@ describe('window manager', () => {
     expect(wm.openNames()).not.toContain('msg');
   });
 
+  it('opens only the pages the entry registered, and refuses to start without them', async () => {
+    wm.stop();
+    wm = new WindowManager({ events, history: null });
+    expect(() => wm.start(app)).toThrow(/registered/);
+    wm.register(loaders);
+    await run(() => wm.start(app));
+    expect(wm.openNames()).toEqual(['root', 'index_frame', 'me']);
+  });
+
   it('shows a retry when a page cannot be loaded', async () => {
     let fail = true;
     const flaky = new Proxy({} as PageLoaders, {

@@ -4,12 +4,12 @@
  * by name; the browser's Back closes the top window or frame, as a phone's back key does.
  */
 import { Component, render, type ComponentChildren } from 'preact';
-import type { EventsContract, FrameOptions, PageComponent, PageContext, WindowsContract } from '../contracts.ts';
+import type { EventsContract, FrameOptions, PageComponent, PageContext, PageLoaders, WindowsContract } from '../contracts.ts';
 import { FRAME_PAGES, type FrameName, type PageName, type PageParams, type WindowName } from '../names.ts';
 import { hasBackHandler, runBackHandler, watchBackHandlers } from './back.ts';
 import './platform.css';
 
-export type PageLoaders = Record<PageName, () => Promise<{ default: PageComponent<any> }>>;
+export type { PageLoaders };
 
 /** The root window's own frames: they live as long as the app, and Back leaves them. */
 const ROOT_FRAMES: ReadonlySet<string> = new Set(['index_frame', 'me']);
@@ -57,7 +57,8 @@ export const browserHistory: HistoryAdapter = {
 
 export interface WindowManagerOptions {
   events: EventsContract;
-  loaders: PageLoaders;
+  /** The pages by name; or given later through `register`, before `start`. */
+  loaders?: PageLoaders;
   /** The browser history (default); null leaves the history alone. */
   history?: HistoryAdapter | null;
 }
@@ -76,7 +77,7 @@ export class WindowManager implements WindowsContract {
   private readonly loading = new Map<PageName, Promise<PageComponent<any>>>();
   private host: HTMLElement | null = null;
   private readonly events: EventsContract;
-  private readonly loaders: PageLoaders;
+  private loaders: PageLoaders | null;
   private readonly history: HistoryAdapter | null;
   private unlisten: (() => void)[] = [];
   /** Whether our guard entry is on the history now. */
@@ -86,14 +87,19 @@ export class WindowManager implements WindowsContract {
 
   constructor(opts: WindowManagerOptions) {
     this.events = opts.events;
-    this.loaders = opts.loaders;
+    this.loaders = opts.loaders ?? null;
     this.history = opts.history === undefined ? browserHistory : opts.history;
   }
 
   // ---- the contract ------------------------------------------------------------------------
 
+  register(pages: PageLoaders): void {
+    this.loaders = pages;
+  }
+
   start(root: HTMLElement): void {
     if (this.host) return;
+    if (!this.loaders) throw new Error('the window manager was started before the pages were registered');
     const host = document.createElement('div');
     host.className = 'seats-layers';
     root.appendChild(host);
@@ -132,7 +138,7 @@ export class WindowManager implements WindowsContract {
   // ---- opening and closing -----------------------------------------------------------------
 
   openWin(name: WindowName, params: unknown): void {
-    if (typeof this.loaders[name] !== 'function') return;
+    if (typeof this.loaders?.[name] !== 'function') return;
     const open = this.wins.find((w) => w.name === name);
     if (open) {
       // The root window lives as long as the app; any other name is replaced.
@@ -324,7 +330,9 @@ export class WindowManager implements WindowsContract {
     if (cached) return Promise.resolve(cached);
     let p = this.loading.get(page);
     if (!p) {
-      p = this.loaders[page]().then(
+      const loader = this.loaders?.[page];
+      if (!loader) return Promise.reject(new Error(`no page named ${page}`));
+      p = loader().then(
         (m) => {
           this.cache.set(page, m.default);
           this.loading.delete(page);
