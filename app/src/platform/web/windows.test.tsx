@@ -216,6 +216,25 @@ describe('window manager', () => {
     expect(wm.openNames()).toEqual(['root', 'index_frame', 'me']);
   });
 
+  it.each([
+    ['time-about', 'about_frame', 'time'],
+    ['yjs', 'yjs-two-frame', 'time-two'],
+  ] as const)('closes %s with its body frame on one Back, back to the chooser', async (win, body, chooser) => {
+    const home = ctxOf('index_frame');
+    await run(() => home.openFrame(chooser, { floor: 1, region: 2, type: 2, text: '' }));
+    await run(() => ctxOf(chooser).openWin(win, {} as never));
+    await run(() => ctxOf(win).openFrame(body, {} as never, { top: 44 }));
+    // A frame the body opened over itself still goes first.
+    await run(() => ctxOf(body).openFrame('change_phone', {}));
+    await history.userBack();
+    expect(wm.openNames()).toEqual(['root', 'index_frame', 'me', chooser, win, body]);
+
+    await history.userBack();
+    expect(wm.openNames()).toEqual(['root', 'index_frame', 'me', chooser]);
+    expect(unmounted).toEqual(expect.arrayContaining([win, body]));
+    expect(history.depth).toBe(1);
+  });
+
   it('gives up its history entry when the pages close themselves', async () => {
     const home = ctxOf('index_frame');
     await run(() => home.openWin('kefu', {}));

@@ -13,6 +13,11 @@ export type { PageLoaders };
 
 /** The root window's own frames: they live as long as the app, and Back leaves them. */
 const ROOT_FRAMES: ReadonlySet<string> = new Set(['index_frame', 'me']);
+/**
+ * Frames that are their window's body, under its header: they close with their window, so
+ * Back closes the window at once rather than leaving its header over an empty page.
+ */
+const BODY_FRAMES: ReadonlySet<FrameName> = new Set<FrameName>(['about_frame', 'yjs-two-frame']);
 /** The loading overlay: one per window, never closed by Back. */
 const LOAD: FrameName = 'load';
 const ROOT: WindowName = 'root';
@@ -232,13 +237,16 @@ export class WindowManager implements WindowsContract {
 
   // ---- Back --------------------------------------------------------------------------------
 
-  /** What Back would close now: the top window's topmost frame that Back may close, or the window. */
+  /**
+   * What Back would close now: the top window's topmost frame that Back may close, or the
+   * window itself (its body frame with it).
+   */
   private backTarget(): { win: WinEntry; frame?: FrameEntry } | undefined {
     for (let i = this.wins.length - 1; i >= 0; i--) {
       const win = this.wins[i]!;
       for (let j = win.frames.length - 1; j >= 0; j--) {
         const f = win.frames[j]!;
-        if (f.hidden || f.name === LOAD) continue;
+        if (f.hidden || f.name === LOAD || BODY_FRAMES.has(f.name)) continue;
         if (win.name === ROOT && ROOT_FRAMES.has(f.name)) continue;
         return { win, frame: f };
       }
