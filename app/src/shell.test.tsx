@@ -1,12 +1,17 @@
+/**
+ * The app's shell: the window manager of the web platform with the app's own root window (its
+ * two tab frames), every other page a probe. Here beside the entry, because the platform
+ * itself knows no page.
+ */
 import { Component } from 'preact';
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageContext, PageProps } from '../contracts.ts';
-import { createEventBus } from '../events.ts';
-import type { PageName } from '../names.ts';
-import Root from '../../pages/root/Root.tsx';
-import { pushBackHandler } from './back.ts';
-import { WindowManager, type HistoryAdapter, type PageLoaders } from './windows.tsx';
+import type { PageContext, PageProps } from './platform/contracts.ts';
+import { createEventBus } from './platform/events.ts';
+import type { PageName } from './platform/names.ts';
+import Root from './pages/root/Root.tsx';
+import { pushBackHandler } from './platform/web/back.ts';
+import { WindowManager, type HistoryAdapter, type PageLoaders } from './platform/web/windows.tsx';
 
 /** Every page but the root is this one: it shows its name and parameters and keeps its ctx. */
 const live = new Map<string, PageContext>();
