@@ -2,7 +2,7 @@ import './styles/base.css';
 import { pageLoaders } from './pages/registry.ts';
 import { platform } from './platform/index.ts';
 
-// The entry ties the two together: the platform knows no page, the pages know only the platform.
+// The platform knows no page: the entry hands it the registry before the root window opens.
 platform.windows.register(pageLoaders);
 platform.windows.start(document.getElementById('app')!);
 
