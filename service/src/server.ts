@@ -94,7 +94,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log };
 
   if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
-  limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustedPeer(config.trustProxy));
+  // RATE_LIMITS=off (load tests from one machine) lifts this per-address cap like the others.
+  if (config.rateLimits) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustedPeer(config.trustProxy));
 
   // Stopping: requests in flight finish; new ones (on connections already open) are told in the
   // envelope that the service restarts, and their connections close.
