@@ -12,7 +12,7 @@ vi.mock('@node-rs/argon2', async (importOriginal) => {
 import { BASE_PATH } from '@seats/protocol';
 import { ConfigError, configFromEnv, parseTrustProxy, testConfig } from '../../src/config.ts';
 import { HOURLY_PER_ADDRESS } from '../../src/domain/sms-codes.ts';
-import { CODE_FAILS_PER_ADDRESS } from '../../src/domain/accounts.ts';
+import { CODE_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_ADDRESS } from '../../src/domain/accounts.ts';
 import { WorkQueue } from '../../src/lib/password.ts';
 import { testApp, type TestApp } from '../support/app.ts';
 import { ManualClock } from '../../src/clock.ts';
@@ -134,6 +134,24 @@ describe('client addresses behind proxies', () => {
       expect(replies.slice(0, HOURLY_PER_ADDRESS).every((r) => r.code === 1)).toBe(true);
       expect(replies[HOURLY_PER_ADDRESS]).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
       expect((await send('13811110000', '203.0.113.8')).code).toBe(1);
+    });
+
+    it('counts forged sign-in guesses against the one client', async () => {
+      const school = (await makeArea(t.deps)).schoolId;
+      const guess = (i: number) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: `${BASE_PATH}api/user/login`,
+            remoteAddress: peer,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `198.51.100.${i % 250}, 203.0.113.9` },
+            payload: new URLSearchParams({ account: `1370000${String(i).padStart(4, '0')}`, password: 'guess', school: String(school) }).toString(),
+          })
+          .then((res) => res.json());
+      const msgs = [];
+      for (let i = 0; i <= LOGIN_FAILS_PER_ADDRESS; i++) msgs.push((await guess(i)).msg);
+      expect(msgs.slice(0, LOGIN_FAILS_PER_ADDRESS).every((m) => m === '手机号或密码错误')).toBe(true);
+      expect(msgs[LOGIN_FAILS_PER_ADDRESS]).toBe('登录尝试过于频繁，请稍后再试');
     });
   });
 
