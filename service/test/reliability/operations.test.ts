@@ -113,6 +113,13 @@ describe('stopping', () => {
       await released;
       return ok('done');
     });
+    // Runs after the service's own stop hook: the service counts as stopping from here on.
+    let stopping!: () => void;
+    const isStopping = new Promise<void>((resolve) => (stopping = resolve));
+    built.app.addHook('preClose', async () => stopping());
+    let arrived!: () => void;
+    const secondArrived = new Promise<void>((resolve) => (arrived = resolve));
+    built.app.server.on('request', (req) => req.url?.endsWith('api/user/school') && arrived());
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (built.app.server.address() as net.AddressInfo).port;
 
@@ -125,10 +132,10 @@ describe('stopping', () => {
     await inHandler;
 
     const stopped = built.app.close();
-    await new Promise((r) => setTimeout(r, 50));
+    await isStopping;
     // A new request on the connection that is still open.
     socket.write(`POST ${BASE_PATH}api/user/school HTTP/1.1\r\nHost: 127.0.0.1\r\n${form}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await secondArrived;
     release();
     await stopped;
     await closed;
