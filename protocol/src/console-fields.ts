@@ -1,9 +1,21 @@
 /**
- * The pieces the console's endpoint tables are written with: GET and POST endpoints, and the
- * input fields (each with the label a refusal names it by).
+ * The pieces the console's endpoint tables are written with: who may call an endpoint, GET and
+ * POST endpoints, and the input fields (each with the label a refusal names it by).
  */
 import { Type, type TObject } from '@sinclair/typebox';
-import type { ConsoleAccess, ConsoleEndpoint } from './console.ts';
+
+/** public: no session; signed: any signed-in member; officer: officers and admins; admin: admins. */
+export type ConsoleAccess = 'public' | 'signed' | 'officer' | 'admin';
+export interface ConsoleEndpoint<I extends TObject = TObject, D = unknown, A extends ConsoleAccess = ConsoleAccess> {
+  method: 'GET' | 'POST';
+  path: string;
+  access: A;
+  input: I;
+  /** Phantom: the reply's `data` type. */
+  data?: D;
+  /** The reply is a file of this type instead of the envelope. */
+  file?: 'text/csv' | 'application/pdf' | 'text/yaml';
+}
 
 export function get<D>() {
   return <I extends TObject, A extends ConsoleAccess>(path: string, access: A, input: I): ConsoleEndpoint<I, D, A> => ({

@@ -6,6 +6,9 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import { cfield, get, post } from './console-fields.ts';
 import { CONSOLE_MORE_AUDIT_ACTIONS, consoleMoreEndpoints } from './console-more.ts';
+import type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
+
+export type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
 import type { AreaLayout } from './types.ts';
 
 export const CONSOLE_PATH = '/console/';
@@ -13,20 +16,8 @@ export const CONSOLE_API = '/console/api/';
 /** The request header carrying the session's CSRF token on every state-changing request. */
 export const CSRF_HEADER = 'x-csrf-token';
 
-/** public: no session; signed: any signed-in member; officer: officers and admins; admin: admins. */
-export type ConsoleAccess = 'public' | 'signed' | 'officer' | 'admin';
 export type StaffRoleName = 'admin' | 'officer';
 
-export interface ConsoleEndpoint<I extends TObject = TObject, D = unknown, A extends ConsoleAccess = ConsoleAccess> {
-  method: 'GET' | 'POST';
-  path: string;
-  access: A;
-  input: I;
-  /** Phantom: the reply's `data` type. */
-  data?: D;
-  /** The reply is a file of this type instead of the envelope. */
-  file?: 'text/csv' | 'application/pdf' | 'text/yaml';
-}
 
 export { cfield } from './console-fields.ts';
 export * from './console-more.ts';

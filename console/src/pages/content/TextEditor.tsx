@@ -2,7 +2,7 @@ import { Component } from 'preact';
 import type { TextRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 // The app's own sanitiser and text styles: the preview shows the text exactly as students see it.
-import { sanitizeHtml } from '../../../../app/src/ui/sanitize.ts';
+import { sanitizeHtml } from '@seats/protocol/sanitize';
 import richStyles from '../../../../app/src/ui/RichText.module.css';
 
 interface Props {
