@@ -32,11 +32,11 @@ test('a seeded month’s statistics match figures worked out from the plan', asy
   const { plan, area } = await seedMonth(service, areaId, from, days.length);
   const want = expectedFigures(plan, [area], days, 'Asia/Shanghai');
   // Today's reservations too, so that the occupancy page has something to show.
-  await seedMonth(service, floors[0].son[0].id, libraryDate(service.now()), 1);
+  for (const f of floors) for (const a of f.son) await seedMonth(service, a.id, libraryDate(service.now()), 1, { liveAt: service.now().getTime() });
 
   const c = new ConsolePage(page);
   await c.signInNew(service, 'admin', school.id);
-  await expect(page.locator('[data-count="bookings"]').first()).not.toHaveText('0');
+  await expect(page.locator('.summary [data-count="seated"]')).not.toHaveText('0');
   await shot(page, 'console-overview');
 
   await c.open('统计');
