@@ -42,7 +42,11 @@ export class SeatLabels extends Component<Props, State> {
     const { doc, areaId } = this.props;
     const area = this.state.area ?? areaId;
     const seats = seatList(this.state.seats);
-    const href = area && seats !== null ? endpointUrl('seatLabels', { area, ...(seats ? { seats } : {}) }) : undefined;
+    // Numbers the area does not have would download a refusal instead of a PDF: named here first.
+    const rows = doc.floors.flatMap((f) => f.areas).find((a) => a.id === area)?.rows ?? [];
+    const have = new Set(rows.join(' ').split(/\s+/).map((t) => Number.parseInt(t, 10)));
+    const missing = seats ? seats.split(',').filter((n) => !have.has(Number(n))) : [];
+    const href = area && seats !== null && !missing.length ? endpointUrl('seatLabels', { area, ...(seats ? { seats } : {}) }) : undefined;
     return (
       <section class="card labels" aria-labelledby="labels-title">
         <h2 id="labels-title">座位标签</h2>
@@ -80,6 +84,11 @@ export class SeatLabels extends Component<Props, State> {
         {seats === null && (
           <p class="error" role="alert">
             座位号请用逗号分隔，如 3,12,15
+          </p>
+        )}
+        {missing.length > 0 && (
+          <p class="error" role="alert">
+            该区域没有座位 {missing.join('、')} 号
           </p>
         )}
         {this.state.msg && (
