@@ -196,6 +196,12 @@ export interface ScanProofTable {
   scanned_at: number;
 }
 
+export interface ReportScanTable {
+  user_id: number;
+  seat_id: number;
+  scanned_at: number;
+}
+
 export interface PushSubscriptionTable {
   id: Generated<number>;
   user_id: number;
@@ -306,6 +312,7 @@ export interface Database {
   audit_log: AuditLogTable;
   points_history: PointsHistoryTable;
   booking_suspensions: BookingSuspensionTable;
+  report_scans: ReportScanTable;
 }
 
 export type School = Selectable<SchoolTable>;
