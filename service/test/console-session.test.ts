@@ -83,6 +83,9 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     expect((await s.browser.call('session')).code).toBe(1);
     // Sign-in itself checks the origin (no signing a victim in from another site).
     expect((await new ConsoleBrowser(t, 'https://evil.example').signIn(s.name, s.password)).status).toBe(403);
+    // The host the browser addressed is the console's own too (localhost beside PUBLIC_URL).
+    expect((await new ConsoleBrowser(t, 'http://localhost:80').signIn(s.name, s.password)).code).toBe(1);
+    expect((await new ConsoleBrowser(t, 'http://localhost.evil.example').signIn(s.name, s.password)).status).toBe(403);
   });
 
   it('an officer is refused every admin endpoint and reaches the officer ones', async () => {
