@@ -5,7 +5,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
 import { ConsoleBrowser, makeStaff } from './support/console.ts';
 import { COMMAND_ACTOR } from '../src/domain/audit.ts';
-import { createStaff, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff.ts';
+import { createStaff, pruneStaffSessions, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff.ts';
 
 const names = Object.keys(consoleEndpoints) as ConsoleEndpointName[];
 const guarded = names.filter((n) => consoleEndpoints[n].access !== 'public');
@@ -106,7 +106,14 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     expect((await s.browser.call('session')).code).toBe(1);
     t.clock.advance(SESSION_IDLE_MS - 60_000);
     expect((await s.browser.call('session')).code).toBe(1);
-    t.clock.advance(SESSION_IDLE_MS);
+    const fresh = await makeStaff(t, area.schoolId, 'officer');
+    t.clock.advance(SESSION_IDLE_MS - 60_000);
+    expect((await fresh.browser.call('session')).code).toBe(1);
+    t.clock.advance(60_000);
+    // The hourly clean-up drops the idle session's row; the session in use stays.
+    await pruneStaffSessions(t.deps, t.clock.now());
+    const left = await t.deps.store.db.selectFrom('staff_sessions').select('staff_id').where('staff_id', 'in', [s.id, fresh.id]).execute();
+    expect(left.map((r) => r.staff_id)).toEqual([fresh.id]);
     expect((await s.browser.call('session')).status).toBe(401);
   });
 

@@ -303,6 +303,17 @@ export async function staffBySession(deps: Deps, token: string): Promise<Staff |
   return staff as Staff;
 }
 
+/** Removes the sessions past the idle limit and the set-up links spent or expired a day ago. */
+export async function pruneStaffSessions(deps: Deps, now: number): Promise<void> {
+  await deps.store.write(async (tx) => {
+    await tx.deleteFrom('staff_sessions').where('seen_at', '<=', now - SESSION_IDLE_MS).execute();
+    await tx
+      .deleteFrom('staff_setup_links')
+      .where((eb) => eb.or([eb('expires_at', '<=', now - 86_400_000), eb('used_at', '<=', now - 86_400_000)]))
+      .execute();
+  });
+}
+
 export async function signOut(deps: Deps, token: string): Promise<void> {
   if (!/^[0-9a-f]{64}$/.test(token)) return;
   await deps.store.write((tx) => tx.deleteFrom('staff_sessions').where('token_hash', '=', sha256(token)).execute());

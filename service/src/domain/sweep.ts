@@ -1,6 +1,7 @@
 import { ReservationStatus as S } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { pruneRateHits } from '../lib/rate-limit.ts';
+import { pruneStaffSessions } from './staff.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
 import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation } from './reservation-state.ts';
@@ -119,8 +120,11 @@ export function startSweeper(deps: Deps, intervalMs: number): () => void {
     if (running) return;
     running = true;
     const now = deps.clock.now();
-    // Old rate-limit windows are only clutter: drop them now and then.
-    const prune = now - lastPrune >= PRUNE_EVERY_MS ? ((lastPrune = now), pruneRateHits(deps.store.db, now)) : Promise.resolve();
+    // Old rate-limit windows, idle staff sessions and spent set-up links are only clutter: drop them now and then.
+    const prune =
+      now - lastPrune >= PRUNE_EVERY_MS
+        ? ((lastPrune = now), Promise.all([pruneRateHits(deps.store.db, now), pruneStaffSessions(deps, now)]))
+        : Promise.resolve();
     Promise.all([sweep(deps), prune])
       .catch((err) => deps.log.error({ err }, 'sweep failed'))
       .finally(() => {
