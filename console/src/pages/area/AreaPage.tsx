@@ -188,7 +188,7 @@ export class AreaPage extends Component<PageProps, State> {
             {title}
           </h1>
           {map && (
-            <p class="updated" aria-live="polite">
+            <p class="updated">
               更新于 {map.at.slice(11)}
             </p>
           )}
