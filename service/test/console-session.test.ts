@@ -5,7 +5,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
 import { ConsoleBrowser, makeStaff } from './support/console.ts';
 import { COMMAND_ACTOR } from '../src/domain/audit.ts';
-import { createStaff, pruneStaffSessions, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff.ts';
+import { createStaff, pruneStaffSessions, resetStaffLink, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff.ts';
 
 const names = Object.keys(consoleEndpoints) as ConsoleEndpointName[];
 const guarded = names.filter((n) => consoleEndpoints[n].access !== 'public');
@@ -154,6 +154,12 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     const code = totpCode(secret, t.clock.now());
     expect((await b.signIn(s.name, s.password, code)).code).toBe(1);
     expect((await new ConsoleBrowser(t).signIn(s.name, s.password, code)).msg).toBe('验证码错误');
+
+    // A lost authenticator: a new set-up link from an admin sets a password and clears the factor.
+    const link = await resetStaffLink(t.deps, COMMAND_ACTOR, s.id);
+    expect((await b.call('setup', { token: link.setupLink.split('#')[1], password: 'fresh-password-1' })).code).toBe(1);
+    expect((await b.call('session')).status).toBe(401);
+    expect((await new ConsoleBrowser(t).signIn(s.name, 'fresh-password-1')).data.staff.totpOn).toBe(false);
   });
 
   it('a school that requires TOTP lets a member without it reach only their own account', async () => {

@@ -130,7 +130,7 @@ export async function createStaff(
   }
 }
 
-/** A new set-up link for an existing member (a forgotten password); earlier unused links stop working. */
+/** A new set-up link for an existing member (a forgotten password, a lost authenticator); earlier unused links stop working. */
 export async function resetStaffLink(deps: Deps, actor: Actor, staffId: number): Promise<NewStaff> {
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
@@ -168,7 +168,7 @@ export async function disableStaff(deps: Deps, actor: Actor, staffId: number): P
   });
 }
 
-/** Uses a set-up link: sets the password, ends every session, and spends the link. */
+/** Uses a set-up link: sets the password, turns TOTP off, ends every session, and spends the link. */
 export async function completeSetup(deps: Deps, token: string, password: string): Promise<void> {
   checkPassword(password);
   const now = deps.clock.now();
@@ -187,7 +187,12 @@ export async function completeSetup(deps: Deps, token: string, password: string)
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) refuse('设置链接无效或已过期，请联系管理员重新获取');
-    await tx.updateTable('staff').set({ password_hash: hash }).where('id', '=', row.id).execute();
+    // A set-up link also stands for a lost authenticator: the second factor starts afresh.
+    await tx
+      .updateTable('staff')
+      .set({ password_hash: hash, totp_on: 0, totp_secret: null, totp_last_step: null })
+      .where('id', '=', row.id)
+      .execute();
     await tx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
     await writeAudit(
       tx,
