@@ -14,6 +14,8 @@ import { httpSender, outboxSender, type SmsSender } from './lib/sms.ts';
 import type { Deps } from './deps.ts';
 import { Refusal, fail } from './http/envelope.ts';
 import { securityHeaders } from './http/security.ts';
+import { requestLog, requestLogOptions } from './http/request-log.ts';
+import { createMetrics, serveMetrics } from './http/metrics.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerMineRoutes } from './routes/mine.ts';
@@ -54,6 +56,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       },
       ...(parts.logStream ? { stream: parts.logStream } : {}),
     },
+    ...requestLogOptions,
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // Paths keep their exact letters: api/Seat/zhuXiao and api/seat/getMsg are different routes.
@@ -66,7 +69,10 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const sms =
     parts.sms ??
     (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!) : outboxSender(config.dataDir));
-  const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log };
+  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store) : null;
+  const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log, metrics: served?.counters };
+  requestLog(app);
+  if (served) serveMetrics(app, config, served);
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
