@@ -6,15 +6,15 @@
  * for one small object and one write.
  */
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** An id a proxy in front of us passed on, when it is plainly an id (no spaces, no markup). */
 const PASSED_ID = /^[A-Za-z0-9._:-]{8,64}$/;
 
 /** Options of the Fastify instance that this log needs. */
-export const requestLogOptions: Pick<FastifyServerOptions, 'disableRequestLogging' | 'genReqId'> = {
-  disableRequestLogging: true,
+export const requestLogOptions: Pick<FastifyServerOptions, 'logController' | 'genReqId'> = {
+  logController: new LogController({ disableRequestLogging: true }),
   genReqId(req) {
     const passed = req.headers[REQUEST_ID_HEADER];
     return typeof passed === 'string' && PASSED_ID.test(passed) ? passed : randomUUID();
