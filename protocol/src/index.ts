@@ -2,3 +2,4 @@ export * from './envelope.ts';
 export * from './types.ts';
 export * from './form.ts';
 export * from './endpoints.ts';
+export * from './replies.ts';

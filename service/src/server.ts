@@ -16,6 +16,7 @@ import { Refusal, fail } from './http/envelope.ts';
 import { securityHeaders } from './http/security.ts';
 import { requestLog, requestLogOptions } from './http/request-log.ts';
 import { createMetrics, serveMetrics } from './http/metrics.ts';
+import { registerApiDocs } from './http/openapi.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerMineRoutes } from './routes/mine.ts';
@@ -104,6 +105,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  await registerApiDocs(app);
 
   // Stored pictures and the service's own pictures (banners).
   const uploadsDir = path.join(config.dataDir, 'uploads');
