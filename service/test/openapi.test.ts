@@ -72,7 +72,7 @@ describe('API description', () => {
     const sources = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]);
     expect(sources.length).toBeGreaterThan(0);
     for (const s of sources) expect(s).not.toMatch(/^(https?:)?\/\//);
-    const init = await t.app.inject({ method: 'GET', url: '/docs/static/swagger-initializer.js' });
-    expect(init.body).toContain(`${BASE_PATH}openapi.json`);
+    // The page reads the same document.
+    expect((await t.app.inject({ method: 'GET', url: '/docs/json' })).json()).toEqual(doc);
   });
 });
