@@ -57,7 +57,10 @@ async function startOnce(argv: string[], dataDir: string): Promise<number> {
 
 const ways: [string, string[]][] = [['tsx (TypeScript at run time)', ['--import', 'tsx', 'service/src/main.ts']]];
 const compiled = path.join(repo, 'service/dist/main.js');
-if (fs.existsSync(compiled)) ways.unshift(['compiled (service/dist)', [compiled]]);
+if (fs.existsSync(compiled)) {
+  ways.unshift(['compiled, with source maps (as npm start runs it)', ['--enable-source-maps', compiled]]);
+  ways.unshift(['compiled (service/dist)', [compiled]]);
+}
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-startup-'));
 try {
