@@ -10,7 +10,7 @@ import os from 'node:os';
 import sharp from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
 import { preparePicture } from '../src/lib/images.ts';
-import { storePicture } from '../src/lib/picture-store.ts';
+import { removeStalePartials, storePicture } from '../src/lib/picture-store.ts';
 
 // ---- fixtures, made with sharp: a phone-like JPEG with EXIF (GPS, orientation) and segments of
 // its own, a PNG with text chunks, and headers that claim huge pictures ----
@@ -157,6 +157,14 @@ describe('picture store', () => {
       await storePicture(dir, 'b.jpg', Buffer.alloc(1000, 1));
       expect(fs.readdirSync(dir)).toEqual(['b.jpg']);
       expect(fs.statSync(path.join(dir, 'b.jpg')).size).toBe(1000);
+      // Left over by a stopped process: cleared once old, kept while another may be writing it.
+      const old = path.join(dir, '.c.jpg.partial');
+      const fresh = path.join(dir, '.d.jpg.partial');
+      fs.writeFileSync(old, 'x');
+      fs.writeFileSync(fresh, 'x');
+      fs.utimesSync(old, new Date(Date.now() - 2 * 3_600_000), new Date(Date.now() - 2 * 3_600_000));
+      expect(await removeStalePartials(dir, Date.now())).toBe(1);
+      expect(fs.readdirSync(dir).sort()).toEqual(['.d.jpg.partial', 'b.jpg']);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -33,3 +33,27 @@ export async function storePicture(dir: string, name: string, data: Buffer, writ
   }
   return file;
 }
+
+/**
+ * Removes temporary files that a stopped process left behind. Only old ones: another instance
+ * sharing the folder may be writing a fresh one right now.
+ */
+export async function removeStalePartials(dir: string, now: number, olderThanMs = 3_600_000): Promise<number> {
+  let removed = 0;
+  let names: string[];
+  try {
+    names = await fs.readdir(dir);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    if (!name.startsWith('.') || !name.endsWith('.partial')) continue;
+    const file = path.join(dir, name);
+    const stat = await fs.stat(file).catch(() => null);
+    if (stat && now - stat.mtimeMs > olderThanMs) {
+      await fs.rm(file, { force: true });
+      removed++;
+    }
+  }
+  return removed;
+}

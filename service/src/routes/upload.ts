@@ -6,7 +6,7 @@ import type { Deps } from '../deps.ts';
 import { SIGN_IN_MSG, fail, ok } from '../http/envelope.ts';
 import { userByToken } from '../lib/tokens.ts';
 import { MAX_SIDE, preparePicture } from '../lib/images.ts';
-import { storePicture } from '../lib/picture-store.ts';
+import { removeStalePartials, storePicture } from '../lib/picture-store.ts';
 import { hit } from '../lib/rate-limit.ts';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -27,6 +27,8 @@ export const UPLOADS_PER_HOUR = 30;
  */
 export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
   const dir = path.join(deps.config.dataDir, 'uploads');
+  // Files on the disk's clock, not the service's (which FAKE_NOW may move).
+  removeStalePartials(dir, Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
   app.post(BASE_PATH + UPLOAD_PATH, async (request): Promise<ServiceReply<UploadReply | null>> => {
     const token = request.headers.token;
     const user = typeof token === 'string' ? await userByToken(deps.store.db, token) : null;
