@@ -9,7 +9,7 @@ import { makeArea, makeUser } from './support/fixtures.ts';
 import os from 'node:os';
 import sharp from 'sharp';
 import { crc32, deflateSync } from 'node:zlib';
-import { preparePicture } from '../src/lib/images.ts';
+import { limited, preparePicture } from '../src/lib/images.ts';
 import { removeStalePartials, storePicture } from '../src/lib/picture-store.ts';
 
 // ---- fixtures, made with sharp: a phone-like JPEG with EXIF (GPS, orientation) and segments of
@@ -136,6 +136,25 @@ describe('picture preparation', () => {
     ['a PNG of 7000×7000 (49 megapixels)', claimedPng(7000, 7000), 'too-large'],
   ])('refuses %s', async (_name, bytes, reason) => {
     expect(await preparePicture(bytes)).toEqual({ ok: false, reason });
+  });
+
+  it('prepares at most a few pictures at once, the others in the order they came', async () => {
+    const run = limited(2);
+    let now = 0;
+    let most = 0;
+    const order: number[] = [];
+    const task = (i: number) => async () => {
+      most = Math.max(most, ++now);
+      await new Promise((r) => setTimeout(r, 5));
+      now--;
+      order.push(i);
+      if (i === 3) throw new Error('bad picture');
+      return i;
+    };
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => run(task(i))));
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
   });
 
   it('refuses a JPEG cut short', async () => {

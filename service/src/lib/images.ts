@@ -35,11 +35,40 @@ export type PictureResult = { ok: true; picture: Picture } | { ok: false; reason
 // every upload here is new, so the cache would only hold memory.
 sharp.cache(false);
 
+/** Pictures prepared at the same time; more wait their turn (each takes a few hundred ms). */
+export const PICTURES_AT_ONCE = 2;
+
+/**
+ * Runs at most `n` of the given tasks at once, in the order they came. Each picture holds a
+ * thread of Node's small shared pool while libvips works on it: bounded, a burst of uploads
+ * leaves the pool to the disk and the password hashing that also need it.
+ */
+export function limited(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+const inTurn = limited(PICTURES_AT_ONCE);
+
 /**
  * The stored form of an upload: JPEG stays JPEG (quality 80, mozjpeg), PNG stays PNG (it may be
  * transparent); anything else is refused, as is a picture beyond MAX_SIDE or MAX_PIXELS.
  */
-export async function preparePicture(input: Buffer, use: PictureUse = 'photo'): Promise<PictureResult> {
+export function preparePicture(input: Buffer, use: PictureUse = 'photo'): Promise<PictureResult> {
+  return inTurn(() => prepare(input, use));
+}
+
+async function prepare(input: Buffer, use: PictureUse): Promise<PictureResult> {
   let meta: Metadata;
   try {
     meta = await sharp(input).metadata(); // the header only: no pixels are decoded here
