@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
-import type { DataOf, EndpointName, UploadReply } from './endpoints.ts';
+import type { DataOf, EndpointName } from './endpoints.ts';
+import type { UploadReply } from './paths.ts';
 
 /**
  * The `data` of each reply as a JSON Schema (TypeBox), for the API description. The types of
