@@ -5,11 +5,15 @@
 // Data files that modules read beside themselves (the demo library) are copied next to it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 const service = path.join(root, 'service');
-const outdir = path.join(service, 'dist');
+// `--outdir DIR` (tests) builds elsewhere; DIR must lie inside service/ so that imports of
+// node_modules resolve as they do from service/dist.
+const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
+const outdir = values.outdir ? path.resolve(values.outdir) : path.join(service, 'dist');
 
 /** Files of `service/src` that code reads at run time from its own folder. */
 const DATA_FILES = ['seed/demo-library.yaml'];
