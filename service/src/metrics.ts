@@ -11,7 +11,8 @@ export interface Metrics {
   checkIn(): void;
   noShow(): void;
   sms(result: 'sent' | 'failed'): void;
-  push(result: 'delivered' | 'failed'): void;
+  /** `gone`: the push service no longer knows the subscription (it is dropped). */
+  push(result: 'delivered' | 'gone' | 'failed'): void;
 }
 
 const nothing = () => undefined;

@@ -4,6 +4,10 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { refusalReason } from '../src/domain/booking-count.ts';
+import { sendCode } from '../src/domain/sms-codes.ts';
+import { notify, type PushSend } from '../src/domain/push.ts';
+import type { SmsSender } from '../src/lib/sms.ts';
+import type { Deps } from '../src/deps.ts';
 import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from '../src/domain/booking.ts';
 
 const TOKEN = 'metrics-token-0123456789';
@@ -78,6 +82,31 @@ describe('metrics with a bearer token', () => {
     // The process's own figures and the pool are there too.
     for (const name of ['nodejs_eventloop_lag_seconds', 'process_resident_memory_bytes']) expect(after).toContain(`${name} `);
     expect(sample(after, 'seats_db_pool_connections', { state: 'open' })).toBe(1);
+  });
+
+  it('counts SMS failures and push deliveries, gone subscriptions and failures', async () => {
+    const before = await scrape();
+    const failing: SmsSender = { send: async () => Promise.reject(new Error('gateway down')) };
+    await expect(sendCode({ ...t.deps, sms: failing }, { mobile: '13800002222', event: 'register', school: area.schoolId, ip: '192.0.2.9' })).rejects.toThrow();
+    const student = await makeUser(t.deps, area.schoolId);
+    for (const kind of ['ok', 'gone', 'down']) {
+      const endpoint = `https://push.example.net/${kind}`;
+      await t.deps.store.db
+        .insertInto('push_subscriptions')
+        .values({ user_id: student.id, alias: `user${student.id}`, tags: '', endpoint, subscription: JSON.stringify({ endpoint, keys: { p256dh: 'k', auth: 'a' } }), created_at: 0 })
+        .execute();
+    }
+    const send: PushSend = async (sub) => {
+      if (sub.endpoint.endsWith('gone')) throw Object.assign(new Error('gone'), { statusCode: 410 });
+      if (sub.endpoint.endsWith('down')) throw Object.assign(new Error('down'), { statusCode: 502 });
+    };
+    const quiet = { ...t.deps, log: { ...t.deps.log, warn: () => undefined, error: () => undefined } as unknown as Deps['log'] };
+    expect(await notify(quiet, student.id, 'title', 'body', send)).toBe(1);
+    const after = await scrape();
+    const moved = (name: string, labels: Record<string, string>) => sample(after, name, labels) - sample(before, name, labels);
+    expect(moved('seats_sms_total', { result: 'failed' })).toBe(1);
+    expect(moved('seats_sms_total', { result: 'sent' })).toBe(0);
+    expect(['delivered', 'gone', 'failed'].map((result) => moved('seats_push_total', { result }))).toEqual([1, 1, 1]);
   });
 
   it('gives refusals fixed reasons, never their texts', () => {

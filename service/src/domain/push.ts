@@ -140,8 +140,9 @@ export async function notify(deps: Deps, userId: number, title: string, body: st
       delivered++;
       counts(deps).push('delivered');
     } catch (e) {
-      counts(deps).push('failed');
       const status = (e as { statusCode?: number }).statusCode;
+      // A subscription the push service no longer knows is not a failure of ours.
+      counts(deps).push(status === 404 || status === 410 ? 'gone' : 'failed');
       if (status === 404 || status === 410) {
         await deps.store.db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute();
       } else {
