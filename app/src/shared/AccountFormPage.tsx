@@ -42,9 +42,8 @@ export type FormRow<S> =
     }
   | 'school'
   | 'agreement'
-  /** A line of text with a link; `whole` makes the whole line the link's target. */
-  | { line: string; link: string; onTap: () => void; whole?: boolean }
-  | { submit: string; onTap: () => void }
+  /** The submit button; `sendKey`: the keyboard's send key of every input runs it too. */
+  | { submit: string; onTap: () => void; sendKey?: true }
   /** Links side by side under the button. */
   | { links: Link[] };
 
@@ -53,13 +52,15 @@ export interface Link {
   onTap: () => void;
 }
 
-export interface FormLayout<S> {
+/** The page's top: the close control, the title, and the line under it with its link. */
+export interface FormTop {
   title: string;
   close: 'back' | 'quxiao';
-  rows: FormRow<S>[];
-  /** What the keyboard's send key of every input runs; none where only the button submits. */
-  send?: () => void;
+  intro?: { text: string; link: string; onTap: () => void; whole?: boolean };
 }
+
+/** The page top to bottom: its top, then its rows. */
+export type FormLayout<S> = [top: FormTop, ...rows: FormRow<S>[]];
 
 /** A check of the submission: a field that must hold something, or two that must be equal. */
 export type Check<S> = { need: keyof S; toast: string } | { same: [TextKey<S>, TextKey<S>]; toast: string };
@@ -79,6 +80,13 @@ export const rows = {
   code: { input: 'code', label: '验证码', kind: 'number', placeholder: '请输入验证码', getCode: true },
 } as const;
 
+type SubmitRow = Extract<FormRow<unknown>, { submit: string }>;
+
+/** The submit row that the keyboard's send key runs too. */
+function isSubmitBySendKey<S>(row: FormRow<S>): row is SubmitRow {
+  return typeof row === 'object' && 'submit' in row && row.sendKey === true;
+}
+
 /** Time between a successful submission and the page closing. */
 export const CLOSE_AFTER_MS = 1500;
 
@@ -96,7 +104,7 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
   PageProps<N>,
   S
 > {
-  /** The page's rows and links; read at every render. */
+  /** The page's title and rows; read at every render. */
   protected abstract layout(): FormLayout<S>;
 
   /** The page's get-code handler, where it has the button (see `codeSender`). */
@@ -189,10 +197,12 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
   }
 
   override render() {
-    const form = this.layout();
+    const [top, ...rows] = this.layout();
+    const onSend = rows.find(isSubmitBySendKey)?.onTap;
     return (
-      <AccountPage title={form.title} closeIcon={form.close} onClose={this.quxiao}>
-        {form.rows.map((row) => this.renderRow(row, form.send))}
+      <AccountPage title={top.title} closeIcon={top.close} onClose={this.quxiao}>
+        {top.intro ? <LinkLine {...top.intro} /> : null}
+        {rows.map((row) => this.renderRow(row, onSend))}
       </AccountPage>
     );
   }
@@ -211,9 +221,6 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
           onYsxy={this.ysxy}
         />
       );
-    }
-    if ('line' in row) {
-      return <LinkLine key="line" text={row.line} link={row.link} onTap={row.onTap} whole={row.whole} />;
     }
     if ('submit' in row) return <SubmitButton key="submit" text={row.submit} onTap={row.onTap} />;
     if ('links' in row) {

@@ -23,6 +23,18 @@ export default class CodeLogin extends AccountFormPage<'code_login', State> {
   onInputCode = this.onInput('code');
   override getCode = this.codeSender('mobilelogin', '手机号不能为空!');
 
+  protected override layout(): FormLayout<State> {
+    return [
+      { title: '手机号登录', close: 'back', intro: { text: '还没有账号？', link: '立即注册', onTap: this.register, whole: true } },
+      rows.mobile,
+      rows.code,
+      'school',
+      'agreement',
+      { submit: '登陆', onTap: this.codelogin, sendKey: true },
+      { links: [{ text: '账号密码登录', onTap: this.login }] },
+    ];
+  }
+
   register = () => this.props.ctx.openFrame('register', {});
   login = () => this.props.ctx.openFrame('login', {});
 
@@ -31,21 +43,4 @@ export default class CodeLogin extends AccountFormPage<'code_login', State> {
     [checks.agreed, checks.mobile, checks.code, checks.school],
     (s) => request(this.props.ctx, 'mobileLogin', { mobile: s.mobile, captcha: s.code, school: s.school_id }),
   );
-
-  protected override layout(): FormLayout<State> {
-    return {
-      title: '手机号登录',
-      close: 'back',
-      send: this.codelogin,
-      rows: [
-        { line: '还没有账号？', link: '立即注册', onTap: this.register, whole: true },
-        rows.mobile,
-        rows.code,
-        'school',
-        'agreement',
-        { submit: '登陆', onTap: this.codelogin },
-        { links: [{ text: '账号密码登录', onTap: this.login }] },
-      ],
-    };
-  }
 }

@@ -20,6 +20,18 @@ export default class Tpl extends AccountFormPage<'forget', State> {
   onInputRepwd = this.onInput('repwd');
   override getCode = this.codeSender('resetpwd', '手机号不能为空');
 
+  protected override layout(): FormLayout<State> {
+    return [
+      { title: '忘记密码', close: 'back' },
+      rows.mobile,
+      'school',
+      rows.code,
+      { input: 'pwd', label: '新密码', kind: 'new-password', placeholder: '请输入密码' },
+      { input: 'repwd', label: '确认密码', kind: 'new-password', placeholder: '请输入密码' },
+      { submit: '确认', onTap: this.resetpwd, sendKey: true },
+    ];
+  }
+
   // The code is not checked here: an empty one is sent, and the service decides.
   resetpwd = this.submission(
     [
@@ -43,20 +55,4 @@ export default class Tpl extends AccountFormPage<'forget', State> {
       if (isOk(reply)) this.closeLater(() => this.props.ctx.closeFrame());
     },
   );
-
-  protected override layout(): FormLayout<State> {
-    return {
-      title: '忘记密码',
-      close: 'back',
-      send: this.resetpwd,
-      rows: [
-        rows.mobile,
-        'school',
-        rows.code,
-        { input: 'pwd', label: '新密码', kind: 'new-password', placeholder: '请输入密码' },
-        { input: 'repwd', label: '确认密码', kind: 'new-password', placeholder: '请输入密码' },
-        { submit: '确认', onTap: this.resetpwd },
-      ],
-    };
-  }
 }

@@ -19,6 +19,23 @@ export default class Tpl extends AccountFormPage<'login', State> {
   onInputMobile = this.onInput('mobile');
   onInputPwd = this.onInput('pwd');
 
+  protected override layout(): FormLayout<State> {
+    return [
+      { title: '登录', close: 'quxiao', intro: { text: '还没有账号？', link: '立即注册', onTap: this.register } },
+      rows.mobile,
+      { input: 'pwd', label: '密码', kind: 'password', placeholder: '请输入密码' },
+      'school',
+      'agreement',
+      { submit: '登录', onTap: this.login, sendKey: true },
+      {
+        links: [
+          { text: '短信快捷登录', onTap: this.code_login },
+          { text: '忘记密码？', onTap: this.forget },
+        ],
+      },
+    ];
+  }
+
   register = () => this.props.ctx.openFrame('register', {});
   code_login = () => this.props.ctx.openFrame('code_login', {});
   forget = () => this.props.ctx.openFrame('forget', {});
@@ -28,26 +45,4 @@ export default class Tpl extends AccountFormPage<'login', State> {
     [checks.agreed, checks.mobile, checks.pwd, checks.school],
     (s) => request(this.props.ctx, 'login', { account: s.mobile, password: s.pwd, school: s.school_id }),
   );
-
-  protected override layout(): FormLayout<State> {
-    return {
-      title: '登录',
-      close: 'quxiao',
-      send: this.login,
-      rows: [
-        { line: '还没有账号？', link: '立即注册', onTap: this.register },
-        rows.mobile,
-        { input: 'pwd', label: '密码', kind: 'password', placeholder: '请输入密码' },
-        'school',
-        'agreement',
-        { submit: '登录', onTap: this.login },
-        {
-          links: [
-            { text: '短信快捷登录', onTap: this.code_login },
-            { text: '忘记密码？', onTap: this.forget },
-          ],
-        },
-      ],
-    };
-  }
 }

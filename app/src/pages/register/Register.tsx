@@ -33,6 +33,21 @@ export default class Tpl extends AccountFormPage<'register', State> {
   onInputPwd = this.onInput('pwd');
   override getCode = this.codeSender('register', '手机号不能为空');
 
+  // Only the button submits here: the inputs have no send action.
+  protected override layout(): FormLayout<State> {
+    return [
+      { title: '注册', close: 'back', intro: { text: '已有账号？', link: '立即登录', onTap: this.login } },
+      rows.mobile,
+      { input: 'num', label: '学号', kind: 'number', placeholder: '请输入学号' },
+      { input: 'name', label: '姓名', placeholder: '请输入姓名' },
+      'school',
+      rows.code,
+      { input: 'pwd', label: '设置密码', kind: 'new-password', placeholder: '请输入密码' },
+      'agreement',
+      { submit: '注册', onTap: this.register },
+    ];
+  }
+
   login = () => this.props.ctx.openFrame('login', {});
 
   register = this.submission(
@@ -67,22 +82,4 @@ export default class Tpl extends AccountFormPage<'register', State> {
     },
   );
 
-  // Only the button submits here: the inputs have no send action.
-  protected override layout(): FormLayout<State> {
-    return {
-      title: '注册',
-      close: 'back',
-      rows: [
-        { line: '已有账号？', link: '立即登录', onTap: this.login },
-        rows.mobile,
-        { input: 'num', label: '学号', kind: 'number', placeholder: '请输入学号' },
-        { input: 'name', label: '姓名', placeholder: '请输入姓名' },
-        'school',
-        rows.code,
-        { input: 'pwd', label: '设置密码', kind: 'new-password', placeholder: '请输入密码' },
-        'agreement',
-        { submit: '注册', onTap: this.register },
-      ],
-    };
-  }
 }
