@@ -19,43 +19,29 @@ test.use({ serviceOptions: { label: 'seat-map-legibility', fakeNow: libraryTimeT
 
 const AREA = { floor: '图书馆二楼', area: '图书馆二楼社科阅览区' };
 const CELLS = 108;
-/** The seat chosen before measuring (twin of no power seat). */
-const CHOSEN = 103;
-
-interface FixtureSeat {
-  num: number;
-  status: 0 | 1 | 2;
-  dy: 0 | 1;
-}
-
 /**
- * The fixture's cells: the first 18 cover each kind of seat three times (a number of 1, 2 and 3
- * digits), then a free seat to be chosen; the rest fill the area up to its cell count.
+ * The first cells of the fixture: per state, seats with power and their twins without, with
+ * numbers of one, two and three digits (1, 10, 51 and 60 among them).
  */
+const LEADING: { status: 0 | 1 | 2; power: number[]; plain: number[] }[] = [
+  { status: 0, power: [1, 10, 108], plain: [8, 51, 100] },
+  { status: 1, power: [2, 60, 107], plain: [3, 11, 106] },
+  { status: 2, power: [4, 88, 105], plain: [5, 99, 104] },
+];
+/** A free seat, chosen before measuring. */
+const CHOSEN = 103;
+const POWER = LEADING.flatMap((k) => k.power);
+/** Each power seat with its twin: the same state and digits, without power. */
+const TWINS: [number, number][] = LEADING.flatMap((k) => k.power.map((n, i) => [n, k.plain[i]] as [number, number]));
+
+/** The fixture's cells: the leading seats, the chosen one, the rest up to the area's cell count. */
 function fixtureCells(): { num: number; status: number; dy: number; hide: number }[] {
-  const leading: FixtureSeat[] = [];
-  const kinds: [0 | 1 | 2, 0 | 1][] = [
-    [0, 1],
-    [0, 0],
-    [1, 1],
-    [1, 0],
-    [2, 1],
-    [2, 0],
-  ];
-  const numbers = [
-    [1, 10, 108],
-    [8, 51, 100],
-    [2, 60, 107],
-    [3, 11, 106],
-    [4, 88, 105],
-    [5, 99, 104],
-  ];
-  kinds.forEach(([status, dy], k) => {
-    for (const num of numbers[k]) leading.push({ num, status, dy });
-  });
-  leading.push({ num: CHOSEN, status: 0, dy: 0 });
-  const used = new Set(leading.map((s) => s.num));
-  const cells = leading.map((s) => ({ ...s, hide: 1 }));
+  const cells: { num: number; status: number; dy: number; hide: number }[] = LEADING.flatMap((k) => [
+    ...k.power.map((num) => ({ num, status: k.status, dy: 1, hide: 1 })),
+    ...k.plain.map((num) => ({ num, status: k.status, dy: 0, hide: 1 })),
+  ]);
+  cells.push({ num: CHOSEN, status: 0, dy: 0, hide: 1 });
+  const used = new Set(cells.map((c) => c.num));
   let next = 1;
   while (cells.length < CELLS) {
     // A gap now and then, as aisles are.
@@ -115,7 +101,7 @@ async function shotOf(page: Page, clip: Clip): Promise<string> {
  * background behind them); hidden, with each power seat drawn with the picture of its kind
  * without power. Their differences are the numbers' pixels and the power marks' pixels.
  */
-async function measureSeats(page: Page, map: SeatMapPage, powerNums: number[]): Promise<CellReport[]> {
+async function measureSeats(page: Page, map: SeatMapPage): Promise<CellReport[]> {
   const scroller = map.root.locator('[data-k]').first().locator('xpath=ancestor::div[contains(@style,"--w")]/..');
   const box = (await scroller.boundingBox())!;
   const clip = { x: Math.floor(box.x), y: Math.floor(box.y), width: Math.ceil(box.width), height: Math.ceil(box.height) };
@@ -144,7 +130,7 @@ async function measureSeats(page: Page, map: SeatMapPage, powerNums: number[]): 
         el.className = byNum.get(plain)!.className;
       }
     },
-    powerNums.map((n) => [n, plainTwin(n)] as [number, number]),
+    TWINS,
   );
   const withoutPower = await shotOf(page, clip);
   await map.root.evaluate((root) => {
@@ -199,18 +185,12 @@ async function measureSeats(page: Page, map: SeatMapPage, powerNums: number[]): 
         return { num: c.num, power: powerNums.includes(c.num), number, mark, minContrast, numberInCell };
       });
     },
-    { decode: DECODE, shots: [drawn, hidden, withoutPower], cells, clip, powerNums },
+    { decode: DECODE, shots: [drawn, hidden, withoutPower], cells, clip, powerNums: POWER },
   );
 }
 
 function intersects(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-}
-
-/** The seat of the same kind without power whose picture a power seat is compared with. */
-function plainTwin(num: number): number {
-  const twins: Record<number, number> = { 1: 8, 10: 51, 108: 100, 2: 3, 60: 11, 107: 106, 4: 5, 88: 99, 105: 104 };
-  return twins[num];
 }
 
 test('seat numbers keep 4.5:1 on their pictures and clear of the power mark, at every row length', async ({ page, service }) => {
@@ -230,7 +210,6 @@ test('seat numbers keep 4.5:1 on their pictures and clear of the power mark, at 
   await time.expectOpen();
   await time.chooseSpan('10:00');
 
-  const powerNums = [1, 10, 108, 2, 60, 107, 4, 88, 105];
   for (const rowLength of [12, 6, 9, 16]) {
     hang = rowLength;
     await time.ok();
@@ -243,9 +222,9 @@ test('seat numbers keep 4.5:1 on their pictures and clear of the power mark, at 
     await settled(page);
     await shot(page, `seat-map-${rowLength}-a-row`);
 
-    const reports = await measureSeats(page, map, powerNums);
+    const reports = await measureSeats(page, map);
     // All of the leading kinds were measured (they are in the first rows, on screen).
-    expect(reports.map((r) => r.num)).toEqual(expect.arrayContaining([...powerNums, 8, 51, 100, 3, 11, 106, 5, 99, 104, CHOSEN]));
+    expect(reports.map((r) => r.num)).toEqual(expect.arrayContaining([...TWINS.flat(), CHOSEN]));
     const faults = reports.filter(
       (r) =>
         r.minContrast < 4.5 ||
