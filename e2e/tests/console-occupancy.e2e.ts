@@ -47,7 +47,14 @@ test('the figures and the seat map follow a booking and a check-in live', async 
   await expect(map.seat(seat)).toHaveAttribute('data-state', 'seated');
   await expect(map.seat(seat)).toContainText('在座');
   await expect(map.seat(other)).toContainText('空闲');
-  await map.seat(seat).click();
+  // By keyboard: the arrows move between seats, Enter opens the seat's panel.
+  await map.seat(seat).focus();
+  await page.keyboard.press('ArrowRight');
+  await expect(map.seat(seat)).not.toBeFocused();
+  await expect(page.locator(':focus')).toHaveAttribute('data-seat', /\d+/);
+  await page.keyboard.press('ArrowLeft');
+  await expect(map.seat(seat)).toBeFocused();
+  await page.keyboard.press('Enter');
   const panel = map.panel();
   await expect(panel.getByRole('heading', { name: `${area.floorName}${area.areaName}${seat}号` })).toBeFocused();
   await expect(panel).toContainText('林晓雨');

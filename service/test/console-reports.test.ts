@@ -20,7 +20,7 @@ describe.each(dialects())('console report review on %s', (dialect) => {
   });
   afterAll(async () => t.close());
 
-  /** A report through the app's endpoint: `holder` holds seat `seat` now in `status`. */
+  /** A report through the app's endpoints (scan, then report): `holder` holds seat `seat` now in `status`. */
   async function report(seat: number, status: number = S.seated, inArea = area) {
     const holder = await makeUser(t.deps, inArea.schoolId);
     const reporter = await makeUser(t.deps, inArea.schoolId);
@@ -29,8 +29,7 @@ describe.each(dialects())('console report review on %s', (dialect) => {
     const r = await makeReservation(t.deps, { userId: holder.id, area: inArea, seat, status, start, end: '11:00' });
     const name = `${t.deps.random.hex(16)}.jpg`;
     await t.deps.store.db.insertInto('uploads').values({ name, user_id: reporter.id, mime: 'image/jpeg', size: 10, created_at: t.clock.now() }).execute();
-    // A report needs the reporter's scan of the seat first.
-    expect((await t.post('api/seat/jubaoscan', { token: reporter.token, num: inArea.seats[seat].code })).code).toBe(1);
+    expect((await t.post('api/seat/jubaoscan', { token: reporter.token, num: inArea.seats[seat].code })).data).toEqual({ id: r.id });
     expect((await t.post('api/seat/jubao', { token: reporter.token, id: r.id, img: `/uploads/${name}` })).code).toBe(1);
     const row = await t.deps.store.db.selectFrom('reports').selectAll().where('reservation_id', '=', r.id).executeTakeFirstOrThrow();
     return { holder, reporter, r, id: row.id, img: `/uploads/${name}` };

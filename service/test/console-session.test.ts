@@ -5,7 +5,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
 import { ConsoleBrowser, makeStaff } from './support/console.ts';
 import { COMMAND_ACTOR } from '../src/domain/audit.ts';
-import { createStaff, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff.ts';
+import { createStaff, pruneStaffSessions, resetStaffLink, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff.ts';
 
 const names = Object.keys(consoleEndpoints) as ConsoleEndpointName[];
 const guarded = names.filter((n) => consoleEndpoints[n].access !== 'public');
@@ -83,6 +83,9 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     expect((await s.browser.call('session')).code).toBe(1);
     // Sign-in itself checks the origin (no signing a victim in from another site).
     expect((await new ConsoleBrowser(t, 'https://evil.example').signIn(s.name, s.password)).status).toBe(403);
+    // The host the browser addressed is the console's own too (localhost beside PUBLIC_URL).
+    expect((await new ConsoleBrowser(t, 'http://localhost:80').signIn(s.name, s.password)).code).toBe(1);
+    expect((await new ConsoleBrowser(t, 'http://localhost.evil.example').signIn(s.name, s.password)).status).toBe(403);
   });
 
   it('an officer is refused every admin endpoint and reaches the officer ones', async () => {
@@ -103,7 +106,14 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     expect((await s.browser.call('session')).code).toBe(1);
     t.clock.advance(SESSION_IDLE_MS - 60_000);
     expect((await s.browser.call('session')).code).toBe(1);
-    t.clock.advance(SESSION_IDLE_MS);
+    const fresh = await makeStaff(t, area.schoolId, 'officer');
+    t.clock.advance(SESSION_IDLE_MS - 60_000);
+    expect((await fresh.browser.call('session')).code).toBe(1);
+    t.clock.advance(60_000);
+    // The hourly clean-up drops the idle session's row; the session in use stays.
+    await pruneStaffSessions(t.deps, t.clock.now());
+    const left = await t.deps.store.db.selectFrom('staff_sessions').select('staff_id').where('staff_id', 'in', [s.id, fresh.id]).execute();
+    expect(left.map((r) => r.staff_id)).toEqual([fresh.id]);
     expect((await s.browser.call('session')).status).toBe(401);
   });
 
@@ -144,6 +154,12 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     const code = totpCode(secret, t.clock.now());
     expect((await b.signIn(s.name, s.password, code)).code).toBe(1);
     expect((await new ConsoleBrowser(t).signIn(s.name, s.password, code)).msg).toBe('验证码错误');
+
+    // A lost authenticator: a new set-up link from an admin sets a password and clears the factor.
+    const link = await resetStaffLink(t.deps, COMMAND_ACTOR, s.id);
+    expect((await b.call('setup', { token: link.setupLink.split('#')[1], password: 'fresh-password-1' })).code).toBe(1);
+    expect((await b.call('session')).status).toBe(401);
+    expect((await new ConsoleBrowser(t).signIn(s.name, 'fresh-password-1')).data.staff.totpOn).toBe(false);
   });
 
   it('a school that requires TOTP lets a member without it reach only their own account', async () => {

@@ -25,7 +25,14 @@ import { registerContentRoutes } from './content-routes.ts';
 import { registerSettingsRoutes } from './settings-routes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const DEFAULT_CONSOLE_DIR = path.resolve(here, '../../../console/dist');
+/**
+ * The built console: found from this module run from its source (service/src/console) or from
+ * the compiled bundle (service/dist), which lie at different depths below the repository.
+ */
+export const DEFAULT_CONSOLE_DIR =
+  [path.resolve(here, '../../../console/dist'), path.resolve(here, '../../console/dist')].find((dir) =>
+    fs.existsSync(path.join(dir, 'index.html')),
+  ) ?? path.resolve(here, '../../../console/dist');
 
 export async function registerConsole(app: FastifyInstance, deps: Deps): Promise<void> {
   await app.register(async (scope) => {

@@ -78,11 +78,20 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The Origin of a state-changing request must be the console's own (PUBLIC_URL's origin). */
+/**
+ * The Origin of a state-changing request must be the console's own: PUBLIC_URL's origin, or the
+ * host the browser addressed (a page of another site sends its own origin with our host).
+ */
 function originAllowed(deps: Deps, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (typeof origin !== 'string') return false;
-  return origin === new URL(deps.config.publicUrl).origin;
+  if (origin === new URL(deps.config.publicUrl).origin) return true;
+  try {
+    const from = new URL(origin);
+    return from.host === new URL(`${from.protocol}//${request.host}`).host;
+  } catch {
+    return false;
+  }
 }
 
 export function consoleRoute<N extends ConsoleEndpointName>(

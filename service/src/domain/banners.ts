@@ -6,7 +6,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Deps } from '../deps.ts';
-import { cleanImage } from '../lib/images.ts';
+import { MAX_SIDE, preparePicture } from '../lib/images.ts';
+import { storePicture } from '../lib/picture-store.ts';
 import { refuse } from './refusal.ts';
 import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from './audit.ts';
 import type { Tx } from '../db/connect.ts';
@@ -154,19 +155,19 @@ export async function removeBanner(deps: Deps, id: number, actor: Actor = COMMAN
 export async function saveBannerPicture(deps: Deps, data: Buffer): Promise<string> {
   if (data.length === 0) refuse('请选择要上传的图片');
   if (data.length > MAX_BANNER_BYTES) refuse('图片不能超过5MB');
-  const image = await cleanImage(data);
-  if (!image) refuse('只能上传JPG或PNG格式的图片');
+  const prepared = await preparePicture(data, 'photo');
+  if (!prepared.ok) refuse(prepared.reason === 'too-large' ? `图片尺寸过大，长宽不能超过${MAX_SIDE}像素` : '只能上传JPG或PNG格式的图片');
+  const image = prepared.picture;
   const dir = path.join(deps.config.dataDir, 'uploads');
   const name = `${deps.random.hex(16)}.${image.ext}`;
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, name), image.data, { flag: 'wx' });
+  const file = await storePicture(dir, name, image.data);
   try {
     // Staff uploads belong to no student: user 0.
     await deps.store.write((tx) =>
       tx.insertInto('uploads').values({ name, user_id: 0, mime: image.mime, size: image.data.length, created_at: deps.clock.now() }).execute(),
     );
   } catch (e) {
-    await fs.rm(path.join(dir, name), { force: true });
+    await fs.rm(file, { force: true });
     throw e;
   }
   return `/uploads/${name}`;

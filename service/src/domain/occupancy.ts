@@ -22,6 +22,7 @@ import { baseStatus, CHECK_IN_MS, isOnLeave } from './reservation-state.ts';
 import { schoolSettings } from './settings.ts';
 import { layoutOf } from './booking.ts';
 import { ensureSwept, expireNoShow } from './sweep.ts';
+import { counts } from '../metrics.ts';
 
 const LIVE = [...LIVE_STATUSES];
 
@@ -278,4 +279,6 @@ export async function releaseNoShow(deps: Deps, actor: Actor, reservationId: num
       now,
     );
   });
+  // Counted as the clock counts its no-shows.
+  counts(deps).noShow();
 }

@@ -130,7 +130,7 @@ export async function createStaff(
   }
 }
 
-/** A new set-up link for an existing member (a forgotten password); earlier unused links stop working. */
+/** A new set-up link for an existing member (a forgotten password, a lost authenticator); earlier unused links stop working. */
 export async function resetStaffLink(deps: Deps, actor: Actor, staffId: number): Promise<NewStaff> {
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
@@ -168,7 +168,7 @@ export async function disableStaff(deps: Deps, actor: Actor, staffId: number): P
   });
 }
 
-/** Uses a set-up link: sets the password, ends every session, and spends the link. */
+/** Uses a set-up link: sets the password, turns TOTP off, ends every session, and spends the link. */
 export async function completeSetup(deps: Deps, token: string, password: string): Promise<void> {
   checkPassword(password);
   const now = deps.clock.now();
@@ -187,7 +187,12 @@ export async function completeSetup(deps: Deps, token: string, password: string)
       .where('used_at', 'is', null)
       .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) refuse('设置链接无效或已过期，请联系管理员重新获取');
-    await tx.updateTable('staff').set({ password_hash: hash }).where('id', '=', row.id).execute();
+    // A set-up link also stands for a lost authenticator: the second factor starts afresh.
+    await tx
+      .updateTable('staff')
+      .set({ password_hash: hash, totp_on: 0, totp_secret: null, totp_last_step: null })
+      .where('id', '=', row.id)
+      .execute();
     await tx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
     await writeAudit(
       tx,
@@ -301,6 +306,17 @@ export async function staffBySession(deps: Deps, token: string): Promise<Staff |
   }
   const { seen_at: _seen, ...staff } = row;
   return staff as Staff;
+}
+
+/** Removes the sessions past the idle limit and the set-up links spent or expired a day ago. */
+export async function pruneStaffSessions(deps: Deps, now: number): Promise<void> {
+  await deps.store.write(async (tx) => {
+    await tx.deleteFrom('staff_sessions').where('seen_at', '<=', now - SESSION_IDLE_MS).execute();
+    await tx
+      .deleteFrom('staff_setup_links')
+      .where((eb) => eb.or([eb('expires_at', '<=', now - 86_400_000), eb('used_at', '<=', now - 86_400_000)]))
+      .execute();
+  });
 }
 
 export async function signOut(deps: Deps, token: string): Promise<void> {

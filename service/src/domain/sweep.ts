@@ -1,9 +1,11 @@
 import { ReservationStatus as S } from '@seats/protocol';
+import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import { pruneRateHits } from '../lib/rate-limit.ts';
+import { pruneStaffSessions } from './staff.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
-import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation } from './reservation-state.ts';
+import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, type Outcome } from './reservation-state.ts';
 import { schoolSettings, type SchoolSettings } from './settings.ts';
 import { writeMessage } from './messages.ts';
 
@@ -32,25 +34,25 @@ export async function sweep(deps: Deps): Promise<void> {
     .orderBy('id')
     .execute();
   for (const { id } of due) {
-    await deps.store.write((tx) => applyDue(tx, id, now));
+    const done = await deps.store.write((tx) => applyDue(tx, id, now));
+    if (done === 'noShow') counts(deps).noShow();
   }
 }
 
-async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
+/** Applies the transition due to one reservation; answers the one it applied, if any. */
+async function applyDue(tx: Tx, id: number, now: number): Promise<Outcome | null> {
   const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!r) return;
+  if (!r) return null;
   const outcome = dueTransition(r, now);
-  if (!outcome) return;
+  if (!outcome) return null;
   const settings = await schoolSettings(tx, r.school_id);
   switch (outcome) {
     case 'notSeated':
-      await endReservation(tx, r, S.failed, now);
-      return;
+      return (await endReservation(tx, r, S.failed, now)) ? outcome : null;
     case 'noShow':
-      await expireNoShow(tx, r, now, settings);
-      return;
+      return (await expireNoShow(tx, r, now, settings)) ? outcome : null;
     case 'leaveExpired':
-      if (!(await endReservation(tx, r, S.expired, now))) return;
+      if (!(await endReservation(tx, r, S.expired, now))) return null;
       await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore, { rule: 'leaveExpired', reservationId: r.id, at: now });
       await writeMessage(
         tx,
@@ -59,11 +61,11 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
         `您在${describe(r)}的请假已超时未返回，本次预约已失效，扣除${settings.penaltyLeaveExpired}积分。`,
         now,
       );
-      return;
+      return outcome;
     case 'completed':
-      if (!(await endReservation(tx, r, S.completed, now))) return;
+      if (!(await endReservation(tx, r, S.completed, now))) return null;
       await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore, { rule: 'completed', reservationId: r.id, at: now });
-      return;
+      return outcome;
   }
 }
 
@@ -119,8 +121,11 @@ export function startSweeper(deps: Deps, intervalMs: number): () => void {
     if (running) return;
     running = true;
     const now = deps.clock.now();
-    // Old rate-limit windows are only clutter: drop them now and then.
-    const prune = now - lastPrune >= PRUNE_EVERY_MS ? ((lastPrune = now), pruneRateHits(deps.store.db, now)) : Promise.resolve();
+    // Old rate-limit windows, idle staff sessions and spent set-up links are only clutter: drop them now and then.
+    const prune =
+      now - lastPrune >= PRUNE_EVERY_MS
+        ? ((lastPrune = now), Promise.all([pruneRateHits(deps.store.db, now), pruneStaffSessions(deps, now)]))
+        : Promise.resolve();
     Promise.all([sweep(deps), prune])
       .catch((err) => deps.log.error({ err }, 'sweep failed'))
       .finally(() => {

@@ -44,7 +44,7 @@ export class ConsoleBrowser {
       if (csrf !== null) headers[CSRF_HEADER] = csrf;
       payload = JSON.stringify(input);
     } else {
-      const q = new URLSearchParams(Object.entries(input).map(([k, v]): [string, string] => [k, String(v)]));
+      const q = new URLSearchParams(Object.entries(input).map(([k, v]): [string, string] => [k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)]));
       if ([...q].length) url += `?${q}`;
     }
     const res = await this.t.app.inject({ method: ep.method, url, headers, payload });

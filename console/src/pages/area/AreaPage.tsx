@@ -67,6 +67,29 @@ export class AreaPage extends Component<PageProps, State> {
     if (reply.code === 1) await this.load();
   };
 
+  /** Arrow keys move between seats as they stand in the grid (gaps are skipped over). */
+  private onGridKey = (e: KeyboardEvent) => {
+    const step = { ArrowLeft: [0, -1], ArrowRight: [0, 1], ArrowUp: [-1, 0], ArrowDown: [1, 0] }[e.key];
+    const map = this.state.map;
+    const from = (e.target as HTMLElement).closest?.('[data-cell]');
+    if (!step || !map || !from) return;
+    const hang = Math.max(1, map.layout.hang);
+    const rows = Math.ceil(map.cells / hang);
+    let row = Math.floor(Number(from.getAttribute('data-cell')) / hang);
+    let col = Number(from.getAttribute('data-cell')) % hang;
+    for (;;) {
+      row += step[0];
+      col += step[1];
+      if (row < 0 || row >= rows || col < 0 || col >= hang) return;
+      const next = (e.currentTarget as HTMLElement).querySelector<HTMLElement>(`[data-cell="${row * hang + col}"]`);
+      if (next) {
+        e.preventDefault();
+        next.focus();
+        return;
+      }
+    }
+  };
+
   private renderGrid(map: AreaMapReply) {
     const hang = Math.max(1, map.layout.hang);
     const bySeatCell = new Map(map.seats.map((s) => [s.cell, s]));
@@ -86,6 +109,7 @@ export class AreaPage extends Component<PageProps, State> {
           aria-label={`${seat.num}号 ${words}${seat.power ? ' 有电源' : ''}`}
           aria-pressed={this.state.chosen === seat.seatId}
           data-seat={seat.num}
+          data-cell={seat.cell}
           data-state={seat.state}
           onClick={() => void this.choose(seat)}
         >
@@ -99,7 +123,14 @@ export class AreaPage extends Component<PageProps, State> {
         <div class={styles.edge}>{map.layout.bei}</div>
         <div class={styles.middle}>
           <span class={styles.side}>{map.layout.xi}</span>
-          <div class={styles.grid} role="group" aria-label={`${map.floorName}${map.name}座位图`} style={{ gridTemplateColumns: `repeat(${hang}, 46px)` }}>
+          <div
+            class={styles.grid}
+            role="group"
+            aria-label={`${map.floorName}${map.name}座位图`}
+            aria-description="方向键在座位间移动，回车查看座位"
+            style={{ gridTemplateColumns: `repeat(${hang}, 46px)` }}
+            onKeyDown={this.onGridKey}
+          >
             {cells}
           </div>
           <span class={styles.side}>{map.layout.dong}</span>
@@ -188,7 +219,7 @@ export class AreaPage extends Component<PageProps, State> {
             {title}
           </h1>
           {map && (
-            <p class="updated" aria-live="polite">
+            <p class="updated">
               更新于 {map.at.slice(11)}
             </p>
           )}

@@ -59,7 +59,7 @@ export class OverviewPage extends Component<PageProps, State> {
             实时概况
           </h1>
           {data && (
-            <p class="updated" aria-live="polite">
+            <p class="updated">
               更新于 {data.at.slice(11)}（每10秒自动刷新）
             </p>
           )}
