@@ -2,6 +2,7 @@ import { Type, type TObject } from '@sinclair/typebox';
 import { field } from './form.ts';
 import {
   SMS_EVENTS,
+  type NoticeSwitches,
   type AreaLayout,
   type Banner,
   type FloorRecord,
@@ -34,6 +35,8 @@ function endpoint<D>() {
 
 const token = field.token();
 const reservationAction = Type.Object({ token, id: field.id('预约') });
+/** One reminder switch of `api/user/notices`: given to save it, absent to keep it. */
+const noticeSwitch = Type.Optional(field.oneOf('提醒开关', ['0', '1']));
 
 export const endpoints = {
   // Home
@@ -158,6 +161,8 @@ export const endpoints = {
       seat: Type.Optional(field.id('座位')),
       floor: Type.Optional(field.id('楼层')),
       region: Type.Optional(field.id('区域')),
+      /** "1" with type 1: when no seat is free, queue on the waiting list instead. */
+      queue: Type.Optional(field.oneOf('候补', ['0', '1'])),
     }),
   ),
 
@@ -188,6 +193,20 @@ export const endpoints = {
   ),
 
   // Push registration (the web platform layer's own)
+  notices: endpoint<NoticeSwitches>()(
+    'api/user/notices',
+    true,
+    Type.Object({
+      token,
+      checkin: noticeSwitch,
+      noshow: noticeSwitch,
+      leave: noticeSwitch,
+      reported: noticeSwitch,
+      report: noticeSwitch,
+      points: noticeSwitch,
+      result: noticeSwitch,
+    }),
+  ),
   pushKey: endpoint<{ publicKey: string }>()('api/push/key', false, Type.Object({})),
   pushSubscribe: endpoint<null>()(
     'api/push/subscribe',
