@@ -10,7 +10,9 @@ import { openApp, shot } from '../support/app.ts';
 import { HomePage } from '../pages/home.ts';
 import { TimePage } from '../pages/booking.ts';
 import { RecordsPage } from '../pages/records.ts';
-import { MessagesPage } from '../pages/mine.ts';
+import { MessagesPage, MinePage } from '../pages/mine.ts';
+import { Layer } from '../pages/layer.ts';
+import { Shell } from '../pages/shell.ts';
 import { firstArea } from '../support/seats.ts';
 
 test.use({ serviceOptions: { label: 'waitlist', fakeNow: libraryTimeToday('09:00') } });
@@ -95,4 +97,26 @@ test('a full span is queued, and the seat another student frees goes to the queu
   await expect(messages.items().filter({ hasText: '候补成功' })).toHaveCount(1);
   await expect(messages.items().filter({ hasText: '图书馆一楼小区2号' }).first()).toBeVisible();
   await shot(page, 'waitlist-message');
+});
+
+test('the reminder switches are kept by the service', async ({ page, service }) => {
+  const student = await service.student();
+  await openApp(page, service, { as: student, clock: true });
+  await new Shell(page).tab('我的');
+  const mine = new MinePage(page);
+  await mine.header().click();
+  const profile = new Layer(page, 'win', 'me_set');
+  await profile.expectOpen();
+  await profile.button(/^提醒设置/).click();
+  const switches = new Layer(page, 'win', 'me_notice');
+  await switches.expectOpen();
+  const checkin = switches.root.getByRole('switch', { name: '签到提醒' });
+  await expect(checkin).toHaveAttribute('aria-checked', 'true');
+  await checkin.click();
+  await expect(checkin).toHaveAttribute('aria-checked', 'false');
+  // The switch slides over 0.2 s: the picture shows it settled.
+  await page.waitForTimeout(400);
+  await shot(page, 'waitlist-reminder-switches');
+  const stored = await service.ok<Record<string, number>>('api/user/notices', { token: student.token });
+  expect(stored).toMatchObject({ checkin: 0, noshow: 1 });
 });

@@ -12,8 +12,9 @@ import type { AdminCommand } from './args.ts';
 import { accountCommands } from './account-commands.ts';
 import { layoutCommands } from './layout-commands.ts';
 import { recordsCommands } from './records-commands.ts';
+import { drawCommands } from './draw-commands.ts';
 
-const commands: Record<string, AdminCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands };
+const commands: Record<string, AdminCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands, ...drawCommands };
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
