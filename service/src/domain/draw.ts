@@ -120,11 +120,21 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
       await deps.store.write((tx) => tx.updateTable('draws').set({ draw_order: json }).where('school_id', '=', schoolId).where('date', '=', date).execute());
     }
     const byId = new Map(pending.map((q) => [q.reservation_id, q]));
+    // Spans that found no seat, in the school (one click) or in an area: a request whose span
+    // contains one of them finds none either, so it goes to the waiting list without a search.
+    // (A seat freed meanwhile is the waiting list's to give.)
+    const full: { areaId: number | null; start: number; end: number }[] = [];
+    const hopeless = (q: QueueRequest) =>
+      full.some((f) => (f.areaId === null || f.areaId === q.area_id) && q.start_slot <= f.start && q.end_slot >= f.end);
     for (let i = 0; i < order.length; i++) {
       const q = byId.get(order[i]);
       if (!q) continue;
-      const choose = q.seat_id !== null ? areaChooser(deps, q, settings) : await oneClickChooser(deps, q, settings);
-      const outcome = await seatQueued(deps, q, choose, DRAW_TOLD);
+      let outcome: 'seated' | 'none' | 'gone' = 'none';
+      if (!hopeless(q)) {
+        const choose = q.seat_id !== null ? areaChooser(deps, q, settings) : await oneClickChooser(deps, q, settings);
+        outcome = await seatQueued(deps, q, choose, DRAW_TOLD);
+        if (outcome === 'none') full.push({ areaId: q.seat_id !== null ? q.area_id : null, start: q.start_slot, end: q.end_slot });
+      }
       if (outcome === 'seated') seated++;
       if (outcome === 'none' && (await joinWaitlist(deps, q, draw.closes_at - order.length + i))) waiting++;
       if (++done % RENEW_EVERY === 0) await renewLease(deps, schoolId, date);
