@@ -18,7 +18,7 @@ import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.
 
 /** How long a runner holds a draw without renewing it. */
 export const DRAW_LEASE_MS = 60_000;
-/** The lease is renewed after this many results. */
+/** The lease is renewed after this many results; as many requests join the waiting list in one write. */
 const RENEW_EVERY = 100;
 
 const DRAW_TOLD: Told = {
@@ -107,6 +107,7 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
   let seated = 0;
   let waiting = 0;
   let done = 0;
+  const losers: { q: QueueRequest; position: number }[] = [];
   // A request written just as the window closed may commit after the order was fixed: it is
   // drawn in a second round, after all of the first.
   for (let round = 0; round < 3; round++) {
@@ -136,9 +137,11 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
         if (outcome === 'none') full.push({ areaId: q.seat_id !== null ? q.area_id : null, start: q.start_slot, end: q.end_slot });
       }
       if (outcome === 'seated') seated++;
-      if (outcome === 'none' && (await joinWaitlist(deps, q, draw.closes_at - order.length + i))) waiting++;
+      if (outcome === 'none') losers.push({ q, position: draw.closes_at - order.length + i });
+      if (losers.length >= RENEW_EVERY) waiting += await joinWaitlist(deps, losers.splice(0));
       if (++done % RENEW_EVERY === 0) await renewLease(deps, schoolId, date);
     }
+    waiting += await joinWaitlist(deps, losers.splice(0));
   }
   const now = deps.clock.now();
   await deps.store.write((tx) =>
@@ -153,24 +156,30 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
 }
 
 /**
- * A request the draw found no seat for stays queued on the waiting list, ahead of every request
- * made after the window (its place follows the draw's order), and the student is told.
+ * Requests the draw found no seat for stay queued on the waiting list, ahead of every request
+ * made after the window (their places follow the draw's order), and their students are told:
+ * one write for a batch of them.
  */
-async function joinWaitlist(deps: Deps, q: QueueRequest, position: number): Promise<boolean> {
-  const tz = deps.config.libraryTz;
+async function joinWaitlist(deps: Deps, losers: { q: QueueRequest; position: number }[]): Promise<number> {
+  if (!losers.length) return 0;
   return deps.store.write(async (tx) => {
-    const moved = await tx
-      .updateTable('queue_requests')
-      .set({ kind: 'wait', position })
-      .where('reservation_id', '=', q.reservation_id)
-      .where('kind', '=', 'draw')
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return false;
-    const r = await tx.selectFrom('reservations').selectAll().where('id', '=', q.reservation_id).executeTakeFirst();
-    if (!r || r.status !== S.queued) return false;
-    const text = `开放预约抽签已完成，${spanText(r)}暂无空余座位，已为您排队候补，有座位释放时将自动为您分配。`;
-    await tell(tx, r.user_id, 'result', '抽签结果', text, deps.clock.now(), r.id);
-    return true;
+    let moved = 0;
+    const now = deps.clock.now();
+    for (const { q, position } of losers) {
+      const res = await tx
+        .updateTable('queue_requests')
+        .set({ kind: 'wait', position })
+        .where('reservation_id', '=', q.reservation_id)
+        .where('kind', '=', 'draw')
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) continue;
+      const r = await tx.selectFrom('reservations').selectAll().where('id', '=', q.reservation_id).executeTakeFirst();
+      if (!r || r.status !== S.queued) continue;
+      const text = `开放预约抽签已完成，${spanText(r)}暂无空余座位，已为您排队候补，有座位释放时将自动为您分配。`;
+      await tell(tx, r.user_id, 'result', '抽签结果', text, now, r.id);
+      moved++;
+    }
+    return moved;
   });
 }
 
