@@ -9,7 +9,7 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { memorySender } from '../src/lib/sms.ts';
 import { buildServer, type Built } from '../src/server.ts';
 import type { Deps } from '../src/deps.ts';
-import { deliverDueNotices, scheduleMissingReminders } from '../src/domain/notices.ts';
+import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from '../src/domain/notices.ts';
 import type { PushSend } from '../src/domain/push.ts';
 import { sweep } from '../src/domain/sweep.ts';
 import { settleReport } from '../src/domain/reports.ts';
@@ -133,6 +133,20 @@ describe.each(dialects())('reminders on %s', (dialect) => {
     expect(push.to(bob.id).map((p) => p.title)).toEqual(['举报处理结果']);
     // The messages were written by the decision itself, once.
     expect(await titles(t.deps, alice.id)).toEqual(['举报属实']);
+  });
+
+  it('prunes only notices done with over a week ago', async () => {
+    t.clock.set(at('09:00'));
+    const { alice } = await scene(t.deps);
+    const week = 7 * 24 * 3_600_000;
+    const row = (state: string, age: number) => ({
+      user_id: alice.id, kind: 'result', reservation_id: null, dedupe: null, title: `${state}-${age}`, body: '', with_message: 0,
+      due_at: at('09:00') - age, expires_at: null, state, created_at: at('09:00') - age, sent_at: null,
+    });
+    await t.deps.store.db.insertInto('notices').values([row('sent', week + 1), row('dropped', week + 1), row('due', week + 1), row('sent', week - 1)]).execute();
+    await pruneNotices(t.deps, at('09:00'));
+    const left = await t.deps.store.db.selectFrom('notices').select('title').where('user_id', '=', alice.id).orderBy('title').execute();
+    expect(left.map((n) => n.title)).toEqual([`due-${week + 1}`, `sent-${week - 1}`]);
   });
 
   it('pushes only the kinds switched on; the messages are written either way', async () => {

@@ -210,6 +210,16 @@ export async function saveNoticeSwitches(deps: Deps, userId: number, changes: Pa
   });
 }
 
+/** Sent and dropped notices are kept this long (their keys stop a reminder being scheduled twice). */
+export const NOTICE_KEEP_MS = 7 * 24 * 3_600_000;
+
+/** Removes notices done with long enough ago that no reservation they name can still start. */
+export async function pruneNotices(deps: Deps, now: number): Promise<void> {
+  await deps.store.write((tx) =>
+    tx.deleteFrom('notices').where('state', '!=', 'due').where('created_at', '<', now - NOTICE_KEEP_MS).execute(),
+  );
+}
+
 export interface Delivery {
   sent: Notice[];
   dropped: number;
