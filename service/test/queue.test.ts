@@ -9,7 +9,7 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { memorySender } from '../src/lib/sms.ts';
 import { buildServer, type Built } from '../src/server.ts';
 import type { Deps } from '../src/deps.ts';
-import { drawOrder, runDueDraws } from '../src/domain/draw.ts';
+import { DRAW_LEASE_MS, drawOrder, runDueDraws } from '../src/domain/draw.ts';
 import { serveWaitlists } from '../src/domain/waitlist.ts';
 import { sweep } from '../src/domain/sweep.ts';
 import { issueToken } from '../src/lib/tokens.ts';
@@ -73,13 +73,13 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
 
   it('collects the window, then seats each request once in the order its stored seed gives', async () => {
     t.clock.set(at('07:00:05'));
-    const area = await makeArea(t.deps, { grid: ['1 2 3'] });
+    const area = await makeArea(t.deps, { grid: ['1 2'] });
     const students = [];
-    for (let i = 0; i < 5; i++) students.push(await makeUser(t.deps, area.schoolId));
-    // Three ask for seat 1, two ask for any seat, all for the same span: three seats for five.
+    for (let i = 0; i < 6; i++) students.push(await makeUser(t.deps, area.schoolId));
+    // Four ask for seat 1 at 09:00-11:00 (two seats for four); two ask for any seat at noon.
     const ids: number[] = [];
     for (const [i, s] of students.entries()) {
-      const form = i < 3 ? { ...oneClick(s.token), type: 2, floor: area.floorId, region: area.areaId, seat: 1 } : oneClick(s.token);
+      const form = i < 4 ? { ...oneClick(s.token), type: 2, floor: area.floorId, region: area.areaId, seat: 1 } : oneClick(s.token, '12:00', '14:00');
       const reply = await t.post('api/seat/appointment', form);
       expect(reply).toMatchObject({ code: 1, msg: '已登记，07:01 统一分配座位' });
       ids.push(reply.data.id);
@@ -95,27 +95,56 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
     t.clock.set(at('07:01:00'));
     // Two runners at once: exactly one runs the draw.
     const runs = (await Promise.all([runDueDraws(t.deps), runDueDraws(t.deps)])).flat();
-    expect(runs).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 3, waiting: 2 }]);
+    expect(runs).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 4, waiting: 2 }]);
 
     const draw = await t.deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
     expect(draw.status).toBe('done');
-    expect(JSON.parse(draw.draw_order!)).toEqual(drawOrder(draw.seed!, ids));
-    const { booked, queued } = await checkDay(t.deps, OPENED);
-    expect(booked).toHaveLength(3);
-    expect(queued).toHaveLength(2);
-    // The first of the order who asked for seat 1 has it; the order decides who waits.
     const order = JSON.parse(draw.draw_order!) as number[];
-    const firstForSeat1 = order.find((id) => ids.indexOf(id) < 3)!;
-    expect((await reservation(t.deps, firstForSeat1)).seat_id).toBe(area.seats[0].id);
-    expect(queued.map((q) => q.id).sort()).toEqual(order.slice(3).sort());
-    // Each learns the result once; the losers wait in the draw's order.
+    expect(order).toEqual(drawOrder(draw.seed!, ids));
+    const { booked, queued } = await checkDay(t.deps, OPENED);
+    // Of those who asked for seat 1, the first drawn has it, the second the area's other seat,
+    // the others wait in the order drawn; the order alone decided.
+    const [first, second, ...waiting] = order.filter((id) => ids.indexOf(id) < 4);
+    expect((await reservation(t.deps, first)).seat_id).toBe(area.seats[0].id);
+    expect((await reservation(t.deps, second)).seat_id).toBe(area.seats[1].id);
+    expect(queued.filter((q) => ids.includes(q.id)).map((q) => q.id).sort()).toEqual([...waiting].sort());
+    expect(booked.filter((b) => ids.includes(b.id))).toHaveLength(4);
+    // Each learns the result once.
     for (const [i, s] of students.entries()) {
       const titles = (await messagesOf(t.deps, s.id)).map((m) => m.title);
       expect(titles.filter((x) => x === '抽签结果')).toHaveLength(1);
-      expect(titles.includes('预约成功')).toBe(booked.some((b) => b.id === ids[i]));
+      expect(titles.includes('预约成功')).toBe(!waiting.includes(ids[i]));
     }
-    const line = await t.deps.store.db.selectFrom('queue_requests').select('reservation_id').where('kind', '=', 'wait').orderBy('position').execute();
-    expect(line.map((l) => l.reservation_id)).toEqual(order.slice(3));
+    const line = await t.deps.store.db
+      .selectFrom('queue_requests')
+      .select('reservation_id')
+      .where('school_id', '=', area.schoolId)
+      .where('kind', '=', 'wait')
+      .orderBy('position')
+      .execute();
+    expect(line.map((l) => l.reservation_id)).toEqual(waiting);
+  });
+
+  it('is left to a live runner, and taken over once its lease has run out', async () => {
+    t.clock.set(at('07:00:05'));
+    const area = await makeArea(t.deps);
+    const s = await makeUser(t.deps, area.schoolId);
+    const id = (await t.post('api/seat/appointment', oneClick(s.token))).data.id;
+    // Another instance claimed the draw at 07:01 and died before giving anything out.
+    t.clock.set(at('07:01:00'));
+    await t.deps.store.db
+      .updateTable('draws')
+      .set({ status: 'running', lease_until: at('07:01:00') + DRAW_LEASE_MS, seed: 'ab'.repeat(32), started_at: at('07:01:00') })
+      .where('school_id', '=', area.schoolId)
+      .execute();
+    t.clock.set(at('07:01:00') + DRAW_LEASE_MS - 1);
+    expect(await runDueDraws(t.deps)).toEqual([]);
+    t.clock.set(at('07:01:00') + DRAW_LEASE_MS + 1);
+    expect(await runDueDraws(t.deps)).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 1, waiting: 0 }]);
+    expect((await reservation(t.deps, id)).status).toBe(S.booked);
+    // The seed the first runner drew is kept.
+    const draw = await t.deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
+    expect(draw).toMatchObject({ status: 'done', seed: 'ab'.repeat(32), draw_order: JSON.stringify([id]) });
   });
 
   it('is off with an opening window of 0, and cancelling a request frees the day', async () => {
