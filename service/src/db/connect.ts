@@ -45,6 +45,22 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
   return store;
 }
 
+/**
+ * The database holds every account: its file is the owner's alone (0600), like the SMS outbox
+ * and the push keys. SQLite makes the WAL and SHM files with the database file's mode; files left
+ * by an older start are set to it too.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /** Prepared statements kept per SQLite connection, by SQL text (the most recent ones). */
 const STATEMENT_CACHE_SIZE = 256;
 /** At most this many write transactions share one SQLite transaction and its one COMMIT. */
@@ -58,7 +74,10 @@ interface PendingWrite {
 
 function openSqlite(url: string, groupCommit: boolean): Store {
   const file = url.replace(/^sqlite:/, '');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    keepPrivate(file);
+  }
   const native = new SQLite(file);
   native.pragma('journal_mode = WAL');
   native.pragma('synchronous = FULL');

@@ -196,6 +196,12 @@ export interface ScanProofTable {
   scanned_at: number;
 }
 
+export interface ReportScanTable {
+  user_id: number;
+  seat_id: number;
+  scanned_at: number;
+}
+
 export interface PushSubscriptionTable {
   id: Generated<number>;
   user_id: number;
@@ -299,6 +305,7 @@ export interface Database {
   notices: NoticeTable;
   notice_prefs: NoticePrefTable;
   seat_frees: SeatFreeTable;
+  report_scans: ReportScanTable;
 }
 
 export type School = Selectable<SchoolTable>;

@@ -25,6 +25,7 @@ import {
   transition,
   windowText,
 } from './reservation-state.ts';
+import { recordReportScan } from './report-scans.ts';
 
 const LIVE = [...LIVE_STATUSES];
 
@@ -99,7 +100,11 @@ export async function scanSeat(deps: Deps, user: User, code: string): Promise<Ac
     if (own) return ownSeatScan(tx, own, now, tz);
 
     const holder = await heldNow(tx, seat.id, now);
-    if (holder) return { data: { id: holder.id, status: 'jb' }, msg: '该座位当前有人预约，是否举报？' };
+    if (holder) {
+      // The answer leads to the report: this scan is the reporter's proof of being at the seat.
+      await recordReportScan(tx, user.id, seat.id, now);
+      return { data: { id: holder.id, status: 'jb' }, msg: '该座位当前有人预约，是否举报？' };
+    }
 
     const elsewhere = await tx
       .selectFrom('reservations')

@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import { NOTICE_KINDS, type NoticeKind, type NoticeSwitches } from '@seats/protocol';
+import { NOTICE_KINDS, type NoticeKind, type NoticeSwitches } from '@seats/protocol/plain';
 import type { PageProps } from '../../platform/index.ts';
 import { isOk, request, toast, token } from '../../script/api.ts';
 import { Header } from '../../ui/Header.tsx';
