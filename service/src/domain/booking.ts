@@ -297,15 +297,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   }
   if (lost.size === 0) {
     // Nothing free: say so, unless no area of the school is open for the whole span at all.
-    const open = await db
-      .selectFrom('areas')
-      .select('id')
-      .where('school_id', '=', user.school_id)
-      .where(sql<boolean>`coalesce(open_from, ${settings.openFrom}) <= ${span.startSlot * SLOT_MINUTES}`)
-      .where(sql<boolean>`coalesce(open_to, ${settings.openTo}) >= ${span.endSlot * SLOT_MINUTES}`)
-      .limit(1)
-      .executeTakeFirst();
-    if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
+    await assertSomeAreaOpen(deps, user, span, settings);
   }
   if (form.queue === '1') return { id: await storeQueued(deps, user, { kind: 'wait', span }), msg: MSG_QUEUED };
   refuse(MSG_NO_FREE_SEAT);
@@ -340,7 +332,13 @@ async function drawRequestSeat(
     if (!seat) refuse('座位不存在');
     return seat;
   }
-  const open = await db
+  await assertSomeAreaOpen(deps, user, span, settings);
+  return undefined;
+}
+
+/** Refuses a span no area of the student's school is open for in full. */
+async function assertSomeAreaOpen(deps: Deps, user: User, span: Span, settings: SchoolSettings): Promise<void> {
+  const open = await deps.store.db
     .selectFrom('areas')
     .select('id')
     .where('school_id', '=', user.school_id)
@@ -349,7 +347,6 @@ async function drawRequestSeat(
     .limit(1)
     .executeTakeFirst();
   if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
-  return undefined;
 }
 
 /** Equal fits are ordered by (id × multiplier + offset) mod this prime, both drawn per request. */
