@@ -6,7 +6,7 @@
 import { ReservationStatus as S } from '@seats/protocol';
 import type { Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import type { QueueRequest, User } from '../db/schema.ts';
+import type { QueueRequest } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
 import { bookedMessage, MSG_BOOKED, oneClickCandidates, placeText, type SeatChoice } from './booking.ts';
@@ -82,7 +82,7 @@ function spanOf(q: Pick<QueueRequest, 'date' | 'start_slot' | 'end_slot'>): Span
 /** The school's best seat for the span by the one-click rule (the student's recent seat first). */
 export async function oneClickChooser(deps: Deps, q: QueueRequest, settings: SchoolSettings): Promise<Chooser> {
   const db = deps.store.db;
-  const user = (await db.selectFrom('users').selectAll().where('id', '=', q.user_id).executeTakeFirstOrThrow()) as User;
+  const user = await db.selectFrom('users').selectAll().where('id', '=', q.user_id).executeTakeFirstOrThrow();
   const recent = await db
     .selectFrom('reservations')
     .select('seat_id')
