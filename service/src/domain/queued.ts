@@ -60,8 +60,9 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
   const tz = deps.config.libraryTz;
   const now = deps.clock.now();
   const { span } = ask;
+  let written: string | null = null;
   try {
-    return await deps.store.write(async (tx) => {
+    const id = await deps.store.write(async (tx) => {
       const seat = ask.seat ?? (await anySeatOfSchool(tx, user.school_id));
       if (!seat) refuse('该时段已无空余座位');
       const { id } = await tx
@@ -104,7 +105,8 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
           created_at: now,
         })
         .execute();
-      if (ask.kind === 'draw') {
+      const drawKey = `${user.school_id}:${span.date}`;
+      if (ask.kind === 'draw' && !knownDraws(deps).has(drawKey)) {
         // The draw of that day at this school: one row, made by its first request.
         await tx
           .insertInto('draws')
@@ -123,13 +125,25 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
           })
           .onConflict((oc) => oc.columns(['school_id', 'date']).doNothing())
           .execute();
+        // Known only once this write is durable (a rolled-back one leaves the next to make it).
+        written = drawKey;
       }
       return id;
     });
+    if (written) knownDraws(deps).add(written);
+    return id;
   } catch (e) {
     if (isUniqueViolation(e)) refuse('您当天已有预约');
     throw e;
   }
+}
+
+/** The draws this process has seen made ("school:date"): the rush need not make them again. */
+const drawsMade = new WeakMap<Deps, Set<string>>();
+function knownDraws(deps: Deps): Set<string> {
+  let known = drawsMade.get(deps);
+  if (!known) drawsMade.set(deps, (known = new Set()));
+  return known;
 }
 
 async function anySeatOfSchool(tx: Tx, schoolId: number): Promise<{ id: number; area_id: number } | undefined> {
