@@ -7,13 +7,14 @@
  * result is one atomic write of the waiting list's kind, so a rerun changes nothing twice.
  */
 import { createHmac } from 'node:crypto';
+import { sql } from 'kysely';
 import { ReservationStatus as S } from '@seats/protocol';
 import type { QueueRequest } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { drawTimeText } from './queued.ts';
 import { spanText } from './reservation-state.ts';
 import { parseSettings } from './settings.ts';
-import { tell } from './notices.ts';
+import { tellMany } from './notices.ts';
 import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.ts';
 
 /** How long a runner holds a draw without renewing it. */
@@ -163,23 +164,34 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
 async function joinWaitlist(deps: Deps, losers: { q: QueueRequest; position: number }[]): Promise<number> {
   if (!losers.length) return 0;
   return deps.store.write(async (tx) => {
-    let moved = 0;
     const now = deps.clock.now();
-    for (const { q, position } of losers) {
-      const res = await tx
-        .updateTable('queue_requests')
-        .set({ kind: 'wait', position })
-        .where('reservation_id', '=', q.reservation_id)
-        .where('kind', '=', 'draw')
-        .executeTakeFirst();
-      if (Number(res.numUpdatedRows) !== 1) continue;
-      const r = await tx.selectFrom('reservations').selectAll().where('id', '=', q.reservation_id).executeTakeFirst();
-      if (!r || r.status !== S.queued) continue;
-      const text = `开放预约抽签已完成，${spanText(r)}暂无空余座位，已为您排队候补，有座位释放时将自动为您分配。`;
-      await tell(tx, r.user_id, 'result', '抽签结果', text, now, r.id);
-      moved++;
-    }
-    return moved;
+    const place = sql.join(losers.map((l) => sql`when ${l.q.reservation_id} then cast(${l.position} as bigint)`), sql` `);
+    const moved = await tx
+      .updateTable('queue_requests')
+      .set({ kind: 'wait', position: sql<number>`case reservation_id ${place} end` })
+      .where('reservation_id', 'in', losers.map((l) => l.q.reservation_id))
+      .where('kind', '=', 'draw')
+      .returning('reservation_id')
+      .execute();
+    if (!moved.length) return 0;
+    const rows = await tx
+      .selectFrom('reservations')
+      .selectAll()
+      .where('id', 'in', moved.map((m) => m.reservation_id))
+      .where('status', '=', S.queued)
+      .execute();
+    await tellMany(
+      tx,
+      rows.map((r) => ({
+        userId: r.user_id,
+        kind: 'result' as const,
+        title: '抽签结果',
+        body: `开放预约抽签已完成，${spanText(r)}暂无空余座位，已为您排队候补，有座位释放时将自动为您分配。`,
+        reservationId: r.id,
+      })),
+      now,
+    );
+    return rows.length;
   });
 }
 

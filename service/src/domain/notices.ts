@@ -67,6 +67,25 @@ export async function tell(tx: Tx, userId: number, kind: NoticeKind, title: stri
   await scheduleNotice(tx, { userId, kind, title, body, reservationId }, now);
 }
 
+/** `tell` for many students in one go: their messages and pushes in two statements. */
+export async function tellMany(
+  tx: Tx,
+  told: { userId: number; kind: NoticeKind; title: string; body: string; reservationId?: number }[],
+  now: number,
+): Promise<void> {
+  if (!told.length) return;
+  await tx.insertInto('messages').values(told.map((t) => ({ user_id: t.userId, title: t.title, text: t.body, created_at: now }))).execute();
+  await tx
+    .insertInto('notices')
+    .values(
+      told.map((t) => ({
+        user_id: t.userId, kind: t.kind, reservation_id: t.reservationId ?? null, dedupe: null, title: t.title, body: t.body,
+        with_message: 0, due_at: now, expires_at: null, state: 'due', created_at: now, sent_at: null,
+      })),
+    )
+    .execute();
+}
+
 /** The student's points now (after a change inside the same write). */
 export async function pointsNow(tx: Tx, userId: number): Promise<number> {
   const row = await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst();
