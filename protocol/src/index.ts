@@ -3,3 +3,4 @@ export * from './types.ts';
 export * from './form.ts';
 export * from './paths.ts';
 export * from './endpoints.ts';
+export * from './replies.ts';

@@ -52,6 +52,11 @@ export interface Config {
   logLevel: string;
   /** Interval of the clock's sweep of reservations, ms. */
   sweepIntervalMs: number;
+  /** Bearer token that opens `/metrics` on the service's own address; unset: not served there. */
+  metricsToken?: string;
+  /** A separate listen address for `/metrics` alone (no token asked there); unset: none. */
+  metricsHost: string;
+  metricsPort?: number;
 }
 
 export class ConfigError extends Error {}
@@ -115,6 +120,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if (smsProvider === 'http' && (!env.SMS_HTTP_URL || !env.SMS_HTTP_SECRET)) {
     throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');
   }
+  const metricsToken = env.METRICS_TOKEN || undefined;
+  if (metricsToken !== undefined && metricsToken.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  if (metricsPort !== undefined && !(Number.isInteger(metricsPort) && metricsPort >= 0 && metricsPort < 65536)) {
+    throw new ConfigError('METRICS_PORT must be a port number');
+  }
   const seedDefault = production ? 'none' : 'demo';
   const seed = (env.SEED ?? seedDefault) as Config['seed'];
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError('SEED must be demo or none');
@@ -149,6 +160,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     pushChannel: env.PUSH_CHANNEL ?? 'web',
     logLevel: env.LOG_LEVEL ?? 'info',
     sweepIntervalMs: Number(env.SWEEP_INTERVAL_MS ?? 15_000),
+    metricsToken,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    metricsPort,
   };
 }
 
@@ -179,6 +193,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     pushChannel: 'test',
     logLevel: 'silent',
     sweepIntervalMs: 0,
+    metricsHost: '127.0.0.1',
     ...overrides,
   };
 }

@@ -14,6 +14,9 @@ import { httpSender, outboxSender, type SmsSender } from './lib/sms.ts';
 import type { Deps } from './deps.ts';
 import { Refusal, fail } from './http/envelope.ts';
 import { securityHeaders } from './http/security.ts';
+import { requestLog, requestLogOptions } from './http/request-log.ts';
+import { createMetrics, serveMetrics } from './http/metrics.ts';
+import { registerApiDocs } from './http/openapi.ts';
 import { limitConnectionsPerAddress, trustedPeer } from './http/connections.ts';
 import { registerReadiness } from './http/readiness.ts';
 import { passwordWork } from './lib/password.ts';
@@ -71,6 +74,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       },
       ...(parts.logStream ? { stream: parts.logStream } : {}),
     },
+    ...requestLogOptions,
     // A hop count trusts that many addresses from the right of X-Forwarded-For (the socket's
     // peer is the first); a list trusts those proxies. The client is the right-most untrusted.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -96,7 +100,10 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const sms =
     parts.sms ??
     (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!) : outboxSender(config.dataDir));
-  const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log };
+  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store) : null;
+  const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log, metrics: served?.counters };
+  requestLog(app);
+  if (served) serveMetrics(app, config, served);
 
   if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
   // RATE_LIMITS=off (load tests from one machine) lifts this per-address cap like the others.
@@ -147,6 +154,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
   registerNoticeRoutes(app, deps);
+  await registerApiDocs(app);
 
   // Stored pictures and the service's own pictures (banners).
   const uploadsDir = path.join(config.dataDir, 'uploads');

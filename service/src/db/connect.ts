@@ -24,7 +24,15 @@ export interface Store {
    * PostgreSQL: retried a bounded number of times on serialization failures and deadlocks.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Connections open and idle, and work waiting for one (SQLite: one connection, queued writes). */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  size: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -201,6 +209,7 @@ function openSqlite(url: string, groupCommit: boolean): Store {
         });
       });
     },
+    poolUse: () => ({ size: 1, idle: queue.length === 0 && !draining ? 1 : 0, waiting: queue.length }),
     async close() {
       await db.destroy();
     },
@@ -229,6 +238,7 @@ function openPostgres(opts: OpenOptions): Store {
         }
       }
     },
+    poolUse: () => ({ size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await db.destroy();
     },

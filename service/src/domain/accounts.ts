@@ -11,6 +11,8 @@ import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
 import { writeMessage } from './messages.ts';
+import { preparePicture } from '../lib/images.ts';
+import { storePicture } from '../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
 
 /** Points of a new account. */
@@ -238,6 +240,35 @@ export function uploadName(deps: Deps, avatar: string): string | null {
   return null;
 }
 
+/**
+ * The avatar made from one of the student's uploads: 256×256, stored as an upload of its own so
+ * that closing the account removes it like any other. Answers its name.
+ */
+async function squareAvatar(deps: Deps, user: User, uploaded: string): Promise<string> {
+  const dir = path.join(deps.config.dataDir, 'uploads');
+  let source: Buffer;
+  try {
+    source = await fs.promises.readFile(path.join(dir, uploaded));
+  } catch {
+    refuse('头像图片不存在，请重新上传');
+  }
+  const prepared = await preparePicture(source, 'avatar');
+  if (!prepared.ok) refuse('头像图片无法使用，请重新上传');
+  const { picture } = prepared;
+  const name = `${deps.random.hex(16)}.${picture.ext}`;
+  const file = await storePicture(dir, name, picture.data);
+  try {
+    await deps.store.db
+      .insertInto('uploads')
+      .values({ name, user_id: user.id, mime: picture.mime, size: picture.data.length, created_at: deps.clock.now() })
+      .execute();
+  } catch (e) {
+    await fs.promises.rm(file, { force: true });
+    throw e;
+  }
+  return name;
+}
+
 export async function saveProfile(
   deps: Deps,
   user: User,
@@ -256,7 +287,7 @@ export async function saveProfile(
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (!upload) refuse('头像须为您本人上传的图片');
-    avatar = `/uploads/${name}`;
+    avatar = `/uploads/${name === uploadName(deps, user.avatar) ? name : await squareAvatar(deps, user, name)}`;
   }
   await deps.store.write((tx) =>
     tx

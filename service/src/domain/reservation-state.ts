@@ -162,7 +162,7 @@ export async function heldNow(tx: DB | Tx, seatId: number, now: number): Promise
     .executeTakeFirst();
 }
 
-type Outcome = 'noShow' | 'notSeated' | 'leaveExpired' | 'completed';
+export type Outcome = 'noShow' | 'notSeated' | 'leaveExpired' | 'completed';
 
 /** What the clock does to a live reservation at `now`, or null when nothing is due. */
 export function dueTransition(r: Reservation, now: number): Outcome | null {

@@ -5,6 +5,7 @@
 import { LIVE_STATUSES, ReservationStatus as S, type ScanReply } from '@seats/protocol';
 import type { DB, Tx } from '../db/connect.ts';
 import type { Reservation, User } from '../db/schema.ts';
+import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
 import { dateText } from '../time.ts';
@@ -154,7 +155,8 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
   await ensureSwept(deps);
   const now = deps.clock.now();
   const tz = deps.config.libraryTz;
-  return deps.store.write(async (tx) => {
+  let checkedIn = false;
+  const result = await deps.store.write(async (tx): Promise<ActionResult<null>> => {
     const r = await ownReservation(tx, user, id, now);
     if (r.status === S.reported) refuse('该座位被举报，请先扫描座位二维码确认');
     if (r.status === S.booked) {
@@ -163,6 +165,7 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
       if (!(await takeProof(tx, r, now))) refuse('请先扫描座位上的二维码');
       if (!(await transition(tx, r, { status: S.seated, checked_in_at: now }))) refuse(RACED);
       await dropReminders(tx, r.id, ['checkin', 'noshow']);
+      checkedIn = true;
       return { data: null, msg: '入座成功' };
     }
     if (r.status === S.seated) {
@@ -176,6 +179,9 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
     }
     refuse('当前预约状态不能入座');
   });
+  // Counted once the check-in is stored, not when a transaction that may still fail decides it.
+  if (checkedIn) counts(deps).checkIn();
+  return result;
 }
 
 /** `api/seat/tiemOut`: a seated student leaves before the end (→ 11); the seat is freed. */

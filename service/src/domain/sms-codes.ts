@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { SmsEvent } from '@seats/protocol';
+import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { hit } from '../lib/rate-limit.ts';
@@ -135,7 +136,9 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
 
   try {
     await deps.sms.send({ mobile: req.mobile, event: req.event, code }, now);
+    counts(deps).sms('sent');
   } catch (e) {
+    counts(deps).sms('failed');
     // The code never reached the student: drop it so that the 60 s rule does not block a retry.
     await deps.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
     deps.log.error({ event: req.event, err: e instanceof Error ? e.message : String(e) }, 'SMS sending failed');
