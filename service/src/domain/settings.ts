@@ -23,6 +23,11 @@ export interface SchoolSettings {
   bookingThreshold: number;
   /** 1: every staff member of the school must use a TOTP second factor in the console. */
   staffTotpRequired: number;
+  /**
+   * Seconds after 07:00 during which bookings of the newly opened day are collected and given out
+   * by one random draw at the window's end instead of first come; 0: no draw.
+   */
+  openingWindow: number;
 }
 
 export const DEFAULT_SETTINGS: SchoolSettings = {
@@ -37,6 +42,7 @@ export const DEFAULT_SETTINGS: SchoolSettings = {
   maxScore: 100,
   bookingThreshold: 60,
   staffTotpRequired: 0,
+  openingWindow: 60,
 };
 
 /** Check-in window around a reservation's start, minutes before and after. */
