@@ -18,6 +18,7 @@ import { startCluster } from '../../scripts/pg-cluster.mjs';
 import {
   bookingJobs, checkInvariants, fire, prepare, repo, startProcess, stop, summarise, type ScenarioResult,
 } from './harness.ts';
+import { setOpeningWindow } from './draw-setup.ts';
 
 const TZ = 'Asia/Shanghai';
 
@@ -65,6 +66,8 @@ async function runDialect(dialect: 'sqlite' | 'postgres') {
   const invariants: Record<string, unknown> = {};
   try {
     const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, N);
+    // First come: the opening draw is measured by bench:draw.
+    await setOpeningWindow(store, 0);
     const instances = dialect === 'postgres' ? 2 : 1;
 
     // Baseline first, on the same database and settings.

@@ -30,10 +30,13 @@ describe.each(dialects())('console occupancy on %s', (dialect) => {
     await r('later', { userId: (await u('f')).id, area, seat: 5, start: '10:00', end: '11:00' });
     await r('noShow', { userId: users.f.id, area, seat: 5, start: '07:30', end: '08:00', status: S.expired });
     await r('cancelled', { userId: users.e.id, area, seat: 5, start: '08:00', end: '08:30', status: S.cancelled });
+    // A waiting-list request names seat 6 only as a placeholder: it holds nothing, books nothing.
+    await r('queued', { userId: (await u('g')).id, area, seat: 5, start: '09:00', end: '10:00', status: S.queued });
+    await r('failed', { userId: users.g.id, area, seat: 5, start: '08:00', end: '08:30', status: S.failed });
     await r('yesterday', { userId: users.e.id, area, seat: 5, date: '2026-03-01', start: '09:00', end: '10:00', status: S.completed });
     // Another school's booking counts nowhere here.
     const elsewhere = await makeArea(t.deps);
-    await makeReservation(t.deps, { userId: (await makeUser(t.deps, elsewhere.schoolId)).id, area: elsewhere, seat: 0 });
+    ids.elsewhere = (await makeReservation(t.deps, { userId: (await makeUser(t.deps, elsewhere.schoolId)).id, area: elsewhere, seat: 0 })).id;
     officer = (await makeStaff(t, area.schoolId, 'officer')).browser;
   });
   afterAll(async () => t.close());
@@ -79,7 +82,7 @@ describe.each(dialects())('console occupancy on %s', (dialect) => {
     ['checked in', 'seated', '只能释放已开始但未签到的预约'],
     ['of another school', 'elsewhere', '预约不存在'],
   ])('refuses to release a reservation %s, and changes nothing', async (_what, key, msg) => {
-    const id = key === 'elsewhere' ? ids.booked + 9 : ids[key];
+    const id = ids[key];
     const before = await t.deps.store.db.selectFrom('reservations').selectAll().orderBy('id').execute();
     expect((await officer.call('release', { reservation: id, reason: '巡查时无人' })).msg).toBe(msg);
     expect(await t.deps.store.db.selectFrom('reservations').selectAll().orderBy('id').execute()).toEqual(before);

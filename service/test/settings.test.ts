@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, SETTING_TABLE, changedSettings } from '../src/domain/settings.ts';
+import { DEFAULT_SETTINGS, SETTING_TABLE, changedSettings, settingInfo } from '../src/domain/settings.ts';
+import { MAX_OPENING_WINDOW_S } from '../src/domain/queued.ts';
 
 describe('settings table', () => {
   it('describes every setting once, with its default inside its range', () => {
@@ -9,6 +10,10 @@ describe('settings table', () => {
       expect(DEFAULT_SETTINGS[r.key], r.key).toBeGreaterThanOrEqual(r.min);
       expect(DEFAULT_SETTINGS[r.key], r.key).toBeLessThanOrEqual(r.max);
     }
+  });
+
+  it('allows the opening draw no longer than the draw itself runs', () => {
+    expect(settingInfo('openingWindow')?.max).toBe(MAX_OPENING_WINDOW_S);
   });
 
   it('accepts each range’s ends, as texts are typed', () => {

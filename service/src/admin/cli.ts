@@ -14,6 +14,7 @@ import { layoutCommands } from './layout-commands.ts';
 import { recordsCommands } from './records-commands.ts';
 import { staffCommands } from './staff-commands.ts';
 import { backupCommands } from './backup-commands.ts';
+import { drawCommands } from './draw-commands.ts';
 
 const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...accountCommands,
@@ -21,6 +22,7 @@ const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...recordsCommands,
   ...staffCommands,
   ...backupCommands,
+  ...drawCommands,
 };
 
 async function main(argv: string[]): Promise<number> {

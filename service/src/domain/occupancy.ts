@@ -24,7 +24,12 @@ import { layoutOf } from './booking.ts';
 import { ensureSwept, expireNoShow } from './sweep.ts';
 import { counts } from '../metrics.ts';
 
-const LIVE = [...LIVE_STATUSES];
+/**
+ * The states that hold a seat. A queued request (waiting list, opening draw) names a seat only
+ * as a placeholder and holds no claim on it, so it is neither a seat's holder nor a booking yet.
+ */
+const HOLDING = LIVE_STATUSES.filter((s) => s !== S.queued);
+const NOT_BOOKED = [S.queued, S.failed];
 
 export const STATUS_TEXT: Record<number, string> = {
   [S.queued]: '排队中',
@@ -68,7 +73,7 @@ async function holdersNow(db: DB, schoolId: number, now: number, areaId?: number
     .selectFrom('reservations')
     .select(['id', 'seat_id', 'area_id', 'status', 'leave_until', 'starts_at'])
     .where('school_id', '=', schoolId)
-    .where('status', 'in', LIVE)
+    .where('status', 'in', HOLDING)
     .where('starts_at', '<=', now + CHECK_IN_MS)
     .where('ends_at', '>', now);
   if (areaId !== undefined) q = q.where('area_id', '=', areaId);
@@ -117,6 +122,7 @@ export async function occupancy(deps: Deps, schoolId: number): Promise<Occupancy
     .select(['area_id', 'status', 'checked_in_at'])
     .where('school_id', '=', schoolId)
     .where('date', '=', today)
+    .where('status', 'not in', NOT_BOOKED)
     .execute();
 
   const nowOf = new Map<number, AreaCounts>();
@@ -233,6 +239,7 @@ export async function seatPanel(deps: Deps, schoolId: number, seatId: number): P
     .select(['users.name as student_name', 'users.mobile as mobile'])
     .where('reservations.seat_id', '=', seat.id)
     .where('reservations.date', '=', today)
+    .where('reservations.status', 'not in', NOT_BOOKED)
     .orderBy('reservations.start_slot')
     .orderBy('reservations.id')
     .execute();

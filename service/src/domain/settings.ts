@@ -27,6 +27,11 @@ export interface SchoolSettings {
   bookingThreshold: number;
   /** 1: every staff member of the school must use a TOTP second factor in the console. */
   staffTotpRequired: number;
+  /**
+   * Seconds after 07:00 during which bookings of the newly opened day are collected and given out
+   * by one random draw at the window's end instead of first come; 0: no draw.
+   */
+  openingWindow: number;
 }
 
 export const DEFAULT_SETTINGS: SchoolSettings = {
@@ -41,6 +46,7 @@ export const DEFAULT_SETTINGS: SchoolSettings = {
   maxScore: 100,
   bookingThreshold: 60,
   staffTotpRequired: 0,
+  openingWindow: 60,
 };
 
 /** Check-in window around a reservation's start, minutes before and after. */
@@ -110,6 +116,8 @@ export const SETTING_TABLE: readonly SettingInfo[] = [
   { key: 'rewardCompleted', label: '完成使用加分', meaning: '按时完成一次使用所加的积分（不超过积分上限）', kind: 'count', min: 0, max: 100, unit: '分' },
   { key: 'maxScore', label: '积分上限', meaning: '学生积分的最高值，新学生从此值开始', kind: 'count', min: 1, max: 1000, unit: '分' },
   { key: 'bookingThreshold', label: '预约最低积分', meaning: '积分低于此值的学生不能预约', kind: 'count', min: 0, max: 1000, unit: '分' },
+  // The draw never runs longer than queued.ts's MAX_OPENING_WINDOW_S (a test holds them equal).
+  { key: 'openingWindow', label: '开放抽签时长', meaning: '每天 07:00 起这么多秒内的新一天预约先收集，到时统一随机分配座位；0：先到先得', kind: 'count', min: 0, max: 3600, unit: '秒' },
   { key: 'staffTotpRequired', label: '员工须用动态口令', meaning: '1：本校每位员工登录管理台时都须输入动态口令（TOTP）', kind: 'flag', min: 0, max: 1, unit: '' },
 ];
 
