@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 export TZ=UTC
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
 export CHROMIUM_PATH
+bash scripts/ensure-poppler.sh
 
 echo "== type check"
 npm run typecheck

@@ -1,5 +1,6 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { ConsoleData, ConsoleEndpointName } from './console.ts';
+import { consoleMoreReplySchemas } from './console-more-replies.ts';
 
 /**
  * The `data` of each console reply as a JSON Schema (TypeBox), for the API description. The
@@ -123,6 +124,7 @@ export const consoleReplySchemas = {
   staffDisable: nothing,
   staffLink: NewStaffSchema,
   staffTotpRequired: nothing,
+  ...consoleMoreReplySchemas,
 } satisfies { [N in ConsoleEndpointName]: TSchema };
 
 // ---- the schemas and the types must agree ----

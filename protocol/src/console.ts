@@ -4,6 +4,11 @@
  * schema of its input (the JSON body of a POST, the query of a GET) and the type of its reply.
  */
 import { Type, type Static, type TObject } from '@sinclair/typebox';
+import { cfield, get, post } from './console-fields.ts';
+import { CONSOLE_MORE_AUDIT_ACTIONS, consoleMoreEndpoints } from './console-more.ts';
+import type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
+
+export type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
 import type { AreaLayout } from './types.ts';
 
 export const CONSOLE_PATH = '/console/';
@@ -11,49 +16,11 @@ export const CONSOLE_API = '/console/api/';
 /** The request header carrying the session's CSRF token on every state-changing request. */
 export const CSRF_HEADER = 'x-csrf-token';
 
-/** public: no session; signed: any signed-in member; officer: officers and admins; admin: admins. */
-export type ConsoleAccess = 'public' | 'signed' | 'officer' | 'admin';
 export type StaffRoleName = 'admin' | 'officer';
 
-export interface ConsoleEndpoint<I extends TObject = TObject, D = unknown, A extends ConsoleAccess = ConsoleAccess> {
-  method: 'GET' | 'POST';
-  path: string;
-  access: A;
-  input: I;
-  /** Phantom: the reply's `data` type. */
-  data?: D;
-  /** The reply is a file of this type instead of the envelope. */
-  file?: 'text/csv';
-}
 
-function get<D>() {
-  return <I extends TObject, A extends ConsoleAccess>(path: string, access: A, input: I): ConsoleEndpoint<I, D, A> => ({
-    method: 'GET',
-    path,
-    access,
-    input,
-  });
-}
-function post<D>() {
-  return <I extends TObject, A extends ConsoleAccess>(path: string, access: A, input: I): ConsoleEndpoint<I, D, A> => ({
-    method: 'POST',
-    path,
-    access,
-    input,
-  });
-}
-
-/** Input fields; `label` names the field in a refusal. */
-export const cfield = {
-  id: (label: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, label }),
-  text: (label: string, maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
-  required: (label: string, maxLength: number) =>
-    Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
-  /** A reason staff must give: some real words, not blanks. */
-  reason: () => Type.String({ minLength: 2, maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$', label: '原因' }),
-  date: (label: string) => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', maxLength: 10, label }),
-  bool: (label: string) => Type.Boolean({ label }),
-};
+export { cfield } from './console-fields.ts';
+export * from './console-more.ts';
 
 // ------------------------------------------------------------------ replies
 
@@ -265,6 +232,7 @@ export const AUDIT_ACTION_TEXT = {
   'student.postgraduate': '研究生',
   'student.suspend': '暂停预约',
   'student.unsuspend': '恢复预约',
+  ...CONSOLE_MORE_AUDIT_ACTIONS,
 } as const;
 
 export interface StaffRow extends StaffInfo {
@@ -364,6 +332,9 @@ export const consoleEndpoints = {
   staffDisable: post<null>()('staff/disable', 'admin', Type.Object({ staff: cfield.id('员工') })),
   staffLink: post<{ staff: StaffInfo; setupLink: string }>()('staff/link', 'admin', Type.Object({ staff: cfield.id('员工') })),
   staffTotpRequired: post<null>()('staff/totp-required', 'admin', Type.Object({ on: cfield.bool('两步验证') })),
+
+  // Layout, labels, statistics, content and settings (console-more.ts)
+  ...consoleMoreEndpoints,
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

@@ -19,6 +19,10 @@ import { registerReportRoutes } from './report-routes.ts';
 import { registerStudentRoutes } from './student-routes.ts';
 import { registerAuditRoutes } from './audit-routes.ts';
 import { registerStaffRoutes } from './staff-routes.ts';
+import { registerLayoutRoutes } from './layout-routes.ts';
+import { registerStatsRoutes } from './stats-routes.ts';
+import { registerContentRoutes } from './content-routes.ts';
+import { registerSettingsRoutes } from './settings-routes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /**
@@ -50,6 +54,10 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     registerStudentRoutes(scope, deps);
     registerAuditRoutes(scope, deps);
     registerStaffRoutes(scope, deps);
+    registerLayoutRoutes(scope, deps);
+    registerStatsRoutes(scope, deps);
+    registerContentRoutes(scope, deps);
+    registerSettingsRoutes(scope, deps);
 
     scope.all(`${CONSOLE_API}*`, async (_request, reply) => reply.code(404).send({ code: 0, msg: '接口不存在', data: null }));
 

@@ -99,6 +99,8 @@ export function consoleRoute<N extends ConsoleEndpointName>(
   deps: Deps,
   name: N,
   handler: ConsoleHandler<N>,
+  /** A body limit of the route's own, for a POST that carries a picture. */
+  opts: { bodyLimit?: number } = {},
 ): void {
   const ep = consoleEndpoints[name] as (typeof consoleEndpoints)[ConsoleEndpointName];
   const url = CONSOLE_API + ep.path;
@@ -132,7 +134,7 @@ export function consoleRoute<N extends ConsoleEndpointName>(
     return { code: 1, msg: '操作成功', data: result ?? null };
   };
   if (ep.method === 'GET') app.get(url, run);
-  else app.post(url, run);
+  else app.post(url, opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}, run);
 }
 
 /** Checks the input against the schema (a query's texts converted first); the first fault names its field. */

@@ -124,6 +124,8 @@ export interface BannerTable {
   image: string;
   url: string;
   sort: number;
+  /** 0: kept but not shown. */
+  enabled: Generated<number>;
 }
 
 export interface ReservationTable {
