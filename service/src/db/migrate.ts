@@ -3,6 +3,7 @@ import type { MigrationContext } from './migrations/context.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_scan_proofs.ts';
 import * as m003 from './migrations/003_booking_indexes.ts';
+import * as m004 from './migrations/004_free_runs.ts';
 
 export type { MigrationContext };
 
@@ -16,6 +17,7 @@ const migrations: Migration[] = [
   { name: '001_initial', up: m001.up },
   { name: '002_scan_proofs', up: m002.up },
   { name: '003_booking_indexes', up: m003.up },
+  { name: '004_free_runs', up: m004.up },
 ];
 
 /**

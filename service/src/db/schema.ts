@@ -161,6 +161,24 @@ export interface SlotClaimTable {
   reservation_id: number;
 }
 
+/** Kept by the database from `slot_claims`: how many slots of a seat are claimed on a date. */
+export interface SeatDayTable {
+  seat_id: number;
+  date: string;
+  claims: number;
+}
+
+/** Kept by the database from `slot_claims`: the unclaimed runs [start_slot, end_slot) of a seat-day with claims. */
+export interface FreeRunTable {
+  seat_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  school_id: number;
+  area_id: number;
+  tie: number;
+}
+
 export interface DayClaimTable {
   user_id: number;
   date: string;
@@ -221,6 +239,8 @@ export interface Database {
   reservations: ReservationTable;
   slot_claims: SlotClaimTable;
   day_claims: DayClaimTable;
+  seat_days: SeatDayTable;
+  free_runs: FreeRunTable;
   reports: ReportTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;

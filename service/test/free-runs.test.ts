@@ -1,0 +1,107 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dialects } from './support/dialects.ts';
+import { testApp, type TestApp } from './support/app.ts';
+import { makeArea, type FixtureArea } from './support/fixtures.ts';
+
+const DATE = '2026-03-03';
+
+/** The unclaimed runs of a day with these claimed slots, as [start, end) pairs over 0–48. */
+function runsOf(claimed: Set<number>): [number, number][] {
+  if (claimed.size === 0) return [];
+  const runs: [number, number][] = [];
+  let start: number | null = null;
+  for (let s = 0; s <= 48; s++) {
+    const free = s < 48 && !claimed.has(s);
+    if (free && start === null) start = s;
+    if (!free && start !== null) {
+      runs.push([start, s]);
+      start = null;
+    }
+  }
+  return runs;
+}
+
+describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
+  let t: TestApp;
+  let area: FixtureArea;
+
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    area = await makeArea(t.deps, { grid: ['1 2 3'] });
+  });
+  afterAll(async () => t.close());
+
+  const db = () => t.deps.store.db;
+  async function kept(seatId: number) {
+    const rows = await db()
+      .selectFrom('free_runs')
+      .select(['start_slot', 'end_slot', 'school_id', 'area_id'])
+      .where('seat_id', '=', seatId)
+      .where('date', '=', DATE)
+      .orderBy('start_slot')
+      .execute();
+    for (const r of rows) expect([r.school_id, r.area_id]).toEqual([area.schoolId, area.areaId]);
+    const day = await db().selectFrom('seat_days').select('claims').where('seat_id', '=', seatId).where('date', '=', DATE).executeTakeFirst();
+    return { runs: rows.map((r) => [r.start_slot, r.end_slot]), claims: day?.claims ?? 0 };
+  }
+
+  it('splits and merges runs exactly as the claims come and go, at the day edges too', async () => {
+    const seat = area.seats[0].id;
+    const claimed = new Set<number>();
+    const take = async (slots: number[], reservationId: number) => {
+      await db().insertInto('slot_claims').values(slots.map((slot) => ({ seat_id: seat, date: DATE, slot, reservation_id: reservationId }))).execute();
+      for (const s of slots) claimed.add(s);
+    };
+    const free = async (reservationId: number, slots: number[]) => {
+      await db().deleteFrom('slot_claims').where('reservation_id', '=', reservationId).execute();
+      for (const s of slots) claimed.delete(s);
+    };
+    const expectKept = async () => expect(await kept(seat)).toEqual({ runs: runsOf(claimed), claims: claimed.size });
+
+    // Edges of the day, neighbouring claims, a claim filling a one-slot gap, then all undone.
+    const steps: [number, number[]][] = [
+      [1, [0]], [2, [47]], [3, [20, 21, 22]], [4, [24]], [5, [23]], [6, [1, 2]], [7, [46]],
+    ];
+    for (const [id, slots] of steps) {
+      await take(slots, id);
+      await expectKept();
+    }
+    for (const [id, slots] of [steps[4], steps[0], steps[2], steps[6], steps[1], steps[3], steps[5]]) {
+      await free(id, slots);
+      await expectKept();
+    }
+    expect(await kept(seat)).toEqual({ runs: [], claims: 0 });
+
+    // A random sequence of whole reservations taken and freed.
+    let next = 100;
+    const live = new Map<number, number[]>();
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    for (let i = 0; i < 60; i++) {
+      if (live.size > 0 && rand(3) === 0) {
+        const [id, slots] = [...live][rand(live.size)];
+        live.delete(id);
+        await free(id, slots);
+      } else {
+        const start = rand(48);
+        const len = 1 + rand(4);
+        const slots = Array.from({ length: len }, (_, k) => start + k).filter((s) => s < 48 && !claimed.has(s));
+        if (slots.length === 0) continue;
+        const id = next++;
+        live.set(id, slots);
+        await take(slots, id);
+      }
+      await expectKept();
+    }
+  });
+
+  it('keeps each seat-day to itself', async () => {
+    const [a, b] = [area.seats[1].id, area.seats[2].id];
+    await db().insertInto('slot_claims').values({ seat_id: a, date: DATE, slot: 10, reservation_id: 900 }).execute();
+    await db().insertInto('slot_claims').values({ seat_id: a, date: '2026-03-04', slot: 30, reservation_id: 901 }).execute();
+    expect(await kept(a)).toEqual({ runs: [[0, 10], [11, 48]], claims: 1 });
+    expect(await kept(b)).toEqual({ runs: [], claims: 0 });
+    await db().deleteFrom('slot_claims').where('reservation_id', '=', 901).execute();
+    expect(await kept(a)).toEqual({ runs: [[0, 10], [11, 48]], claims: 1 });
+  });
+});
