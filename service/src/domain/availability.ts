@@ -200,37 +200,23 @@ export async function slotsOfDay(
   return { list, have: all - full, all };
 }
 
-/** The seat map of an area for a span: every cell in row order, gaps included. */
+/**
+ * The seat map of an area for a span: every cell in row order, gaps included. One read driven
+ * by the area's seats, each probing its own claims of the span on their key, so the cost is the
+ * area's, not the day's.
+ */
 export async function seatMap(db: DB | Tx, area: Area, span: Span, now: number): Promise<TimeHaveReply> {
-  const seats = await db
-    .selectFrom('seats')
-    .select(['id', 'num', 'cell', 'power'])
-    .where('area_id', '=', area.id)
-    .where('active', '=', 1)
-    .execute();
-  const held = await db
-    .selectFrom('slot_claims')
-    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-    .innerJoin('reservations', 'reservations.id', 'slot_claims.reservation_id')
-    .select([
-      'slot_claims.seat_id',
-      (eb) =>
-        eb.fn
-          .min(sql<number>`case when ${eb.ref('reservations.leave_until')} > ${now} then 2 else 1 end`)
-          .as('status'),
-    ])
-    .where('seats.area_id', '=', area.id)
-    .where('slot_claims.date', '=', span.date)
-    .where('slot_claims.slot', '>=', span.startSlot)
-    .where('slot_claims.slot', '<', span.endSlot)
-    .groupBy('slot_claims.seat_id')
-    .execute();
-  const statusOf = new Map(held.map((r) => [r.seat_id, Number(r.status) as 1 | 2]));
+  const { rows: seats } = await sql<{ num: number; cell: number; power: number; status: number | null }>`
+    select s.num, s.cell, s.power,
+      (select min(case when r.leave_until > ${now} then 2 else 1 end)
+         from slot_claims c join reservations r on r.id = c.reservation_id
+        where c.seat_id = s.id and c.date = ${span.date} and c.slot >= ${span.startSlot} and c.slot < ${span.endSlot}) as status
+    from seats s where s.area_id = ${area.id} and s.active = 1`.execute(db);
   const cells: SeatCell[] = Array.from({ length: area.cells }, () => ({ num: 0, status: 0, dy: 0, hide: 0 }));
   let have = 0;
   for (const s of seats) {
     if (s.cell < 0 || s.cell >= area.cells) continue;
-    const status = statusOf.get(s.id) ?? 0;
+    const status = (s.status === null ? 0 : Number(s.status)) as 0 | 1 | 2;
     if (status === 0) have++;
     cells[s.cell] = { num: s.num, status, dy: s.power ? 1 : 0, hide: 1 };
   }

@@ -245,63 +245,120 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     .executeTakeFirst();
   const settings = parseSettings(own?.settings);
   threshold(settings);
-  // A student who holds that day already is refused before the search over the school's seats.
+  // A student who holds that day already is refused before the search for a seat.
   if (own?.held != null) refuse(MSG_DAY_TAKEN);
-  const pick = {
-    recentSeatId: own?.recent ?? null,
-    multiplier: deps.random.int(1, SHUFFLE_MODULUS),
-    offset: deps.random.int(0, SHUFFLE_MODULUS),
-  };
-  const choose = (on: DB | Tx, limit: number) => oneClickCandidates(on, deps, user, span, settings, pick, limit);
+  const id = await bookOneClick(deps, user, span, settings, own?.recent ?? null);
+  if (id !== null) return { id };
+  // Nothing free: say so, unless no area of the school is open for the whole span at all.
+  const open = await db
+    .selectFrom('areas')
+    .select('id')
+    .where('school_id', '=', user.school_id)
+    .where(sql<boolean>`coalesce(open_from, ${settings.openFrom}) <= ${span.startSlot * SLOT_MINUTES}`)
+    .where(sql<boolean>`coalesce(open_to, ${settings.openTo}) >= ${span.endSlot * SLOT_MINUTES}`)
+    .limit(1)
+    .executeTakeFirst();
+  if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
+  refuse(MSG_NO_FREE_SEAT);
+}
+
+/** How many seats one-click considers at once: its choice and the ones it falls back on. */
+const ONE_CLICK_CANDIDATES = 8;
+
+/**
+ * Chooses a seat for the student by the one-click rule (see `oneClickCandidates`) and books it;
+ * null when no seat is free for the whole span. The choice is read outside any write and the
+ * claims' unique keys decide: a seat taken meanwhile by a concurrent booking is passed over for
+ * the next candidate, and the choice is made again on fresh claims a bounded number of times.
+ * With `tx`, everything happens inside that write transaction (each try in a savepoint).
+ * Refuses (MSG_DAY_TAKEN) when the student's day is claimed meanwhile.
+ */
+export async function bookOneClick(
+  deps: Deps,
+  user: User,
+  span: Span,
+  settings: SchoolSettings,
+  recentSeatId: number | null,
+  tx?: Tx,
+): Promise<number | null> {
   const lost = new Set<number>();
-  if (!deps.store.postgres) {
-    // A SQLite write holds the file's write lock from its start (BEGIN IMMEDIATE) and this
-    // process's writes run one at a time: a seat chosen inside the write is still free when it is
-    // claimed, so concurrent one-click bookings never lose a race and retry.
-    const id = await bookChosen(deps, user, span, async (tx) => (await choose(tx, 1))[0]);
-    if (id !== null) return { id };
-  } else {
-    // When a concurrent booking takes the chosen seat first, the choice is made again on fresh
-    // claims (the seats taken meanwhile drop out), a bounded number of times.
-    for (let attempt = 0; attempt < ONE_CLICK_ATTEMPTS; attempt++) {
-      const seat = (await choose(db, lost.size + 1)).find((c) => !lost.has(c.id));
-      if (!seat) break;
+  for (let round = 0; round < ONE_CLICK_ATTEMPTS; round++) {
+    const pick = {
+      recentSeatId,
+      multiplier: deps.random.int(1, SHUFFLE_MODULUS),
+      offset: deps.random.int(0, SHUFFLE_MODULUS),
+    };
+    const candidates = (await oneClickCandidates(tx ?? deps.store.db, deps, user, span, settings, pick, ONE_CLICK_CANDIDATES + lost.size))
+      .filter((c) => !lost.has(c.id));
+    if (candidates.length === 0) return null;
+    for (const seat of candidates) {
       try {
-        return { id: await book(deps, user, seat, span, true) };
+        return tx ? await insertBookingSafely(tx, deps, user, seat, span) : await book(deps, user, seat, span, true);
       } catch (e) {
-        if (!(e instanceof ClaimConflict && e.kind === 'seat')) throw e;
+        if (!(e instanceof ClaimConflict)) throw e;
+        if (e.kind === 'day') refuse(e.message);
         lost.add(seat.id);
       }
     }
   }
-  if (lost.size === 0) {
-    // Nothing free: say so, unless no area of the school is open for the whole span at all.
-    const open = await db
-      .selectFrom('areas')
-      .select('id')
-      .where('school_id', '=', user.school_id)
-      .where(sql<boolean>`coalesce(open_from, ${settings.openFrom}) <= ${span.startSlot * SLOT_MINUTES}`)
-      .where(sql<boolean>`coalesce(open_to, ${settings.openTo}) >= ${span.endSlot * SLOT_MINUTES}`)
-      .limit(1)
-      .executeTakeFirst();
-    if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
-  }
-  refuse(MSG_NO_FREE_SEAT);
+  return null;
 }
 
-/** Equal fits are ordered by (id × multiplier + offset) mod this prime, both drawn per request. */
-const SHUFFLE_MODULUS = 1_000_003;
+/** A booking inside a write that leaves nothing behind when a claim conflicts (a savepoint). */
+async function insertBookingSafely(tx: Tx, deps: Deps, user: User, seat: SeatChoice, span: Span): Promise<number> {
+  await sql`savepoint one_click`.execute(tx);
+  try {
+    const id = await insertBooking(tx, deps, user, seat, span);
+    await sql`release one_click`.execute(tx);
+    return id;
+  } catch (e) {
+    await sql`rollback to one_click`.execute(tx);
+    await sql`release one_click`.execute(tx);
+    throw e;
+  }
+}
 
-/** The larger of two SQL expressions, on every dialect (SQLite has no `greatest`). */
-const larger = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(case when ${a} > ${b} then ${a} else ${b} end)`;
-const smaller = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(case when ${a} < ${b} then ${a} else ${b} end)`;
+/** Ties are ordered from a threshold drawn per request in [0, this prime); see the free runs' `tie`. */
+const SHUFFLE_MODULUS = 1_000_003;
+/** How many runs are read per start slot (and per side of the tie threshold). */
+const RUNS_PER_START = 4;
+/** How many seats, from a point drawn per request, are looked through for a day without claims. */
+const UNCLAIMED_WINDOW = 128;
+
+interface CandidateRow {
+  kind: number;
+  seat_id: number;
+  num: number;
+  area_id: number;
+  open_from: number | null;
+  open_to: number | null;
+  start_slot: number;
+  end_slot: number;
+  tie: number;
+  area_name: string;
+  floor_name: string;
+}
+
+/** Candidate kinds, in the order they win over each other. */
+const RECENT = 0;
+const IN_RUN = 1;
+const UNCLAIMED = 2;
 
 /**
  * The best `limit` of the school's seats free for the whole span in an area open for all of it:
  * the student's most recent seat when it is free, then the seats whose free run around the span
- * is shortest (so long free runs stay whole for others); equal fits in an order shuffled per
- * request, so students asking for the same span at once do not all race for one seat. Ranked
- * by the database: only the chosen rows come back.
+ * is shortest (so long free runs stay whole for others); equal fits in an order drawn per
+ * request, so students asking for the same span at once do not all race for one seat.
+ *
+ * The cost does not grow with the library: the free runs of seat-days with claims are kept by
+ * the database (migration 004), and for every slot where a run around the span could start the
+ * shortest few such runs are one index probe; seats without a claim that day (their run is the
+ * area's whole day) are looked for in a window of seats from a drawn point. Only when neither
+ * finds anything is the school searched through, which is exact and cheap on a school with free
+ * seats to spare. A free run is bounded by the area's hours and the first slot still bookable.
+ *
+ * Any caller that needs a one-click seat (a draw, a waiting list) uses this and a booking write,
+ * or `bookOneClick`, which does both.
  */
 export async function oneClickCandidates(
   db: DB | Tx,
@@ -314,49 +371,68 @@ export async function oneClickCandidates(
 ): Promise<SeatChoice[]> {
   const { date, startSlot: s0, endSlot: s1 } = span;
   const first = firstBookableSlot(date, deps.clock.now(), deps.config.libraryTz);
-  // The free run around the span: from after the nearest claim before it (or the area's
-  // opening, or the first slot still bookable) to the nearest claim after it (or the closing).
-  const lower = larger(larger(sql.ref('f.open_slot'), sql<number>`${first}`), sql<number>`coalesce(f.prev + 1, 0)`);
-  const upper = smaller(sql.ref('f.close_slot'), sql<number>`coalesce(f.next, ${sql.lit(SLOTS_PER_DAY + 1)})`);
-  const openSlot = sql<number>`(coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES}`;
-  const closeSlot = sql<number>`coalesce(a.open_to, ${settings.openTo}) / ${SLOT_MINUTES}`;
-  const seatsOpen = sql`a.school_id = ${user.school_id} and s.active = 1
+  const t = pick.offset;
+  const areaOpen = sql`a.school_id = ${user.school_id}
     and coalesce(a.open_from, ${settings.openFrom}) <= ${s0 * SLOT_MINUTES}
     and coalesce(a.open_to, ${settings.openTo}) >= ${s1 * SLOT_MINUTES}`;
-  // The seats free for the whole span with their nearest claims, in the form each planner does
-  // best with. SQLite probes each seat's claims on their key; PostgreSQL joins the day's claims
-  // (its plans for per-seat probes go wrong while the claims table grows faster than its
-  // statistics, as in a rush on a fresh day).
-  const claims = (cond: RawBuilder<boolean>) => sql`from slot_claims c where c.seat_id = s.id and c.date = ${date} and ${cond}`;
-  const free = deps.store.postgres
-    ? sql`
-      select s.id, s.num, s.area_id, ${openSlot} as open_slot, ${closeSlot} as close_slot,
-        max(case when c.slot < ${s0} then c.slot end) as prev,
-        min(case when c.slot >= ${s1} then c.slot end) as next
-      from seats s join areas a on a.id = s.area_id
-      left join slot_claims c on c.seat_id = s.id and c.date = ${date}
-      where ${seatsOpen}
-      group by s.id, a.id
-      having count(case when c.slot >= ${s0} and c.slot < ${s1} then 1 end) = 0`
-    : sql`
-      select s.id, s.num, s.area_id, ${openSlot} as open_slot, ${closeSlot} as close_slot,
-        (select max(c.slot) ${claims(sql`c.slot < ${s0}`)}) as prev,
-        (select min(c.slot) ${claims(sql`c.slot >= ${s1}`)}) as next
-      from seats s join areas a on a.id = s.area_id
-      where ${seatsOpen} and not exists (select 1 ${claims(sql`c.slot >= ${s0} and c.slot < ${s1}`)})`;
-  const { rows } = await sql<{ id: number; num: number; area_id: number; area_name: string; floor_name: string }>`
-    with f as materialized (${free}), ranked as (
-      select f.id, f.num, f.area_id,
-        case when f.id = ${pick.recentSeatId ?? 0} then 0 else 1 end as recent,
-        ${upper} - ${lower} as run,
-        (cast(f.id as bigint) * ${pick.multiplier} + ${pick.offset}) % ${SHUFFLE_MODULUS} as tie
-      from f
-    )
-    select r.id, r.num, r.area_id, a.name as area_name, fl.name as floor_name
-    from ranked r join areas a on a.id = r.area_id join floors fl on fl.id = a.floor_id
-    order by r.recent, r.run, r.tie, r.id
-    limit ${limit}`.execute(db);
-  return rows.map((r) => ({ id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
+  const cols = (kind: number, run: RawBuilder<unknown>) => sql`${sql.lit(kind)} as kind, s.id as seat_id, s.num, s.area_id,
+    a.open_from, a.open_to, ${run}, a.name as area_name, fl.name as floor_name`;
+  const runsFrom = (start: number, side: 'above' | 'below') => sql`select * from (
+    select ${cols(IN_RUN, sql`r.start_slot, r.end_slot, r.tie`)}
+    from free_runs r join seats s on s.id = r.seat_id join areas a on a.id = r.area_id join floors fl on fl.id = a.floor_id
+    where r.school_id = ${user.school_id} and r.date = ${date} and r.start_slot = ${sql.lit(start)} and r.end_slot >= ${s1}
+      and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${t} and s.active = 1 and ${areaOpen}
+    order by r.end_slot, r.tie limit ${sql.lit(RUNS_PER_START)}) ${sql.raw(`${side}${start}`)}`;
+  const unclaimed = (window: boolean, side: 'above' | 'below', from: RawBuilder<unknown>) => sql`select * from (
+    select ${cols(UNCLAIMED, sql`0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie`)}
+    from ${window
+      ? sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from} order by id limit ${sql.lit(UNCLAIMED_WINDOW)})`
+      : sql`(select id, num, area_id from seats where active = 1)`} s
+      join areas a on a.id = s.area_id join floors fl on fl.id = a.floor_id
+    where ${areaOpen} and not exists (select 1 from seat_days d where d.seat_id = s.id and d.date = ${date})
+    ${window ? sql`` : sql`order by s.id`} limit ${sql.lit(limit)}) ${sql.raw(`unclaimed_${side}`)}`;
+  const recent = sql`select * from (
+    select ${cols(RECENT, sql`0 as start_slot, 0 as end_slot, 0 as tie`)}
+    from seats s join areas a on a.id = s.area_id join floors fl on fl.id = a.floor_id
+    where s.id = ${pick.recentSeatId ?? 0} and s.active = 1 and ${areaOpen}
+      and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})) recent`;
+
+  const { max } = (await db.selectFrom('seats').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst()) ?? { max: 0 };
+  const from = sql<number>`${1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * Number(max ?? 0))}`;
+  const parts: RawBuilder<unknown>[] = [];
+  if (pick.recentSeatId !== null) parts.push(recent);
+  for (let start = 0; start <= s0; start++) parts.push(runsFrom(start, 'above'), runsFrom(start, 'below'));
+  parts.push(unclaimed(true, 'above', from), unclaimed(true, 'below', from));
+  let { rows } = await sql<CandidateRow>`${sql.join(parts, sql` union all `)}`.execute(db);
+  if (!rows.some((r) => r.kind !== RECENT)) {
+    // Nothing near: the school is searched through for a seat without a claim that day.
+    rows = rows.concat((await sql<CandidateRow>`${unclaimed(false, 'above', from)}`.execute(db)).rows);
+  }
+
+  // The free run around the span: from the run's start (after the claim before it), the area's
+  // opening or the first slot still bookable, whichever is latest, to the run's end (the claim
+  // after it) or the area's closing, whichever is first.
+  const ranked = new Map<number, { row: CandidateRow; key: [number, number, number] }>();
+  const maxId = Number(max ?? 0) + 1;
+  for (const r of rows) {
+    const open = Math.ceil((r.open_from ?? settings.openFrom) / SLOT_MINUTES);
+    const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
+    const run = Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
+    const tie = r.kind === IN_RUN
+      ? (Number(r.tie) - t + SHUFFLE_MODULUS) % SHUFFLE_MODULUS / SHUFFLE_MODULUS
+      : (Number(r.seat_id) - Number(max ?? 0) * ((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) + maxId) % maxId / maxId;
+    const key: [number, number, number] = [r.kind === RECENT ? 0 : 1, r.kind === RECENT ? 0 : run, tie];
+    const seen = ranked.get(r.seat_id);
+    if (!seen || compareKeys(key, seen.key) < 0) ranked.set(r.seat_id, { row: r, key });
+  }
+  return [...ranked.values()]
+    .sort((a, b) => compareKeys(a.key, b.key) || a.row.seat_id - b.row.seat_id)
+    .slice(0, limit)
+    .map(({ row: r }) => ({ id: r.seat_id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
+}
+
+function compareKeys(a: [number, number, number], b: [number, number, number]): number {
+  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 }
 
 /**
@@ -416,24 +492,6 @@ async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietS
       if (e.kind === 'seat' && quietSeatConflict) throw e;
       refuse(e.message);
     }
-    throw e;
-  }
-}
-
-/** A booking of the seat `choose` picks inside the write (SQLite); null when it picks none. */
-async function bookChosen(
-  deps: Deps,
-  user: User,
-  span: Span,
-  choose: (tx: Tx) => Promise<SeatChoice | undefined>,
-): Promise<number | null> {
-  try {
-    return await deps.store.write(async (tx: Tx) => {
-      const seat = await choose(tx);
-      return seat ? insertBooking(tx, deps, user, seat, span) : null;
-    });
-  } catch (e) {
-    if (e instanceof ClaimConflict) refuse(e.message);
     throw e;
   }
 }
