@@ -118,6 +118,10 @@ export interface Scope {
  * The slots of the date for the areas in scope: a slot is "have" when it can still be booked
  * and at least one seat of an area open then has no claim on it. `list` spans the union of the
  * areas' opening hours; `have` counts the seats free in at least one bookable slot of their area.
+ *
+ * Read from what the database keeps per seat-day (`seat_days`, `free_runs`), driven by the
+ * areas' seats: an area with a seat that has no claim that day is free in all its hours, and
+ * otherwise free where one of its seats' free runs reaches. Never a read of every claim of the day.
  */
 export async function slotsOfDay(
   db: DB | Tx,
@@ -128,29 +132,45 @@ export async function slotsOfDay(
 ): Promise<HaveReply> {
   const { areaIds, hours } = scope;
   if (areaIds.length === 0) return { list: [], have: 0, all: 0 };
-
-  const seatRows = await db
-    .selectFrom('seats')
-    .select(['area_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('area_id', 'in', areaIds)
-    .where('active', '=', 1)
-    .groupBy('area_id')
-    .execute();
-  const seatsOf = new Map(seatRows.map((r) => [r.area_id, Number(r.n)]));
-  const all = [...seatsOf.values()].reduce((a, b) => a + b, 0);
-
   const first = firstBookableSlot(date, now, tz);
-  const takenRows = await db
-    .selectFrom('slot_claims')
-    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-    .select(['seats.area_id', 'slot_claims.slot', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('slot_claims.date', '=', date)
-    .where('seats.area_id', 'in', areaIds)
-    .where('seats.active', '=', 1)
-    .groupBy(['seats.area_id', 'slot_claims.slot'])
-    .execute();
-  const taken = new Map<string, number>();
-  for (const r of takenRows) taken.set(`${r.area_id}:${r.slot}`, Number(r.n));
+  const openSlot = sql<number>`((coalesce(a.open_from, ${scope.defaults.from}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES})`;
+  const lo = sql<number>`(case when ${openSlot} > ${first} then ${openSlot} else ${first} end)`;
+  const close = sql<number>`(coalesce(a.open_to, ${scope.defaults.to}) / ${SLOT_MINUTES})`;
+  const inScope = sql`s.area_id in (${sql.join(areaIds)}) and s.active = 1`;
+
+  // Per area: its seats, those with a claim that day, and those claimed in every bookable slot
+  // (no free run of theirs reaches into the bookable part of the area's hours).
+  const { rows: counts } = await sql<{ area_id: number; seats: number; claimed: number; full: number }>`
+    select s.area_id, count(*) as seats, count(d.seat_id) as claimed,
+      sum(case when d.seat_id is not null and not exists (
+        select 1 from free_runs r where r.seat_id = s.id and r.date = ${date} and r.start_slot < ${close} and r.end_slot > ${lo}
+      ) then 1 else 0 end) as full
+    from seats s join areas a on a.id = s.area_id
+    left join seat_days d on d.seat_id = s.id and d.date = ${date}
+    where ${inScope}
+    group by s.area_id`.execute(db);
+  const byArea = new Map(counts.map((r) => [r.area_id, { seats: Number(r.seats), claimed: Number(r.claimed), full: Number(r.full) }]));
+  // Where every seat of an area has a claim, how far its seats' free runs reach from each start.
+  const busy = counts.filter((r) => Number(r.claimed) >= Number(r.seats)).map((r) => r.area_id);
+  const reach = new Map<number, { start: number; end: number }[]>();
+  if (busy.length > 0) {
+    const { rows } = await sql<{ area_id: number; start_slot: number; end_slot: number }>`
+      select s.area_id, r.start_slot, max(r.end_slot) as end_slot
+      from seats s join free_runs r on r.seat_id = s.id and r.date = ${date}
+      where s.area_id in (${sql.join(busy)}) and s.active = 1
+      group by s.area_id, r.start_slot`.execute(db);
+    for (const r of rows) {
+      const list = reach.get(r.area_id) ?? [];
+      list.push({ start: Number(r.start_slot), end: Number(r.end_slot) });
+      reach.set(r.area_id, list);
+    }
+  }
+  const freeIn = (id: number, slot: number) => {
+    const c = byArea.get(id);
+    if (!c || c.seats === 0) return false;
+    if (c.claimed < c.seats) return true;
+    return (reach.get(id) ?? []).some((r) => r.start <= slot && slot < r.end);
+  };
 
   let from = Infinity;
   let to = -Infinity;
@@ -166,7 +186,7 @@ export async function slotsOfDay(
       for (const id of areaIds) {
         const h = hours.get(id)!;
         if (m < h.from || m + SLOT_MINUTES > h.to) continue;
-        if ((seatsOf.get(id) ?? 0) - (taken.get(`${id}:${slot}`) ?? 0) > 0) {
+        if (freeIn(id, slot)) {
           free = true;
           break;
         }
@@ -176,27 +196,16 @@ export async function slotsOfDay(
     list.push({ id: slot, time: slotText(slot), status });
   }
 
-  // Seats claimed in every bookable slot of their area's hours; all the others are free in one.
-  const claimedRows = await db
-    .selectFrom('slot_claims')
-    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .select(['seats.area_id', 'slot_claims.seat_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('slot_claims.date', '=', date)
-    .where('slot_claims.slot', '>=', first)
-    .where('seats.area_id', 'in', areaIds)
-    .where('seats.active', '=', 1)
-    .where(sql<boolean>`slot_claims.slot * ${SLOT_MINUTES} >= coalesce(areas.open_from, ${scope.defaults.from})`)
-    .where(sql<boolean>`(slot_claims.slot + 1) * ${SLOT_MINUTES} <= coalesce(areas.open_to, ${scope.defaults.to})`)
-    .groupBy(['seats.area_id', 'slot_claims.seat_id'])
-    .execute();
   const bookableIn = (id: number) => {
     const h = hours.get(id)!;
     return Math.max(0, h.to / SLOT_MINUTES - Math.max(first, h.from / SLOT_MINUTES));
   };
+  let all = 0;
   let full = 0;
-  for (const [id, n] of seatsOf) if (bookableIn(id) === 0) full += n;
-  for (const r of claimedRows) if (bookableIn(r.area_id) > 0 && Number(r.n) >= bookableIn(r.area_id)) full++;
+  for (const [id, c] of byArea) {
+    all += c.seats;
+    full += bookableIn(id) === 0 ? c.seats : c.full;
+  }
   return { list, have: all - full, all };
 }
 

@@ -291,14 +291,39 @@ export async function bookOneClick(
     const candidates = (await oneClickCandidates(tx ?? deps.store.db, deps, user, span, settings, pick, ONE_CLICK_CANDIDATES + lost.size))
       .filter((c) => !lost.has(c.id));
     if (candidates.length === 0) return null;
+    const id = await bookFirstFree(deps, user, span, candidates, lost, tx);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+/**
+ * Books the first of the candidates whose claims are still free, adding those that are not to
+ * `lost`; null when every one was taken. On SQLite the candidates are tried one after another
+ * inside one write (each in a savepoint), so a lost race costs a failed insert, not another
+ * COMMIT; on PostgreSQL each try is the one-statement booking.
+ */
+async function bookFirstFree(deps: Deps, user: User, span: Span, candidates: SeatChoice[], lost: Set<number>, tx?: Tx): Promise<number | null> {
+  const inWrite = async (on: Tx) => {
     for (const seat of candidates) {
       try {
-        return tx ? await insertBookingSafely(tx, deps, user, seat, span) : await book(deps, user, seat, span, true);
+        return await insertBookingSafely(on, deps, user, seat, span);
       } catch (e) {
         if (!(e instanceof ClaimConflict)) throw e;
         if (e.kind === 'day') refuse(e.message);
         lost.add(seat.id);
       }
+    }
+    return null;
+  };
+  if (tx) return inWrite(tx);
+  if (!deps.store.postgres) return deps.store.write(inWrite);
+  for (const seat of candidates) {
+    try {
+      return await book(deps, user, seat, span, true);
+    } catch (e) {
+      if (!(e instanceof ClaimConflict)) throw e;
+      lost.add(seat.id);
     }
   }
   return null;
@@ -343,6 +368,7 @@ interface CandidateRow {
 const RECENT = 0;
 const IN_RUN = 1;
 const UNCLAIMED = 2;
+const BOUNDS = 3;
 
 /**
  * The best `limit` of the school's seats free for the whole span in an area open for all of it:
@@ -375,53 +401,62 @@ export async function oneClickCandidates(
   const areaOpen = sql`a.school_id = ${user.school_id}
     and coalesce(a.open_from, ${settings.openFrom}) <= ${s0 * SLOT_MINUTES}
     and coalesce(a.open_to, ${settings.openTo}) >= ${s1 * SLOT_MINUTES}`;
-  const cols = (kind: number, run: RawBuilder<unknown>) => sql`${sql.lit(kind)} as kind, s.id as seat_id, s.num, s.area_id,
-    a.open_from, a.open_to, ${run}, a.name as area_name, fl.name as floor_name`;
   const runsFrom = (start: number, side: 'above' | 'below') => sql`select * from (
-    select ${cols(IN_RUN, sql`r.start_slot, r.end_slot, r.tie`)}
-    from free_runs r join seats s on s.id = r.seat_id join areas a on a.id = r.area_id join floors fl on fl.id = a.floor_id
+    select ${sql.lit(IN_RUN)} as kind, r.seat_id, s.num, r.area_id, a.open_from, a.open_to, r.start_slot, r.end_slot, r.tie
+    from free_runs r join seats s on s.id = r.seat_id join areas a on a.id = r.area_id
     where r.school_id = ${user.school_id} and r.date = ${date} and r.start_slot = ${sql.lit(start)} and r.end_slot >= ${s1}
       and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${t} and s.active = 1 and ${areaOpen}
     order by r.end_slot, r.tie limit ${sql.lit(RUNS_PER_START)}) ${sql.raw(`${side}${start}`)}`;
-  const unclaimed = (window: boolean, side: 'above' | 'below', from: RawBuilder<unknown>) => sql`select * from (
-    select ${cols(UNCLAIMED, sql`0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie`)}
+  const unclaimed = (window: boolean, side: 'above' | 'below', from: number) => sql`select * from (
+    select ${sql.lit(UNCLAIMED)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to,
+      0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
     from ${window
       ? sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from} order by id limit ${sql.lit(UNCLAIMED_WINDOW)})`
       : sql`(select id, num, area_id from seats where active = 1)`} s
-      join areas a on a.id = s.area_id join floors fl on fl.id = a.floor_id
+      join areas a on a.id = s.area_id
     where ${areaOpen} and not exists (select 1 from seat_days d where d.seat_id = s.id and d.date = ${date})
     ${window ? sql`` : sql`order by s.id`} limit ${sql.lit(limit)}) ${sql.raw(`unclaimed_${side}`)}`;
   const recent = sql`select * from (
-    select ${cols(RECENT, sql`0 as start_slot, 0 as end_slot, 0 as tie`)}
-    from seats s join areas a on a.id = s.area_id join floors fl on fl.id = a.floor_id
+    select ${sql.lit(RECENT)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to, 0 as start_slot, 0 as end_slot, 0 as tie
+    from seats s join areas a on a.id = s.area_id
     where s.id = ${pick.recentSeatId ?? 0} and s.active = 1 and ${areaOpen}
       and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})) recent`;
+  // The largest seat id, and the shortest whole day an open area has: no seat without a claim
+  // can fit more tightly than that.
+  const bounds = sql`select ${sql.lit(BOUNDS)} as kind, (select max(id) from seats) as seat_id, 0 as num, 0 as area_id,
+      min(coalesce(a.open_from, ${settings.openFrom})) as open_from, max(coalesce(a.open_to, ${settings.openTo})) as open_to,
+      min(coalesce(a.open_to, ${settings.openTo}) / ${SLOT_MINUTES} - (case when (coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES} > ${first}
+        then (coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES} else ${first} end)) as start_slot,
+      0 as end_slot, 0 as tie
+    from areas a where ${areaOpen}`;
+  const named = (q: RawBuilder<unknown>) => sql<CandidateRow>`select u.*, a.name as area_name, fl.name as floor_name
+    from (${q}) u left join areas a on a.id = u.area_id left join floors fl on fl.id = a.floor_id`;
 
-  const { max } = (await db.selectFrom('seats').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst()) ?? { max: 0 };
-  const from = sql<number>`${1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * Number(max ?? 0))}`;
-  const parts: RawBuilder<unknown>[] = [];
+  const parts: RawBuilder<unknown>[] = [bounds];
   if (pick.recentSeatId !== null) parts.push(recent);
   for (let start = 0; start <= s0; start++) parts.push(runsFrom(start, 'above'), runsFrom(start, 'below'));
-  parts.push(unclaimed(true, 'above', from), unclaimed(true, 'below', from));
-  let { rows } = await sql<CandidateRow>`${sql.join(parts, sql` union all `)}`.execute(db);
-  if (!rows.some((r) => r.kind !== RECENT)) {
-    // Nothing near: the school is searched through for a seat without a claim that day.
-    rows = rows.concat((await sql<CandidateRow>`${unclaimed(false, 'above', from)}`.execute(db)).rows);
+  const found = (await named(sql.join(parts, sql` union all `)).execute(db)).rows;
+  const bound = found.find((r) => r.kind === BOUNDS)!;
+  const max = Number(bound.seat_id ?? 0);
+  const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
+  let rows = found.filter((r) => r.kind !== BOUNDS);
+  // Seats without a claim that day are looked for unless enough runs fit at least as tightly.
+  const tight = rows.filter((r) => r.kind === IN_RUN && runOf(r) <= Number(bound.start_slot)).length;
+  if (tight < limit) {
+    rows = rows.concat((await named(sql`${unclaimed(true, 'above', from)} union all ${unclaimed(true, 'below', from)}`).execute(db)).rows);
+    if (!rows.some((r) => r.kind !== RECENT)) {
+      // Nothing near: the school is searched through for a seat without a claim that day.
+      rows = rows.concat((await named(unclaimed(false, 'above', from)).execute(db)).rows);
+    }
   }
 
-  // The free run around the span: from the run's start (after the claim before it), the area's
-  // opening or the first slot still bookable, whichever is latest, to the run's end (the claim
-  // after it) or the area's closing, whichever is first.
   const ranked = new Map<number, { row: CandidateRow; key: [number, number, number] }>();
-  const maxId = Number(max ?? 0) + 1;
+  const span1 = max + 1;
   for (const r of rows) {
-    const open = Math.ceil((r.open_from ?? settings.openFrom) / SLOT_MINUTES);
-    const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
-    const run = Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
     const tie = r.kind === IN_RUN
-      ? (Number(r.tie) - t + SHUFFLE_MODULUS) % SHUFFLE_MODULUS / SHUFFLE_MODULUS
-      : (Number(r.seat_id) - Number(max ?? 0) * ((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) + maxId) % maxId / maxId;
-    const key: [number, number, number] = [r.kind === RECENT ? 0 : 1, r.kind === RECENT ? 0 : run, tie];
+      ? ((Number(r.tie) - t + SHUFFLE_MODULUS) % SHUFFLE_MODULUS) / SHUFFLE_MODULUS
+      : ((Number(r.seat_id) - from + span1) % span1) / span1;
+    const key: [number, number, number] = r.kind === RECENT ? [0, 0, 0] : [1, runOf(r), tie];
     const seen = ranked.get(r.seat_id);
     if (!seen || compareKeys(key, seen.key) < 0) ranked.set(r.seat_id, { row: r, key });
   }
@@ -429,6 +464,17 @@ export async function oneClickCandidates(
     .sort((a, b) => compareKeys(a.key, b.key) || a.row.seat_id - b.row.seat_id)
     .slice(0, limit)
     .map(({ row: r }) => ({ id: r.seat_id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
+
+  /**
+   * The free run around the span: from the run's start (after the claim before it), the area's
+   * opening or the first slot still bookable, whichever is latest, to the run's end (the claim
+   * after it) or the area's closing, whichever is first.
+   */
+  function runOf(r: CandidateRow): number {
+    const open = Math.ceil((r.open_from ?? settings.openFrom) / SLOT_MINUTES);
+    const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
+    return Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
+  }
 }
 
 function compareKeys(a: [number, number, number], b: [number, number, number]): number {
