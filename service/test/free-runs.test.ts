@@ -56,7 +56,12 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
       await db().deleteFrom('slot_claims').where('reservation_id', '=', reservationId).execute();
       for (const s of slots) claimed.delete(s);
     };
-    const expectKept = async () => expect(await kept(seat)).toEqual({ runs: runsOf(claimed), claims: claimed.size });
+    const expectKept = async () => {
+      expect(await kept(seat)).toEqual({ runs: runsOf(claimed), claims: claimed.size });
+      // The area's count per slot follows the claims too (this test claims this area's seat only).
+      const counted = await db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', DATE).where('taken', '>', 0).orderBy('slot').execute();
+      expect(counted).toEqual([...claimed].sort((a, b) => a - b).map((slot) => ({ slot, taken: 1 })));
+    };
 
     // Edges of the day, neighbouring claims, a claim filling a one-slot gap, then all undone.
     const steps: [number, number[]][] = [
@@ -93,6 +98,20 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
       }
       await expectKept();
     }
+  });
+
+  it("counts an area's active seats as seats come, go and change", async () => {
+    const seatsOf = async (areaId: number) =>
+      (await db().selectFrom('area_seats').select('seats').where('area_id', '=', areaId).executeTakeFirst())?.seats;
+    const other = await makeArea(t.deps, { grid: ['1 2 3 4'] });
+    expect(await seatsOf(other.areaId)).toBe(4);
+    await db().updateTable('seats').set({ active: 0 }).where('id', '=', other.seats[0].id).execute();
+    expect(await seatsOf(other.areaId)).toBe(3);
+    await db().updateTable('seats').set({ area_id: area.areaId, num: 99 }).where('id', '=', other.seats[1].id).execute();
+    expect([await seatsOf(other.areaId), await seatsOf(area.areaId)]).toEqual([2, 4]);
+    await db().deleteFrom('seats').where('id', '=', other.seats[2].id).execute();
+    expect(await seatsOf(other.areaId)).toBe(1);
+    await db().updateTable('seats').set({ area_id: other.areaId, num: 2 }).where('id', '=', other.seats[1].id).execute();
   });
 
   it('keeps each seat-day to itself', async () => {

@@ -179,6 +179,20 @@ export interface FreeRunTable {
   tie: number;
 }
 
+/** Kept by the database from `slot_claims`: how many claims a slot of an area has on a date. */
+export interface AreaSlotTable {
+  area_id: number;
+  date: string;
+  slot: number;
+  taken: number;
+}
+
+/** Kept by the database from `seats`: how many active seats an area has. */
+export interface AreaSeatTable {
+  area_id: number;
+  seats: number;
+}
+
 export interface DayClaimTable {
   user_id: number;
   date: string;
@@ -241,6 +255,8 @@ export interface Database {
   day_claims: DayClaimTable;
   seat_days: SeatDayTable;
   free_runs: FreeRunTable;
+  area_slots: AreaSlotTable;
+  area_seats: AreaSeatTable;
   reports: ReportTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;

@@ -117,11 +117,13 @@ export interface Scope {
 /**
  * The slots of the date for the areas in scope: a slot is "have" when it can still be booked
  * and at least one seat of an area open then has no claim on it. `list` spans the union of the
- * areas' opening hours; `have` counts the seats free in at least one bookable slot of their area.
+ * areas' opening hours.
  *
- * Read from what the database keeps per seat-day (`seat_days`, `free_runs`), driven by the
- * areas' seats: an area with a seat that has no claim that day is free in all its hours, and
- * otherwise free where one of its seats' free runs reaches. Never a read of every claim of the day.
+ * Read from the counts the database keeps (`area_seats`, `area_slots`: a few rows an area), never
+ * from the claims of the day. `have` counts the seats free in at least one bookable slot of their
+ * area: for one area (self-service) exactly, from its seats' kept free runs; over the areas of a
+ * school (one-click, where the app shows no count) as the most seats of each area free at once in
+ * one bookable slot, which needs no read of the seats.
  */
 export async function slotsOfDay(
   db: DB | Tx,
@@ -133,43 +135,17 @@ export async function slotsOfDay(
   const { areaIds, hours } = scope;
   if (areaIds.length === 0) return { list: [], have: 0, all: 0 };
   const first = firstBookableSlot(date, now, tz);
-  const openSlot = sql<number>`((coalesce(a.open_from, ${scope.defaults.from}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES})`;
-  const lo = sql<number>`(case when ${openSlot} > ${first} then ${openSlot} else ${first} end)`;
-  const close = sql<number>`(coalesce(a.open_to, ${scope.defaults.to}) / ${SLOT_MINUTES})`;
-  const inScope = sql`s.area_id in (${sql.join(areaIds)}) and s.active = 1`;
-
-  // Per area: its seats, those with a claim that day, and those claimed in every bookable slot
-  // (no free run of theirs reaches into the bookable part of the area's hours).
-  const { rows: counts } = await sql<{ area_id: number; seats: number; claimed: number; full: number }>`
-    select s.area_id, count(*) as seats, count(d.seat_id) as claimed,
-      sum(case when d.seat_id is not null and not exists (
-        select 1 from free_runs r where r.seat_id = s.id and r.date = ${date} and r.start_slot < ${close} and r.end_slot > ${lo}
-      ) then 1 else 0 end) as full
-    from seats s join areas a on a.id = s.area_id
-    left join seat_days d on d.seat_id = s.id and d.date = ${date}
-    where ${inScope}
-    group by s.area_id`.execute(db);
-  const byArea = new Map(counts.map((r) => [r.area_id, { seats: Number(r.seats), claimed: Number(r.claimed), full: Number(r.full) }]));
-  // Where every seat of an area has a claim, how far its seats' free runs reach from each start.
-  const busy = counts.filter((r) => Number(r.claimed) >= Number(r.seats)).map((r) => r.area_id);
-  const reach = new Map<number, { start: number; end: number }[]>();
-  if (busy.length > 0) {
-    const { rows } = await sql<{ area_id: number; start_slot: number; end_slot: number }>`
-      select s.area_id, r.start_slot, max(r.end_slot) as end_slot
-      from seats s join free_runs r on r.seat_id = s.id and r.date = ${date}
-      where s.area_id in (${sql.join(busy)}) and s.active = 1
-      group by s.area_id, r.start_slot`.execute(db);
-    for (const r of rows) {
-      const list = reach.get(r.area_id) ?? [];
-      list.push({ start: Number(r.start_slot), end: Number(r.end_slot) });
-      reach.set(r.area_id, list);
-    }
-  }
-  const freeIn = (id: number, slot: number) => {
-    const c = byArea.get(id);
-    if (!c || c.seats === 0) return false;
-    if (c.claimed < c.seats) return true;
-    return (reach.get(id) ?? []).some((r) => r.start <= slot && slot < r.end);
+  const [seatRows, takenRows] = await Promise.all([
+    db.selectFrom('area_seats').select(['area_id', 'seats']).where('area_id', 'in', areaIds).execute(),
+    db.selectFrom('area_slots').select(['area_id', 'slot', 'taken']).where('area_id', 'in', areaIds).where('date', '=', date).where('taken', '>', 0).execute(),
+  ]);
+  const seatsOf = new Map(seatRows.map((r) => [r.area_id, Number(r.seats)]));
+  const taken = new Map<string, number>();
+  for (const r of takenRows) taken.set(`${r.area_id}:${r.slot}`, Number(r.taken));
+  const freeAt = (id: number, slot: number) => Math.max(0, (seatsOf.get(id) ?? 0) - (taken.get(`${id}:${slot}`) ?? 0));
+  const open = (id: number, m: number) => {
+    const h = hours.get(id)!;
+    return m >= h.from && m + SLOT_MINUTES <= h.to;
   };
 
   let from = Infinity;
@@ -179,34 +155,39 @@ export async function slotsOfDay(
     to = Math.max(to, h.to);
   }
   const list: TimeSlot[] = [];
+  const mostFree = new Map<number, number>();
   for (let m = from; m + SLOT_MINUTES <= to; m += SLOT_MINUTES) {
     const slot = m / SLOT_MINUTES;
     let free = false;
     if (slot >= first) {
       for (const id of areaIds) {
-        const h = hours.get(id)!;
-        if (m < h.from || m + SLOT_MINUTES > h.to) continue;
-        if (freeIn(id, slot)) {
-          free = true;
-          break;
-        }
+        if (!open(id, m)) continue;
+        const n = freeAt(id, slot);
+        if (n > 0) free = true;
+        mostFree.set(id, Math.max(mostFree.get(id) ?? 0, n));
       }
     }
     const status: SlotStatus = free ? 'have' : 'not';
     list.push({ id: slot, time: slotText(slot), status });
   }
+  const all = [...seatsOf.values()].reduce((a, b) => a + b, 0);
+  if (areaIds.length > 1) return { list, have: [...mostFree.values()].reduce((a, b) => a + b, 0), all };
+  return { list, have: all - (await fullSeats(db, areaIds[0], hours.get(areaIds[0])!, date, first)), all };
+}
 
-  const bookableIn = (id: number) => {
-    const h = hours.get(id)!;
-    return Math.max(0, h.to / SLOT_MINUTES - Math.max(first, h.from / SLOT_MINUTES));
-  };
-  let all = 0;
-  let full = 0;
-  for (const [id, c] of byArea) {
-    all += c.seats;
-    full += bookableIn(id) === 0 ? c.seats : c.full;
-  }
-  return { list, have: all - full, all };
+/**
+ * The active seats of an area claimed in every bookable slot of its hours (from `first` on): those
+ * with a claim that day none of whose free runs reaches into that part of the day.
+ */
+async function fullSeats(db: DB | Tx, areaId: number, hours: Hours, date: string, first: number): Promise<number> {
+  const lo = Math.max(first, hours.from / SLOT_MINUTES);
+  const close = hours.to / SLOT_MINUTES;
+  if (close <= lo) return (await db.selectFrom('area_seats').select('seats').where('area_id', '=', areaId).executeTakeFirst())?.seats ?? 0;
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from seats s join seat_days d on d.seat_id = s.id and d.date = ${date}
+    where s.area_id = ${areaId} and s.active = 1 and not exists (
+      select 1 from free_runs r where r.seat_id = s.id and r.date = ${date} and r.start_slot < ${close} and r.end_slot > ${lo})`.execute(db);
+  return Number(rows[0].n);
 }
 
 /**

@@ -421,14 +421,9 @@ export async function oneClickCandidates(
     from seats s join areas a on a.id = s.area_id
     where s.id = ${pick.recentSeatId ?? 0} and s.active = 1 and ${areaOpen}
       and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})) recent`;
-  // The largest seat id, and the shortest whole day an open area has: no seat without a claim
-  // can fit more tightly than that.
+  // The largest seat id (where the window of seats without a claim may start).
   const bounds = sql`select ${sql.lit(BOUNDS)} as kind, (select max(id) from seats) as seat_id, 0 as num, 0 as area_id,
-      min(coalesce(a.open_from, ${settings.openFrom})) as open_from, max(coalesce(a.open_to, ${settings.openTo})) as open_to,
-      min(coalesce(a.open_to, ${settings.openTo}) / ${SLOT_MINUTES} - (case when (coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES} > ${first}
-        then (coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES} else ${first} end)) as start_slot,
-      0 as end_slot, 0 as tie
-    from areas a where ${areaOpen}`;
+      cast(null as integer) as open_from, cast(null as integer) as open_to, 0 as start_slot, 0 as end_slot, 0 as tie`;
   const named = (q: RawBuilder<unknown>) => sql<CandidateRow>`select u.*, a.name as area_name, fl.name as floor_name
     from (${q}) u left join areas a on a.id = u.area_id left join floors fl on fl.id = a.floor_id`;
 
@@ -440,8 +435,11 @@ export async function oneClickCandidates(
   const max = Number(bound.seat_id ?? 0);
   const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
   let rows = found.filter((r) => r.kind !== BOUNDS);
-  // Seats without a claim that day are looked for unless enough runs fit at least as tightly.
-  const tight = rows.filter((r) => r.kind === IN_RUN && runOf(r) <= Number(bound.start_slot)).length;
+  // Seats without a claim that day are looked for unless enough runs fit at least as tightly as
+  // the school's whole day (an area with shorter hours of its own may then go unseen: a looser
+  // fit, never a wrong seat).
+  const wholeDay = Math.floor(settings.openTo / SLOT_MINUTES) - Math.max(Math.ceil(settings.openFrom / SLOT_MINUTES), first);
+  const tight = rows.filter((r) => r.kind === IN_RUN && runOf(r) <= wholeDay).length;
   if (tight < limit) {
     rows = rows.concat((await named(sql`${unclaimed(true, 'above', from)} union all ${unclaimed(true, 'below', from)}`).execute(db)).rows);
     if (!rows.some((r) => r.kind !== RECENT)) {

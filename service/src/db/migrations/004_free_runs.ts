@@ -11,8 +11,11 @@ import type { MigrationContext } from './context.ts';
  *   whole day (0–48); a seat-day without a claim has no rows (all of it is free). `tie` is a
  *   random number drawn when the run is made, so that equal fits are taken in no fixed order.
  *
+ * - `area_slots`: how many claims each slot of an area has on a date; `area_seats`: how many
+ *   active seats an area has. The slot list reads these, a few rows an area, never the claims.
+ *
  * Triggers on `slot_claims` split a run when a slot is claimed and merge the runs on both sides
- * when it is freed. On PostgreSQL a transaction-scoped advisory lock on (seat, date) makes the
+ * when it is freed, and count the area's claims; triggers on `seats` recount the area's seats. On PostgreSQL a transaction-scoped advisory lock on (seat, date) makes the
  * changes of one seat-day run one after another.
  */
 export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
@@ -41,6 +44,20 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
     .columns(['school_id', 'date', 'start_slot', 'end_slot', 'tie'])
     .execute();
 
+  await db.schema
+    .createTable('area_slots')
+    .addColumn('area_id', 'integer', (c) => c.notNull())
+    .addColumn('date', 'text', (c) => c.notNull())
+    .addColumn('slot', 'integer', (c) => c.notNull())
+    .addColumn('taken', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('area_slots_pk', ['area_id', 'date', 'slot'])
+    .execute();
+  await db.schema
+    .createTable('area_seats')
+    .addColumn('area_id', 'integer', (c) => c.primaryKey())
+    .addColumn('seats', 'integer', (c) => c.notNull())
+    .execute();
+
   // The claims that exist already are taken out and put back once the triggers are there.
   await sql`create table claims_before_runs as select * from slot_claims`.execute(db);
   await sql`delete from slot_claims`.execute(db);
@@ -65,6 +82,8 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
         // ...and the run itself ends at the slot (and goes when nothing of it is left).
         sql`update free_runs set end_slot = new.slot where ${here} and start_slot <= new.slot and end_slot > new.slot`,
         sql`delete from free_runs where ${here} and start_slot = new.slot and end_slot = new.slot`,
+        sql`insert into area_slots (area_id, date, slot, taken) select s.area_id, new.date, new.slot, 1 from seats s where s.id = new.seat_id
+            on conflict (area_id, date, slot) do update set taken = area_slots.taken + 1`,
       ];
     }
     const after = sql`coalesce((select f.end_slot from free_runs f where f.seat_id = old.seat_id and f.date = old.date and f.start_slot = old.slot + 1), old.slot + 1)`;
@@ -84,6 +103,8 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
       // The last claim gone: the seat-day is wholly free and keeps no rows.
       sql`delete from free_runs where ${here} and ${claimsNow} = 0`,
       sql`delete from seat_days where ${here} and claims = 0`,
+      sql`update area_slots set taken = taken - 1
+          where area_id = (select area_id from seats where id = old.seat_id) and date = old.date and slot = old.slot`,
     ];
   };
 
@@ -108,6 +129,26 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
     await sql`create trigger slot_claims_taken after insert on slot_claims for each row begin ${steps('new')} end`.execute(db);
     await sql`create trigger slot_claims_freed after delete on slot_claims for each row begin ${steps('old')} end`.execute(db);
   }
+
+  // An area's active seats, recounted whenever one of its seats comes, goes or changes.
+  const recount = (row: 'new' | 'old') => sql`insert into area_seats (area_id, seats)
+    select ${sql.raw(row)}.area_id, (select count(*) from seats where area_id = ${sql.raw(row)}.area_id and active = 1) where true
+    on conflict (area_id) do update set seats = excluded.seats`;
+  if (ctx.postgres) {
+    await sql`
+      create function seats_area_count() returns trigger language plpgsql as $$
+      begin
+        if tg_op <> 'DELETE' then ${recount('new')}; end if;
+        if tg_op <> 'INSERT' then ${recount('old')}; end if;
+        return null;
+      end $$`.execute(db);
+    await sql`create trigger seats_counted after insert or update or delete on seats for each row execute function seats_area_count()`.execute(db);
+  } else {
+    await sql`create trigger seats_added after insert on seats for each row begin ${recount('new')}; end`.execute(db);
+    await sql`create trigger seats_changed after update of active, area_id on seats for each row begin ${recount('new')}; ${recount('old')}; end`.execute(db);
+    await sql`create trigger seats_removed after delete on seats for each row begin ${recount('old')}; end`.execute(db);
+  }
+  await sql`insert into area_seats (area_id, seats) select id, (select count(*) from seats s where s.area_id = areas.id and s.active = 1) from areas`.execute(db);
 
   await sql`insert into slot_claims (seat_id, date, slot, reservation_id)
     select seat_id, date, slot, reservation_id from claims_before_runs order by seat_id, date, slot`.execute(db);
