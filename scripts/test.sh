@@ -10,6 +10,9 @@ export CHROMIUM_PATH
 
 echo "== type check"
 npm run typecheck
+echo "== import directions"
+node scripts/check-imports.mjs
+node --test --test-reporter=dot scripts/check-imports.test.mjs
 echo "== service (SQLite and PostgreSQL)"
 npx vitest run --root service
 echo "== app"
