@@ -11,7 +11,7 @@ import { sql, type Insertable, type RawBuilder } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { DB, Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
+import { compiledOnce, isUniqueViolation } from '../db/connect.ts';
 import type { Area, ReservationTable, User } from '../db/schema.ts';
 import { refuse } from './refusal.ts';
 import { SLOTS_PER_DAY, SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
@@ -172,41 +172,16 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     await ensureSwept(deps);
     // The area, the seat, the school's settings and whether the student's day or the seat's span
     // is claimed already, in one read: the 07:00 rush is made of these.
-    const row = await db
-      .selectFrom('areas')
-      .innerJoin('floors', 'floors.id', 'areas.floor_id')
-      .innerJoin('schools', 'schools.id', 'areas.school_id')
-      .leftJoin('seats', (join) =>
-        join.onRef('seats.area_id', '=', 'areas.id').on('seats.num', '=', seatNum).on('seats.active', '=', 1),
-      )
-      .select((eb) => [
-        'areas.id as area_id',
-        'areas.name as area_name',
-        'areas.open_from',
-        'areas.open_to',
-        'floors.name as floor_name',
-        'schools.settings',
-        'seats.id as seat_id',
-        eb
-          .selectFrom('day_claims')
-          .select('reservation_id')
-          .where('day_claims.user_id', '=', user.id)
-          .where('day_claims.date', '=', span.date)
-          .as('held'),
-        eb
-          .selectFrom('slot_claims')
-          .select('slot_claims.slot')
-          .whereRef('slot_claims.seat_id', '=', 'seats.id')
-          .where('slot_claims.date', '=', span.date)
-          .where('slot_claims.slot', '>=', span.startSlot)
-          .where('slot_claims.slot', '<', span.endSlot)
-          .limit(1)
-          .as('taken'),
-      ])
-      .where('areas.id', '=', num(form.region))
-      .where('areas.floor_id', '=', num(form.floor))
-      .where('areas.school_id', '=', user.school_id)
-      .executeTakeFirst();
+    const [row] = await seatBookingRead(deps.store, db, {
+      seatNum,
+      userId: user.id,
+      schoolId: user.school_id,
+      date: span.date,
+      startSlot: span.startSlot,
+      endSlot: span.endSlot,
+      areaId: num(form.region),
+      floorId: num(form.floor),
+    });
     if (!row) refuse('区域不存在');
     const settings = parseSettings(row.settings);
     threshold(settings);
@@ -412,7 +387,7 @@ export async function oneClickCandidates(
       0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
     from ${window
       ? sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from} order by id limit ${sql.lit(UNCLAIMED_WINDOW)})`
-      : sql`(select id, num, area_id from seats where active = 1)`} s
+      : sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from})`} s
       join areas a on a.id = s.area_id
     where ${areaOpen} and not exists (select 1 from seat_days d where d.seat_id = s.id and d.date = ${date})
     ${window ? sql`` : sql`order by s.id`} limit ${sql.lit(limit)}) ${sql.raw(`unclaimed_${side}`)}`;
@@ -443,8 +418,9 @@ export async function oneClickCandidates(
   if (tight < limit) {
     rows = rows.concat((await named(sql`${unclaimed(true, 'above', from)} union all ${unclaimed(true, 'below', from)}`).execute(db)).rows);
     if (!rows.some((r) => r.kind !== RECENT)) {
-      // Nothing near: the school is searched through for a seat without a claim that day.
-      rows = rows.concat((await named(unclaimed(false, 'above', from)).execute(db)).rows);
+      // Nothing near: the school is searched through for a seat without a claim that day, from
+      // the same drawn point (so that students asking at once do not all get the same seats).
+      rows = rows.concat((await named(sql`${unclaimed(false, 'above', from)} union all ${unclaimed(false, 'below', from)}`).execute(db)).rows);
     }
   }
 
@@ -512,14 +488,87 @@ function bookingOf(deps: Deps, user: User, seat: SeatChoice, span: Span) {
   return { reservation, message: bookedMessage(seat.place, spanText, startsAt, tz) };
 }
 
+/** What self-service booking reads before its write, compiled once. */
+const seatBookingRead = compiledOnce<
+  { seatNum: number; userId: number; schoolId: number; date: string; startSlot: number; endSlot: number; areaId: number; floorId: number },
+  {
+    area_id: number; area_name: string; open_from: number | null; open_to: number | null; floor_name: string;
+    settings: string; seat_id: number | null; held: number | null; taken: number | null;
+  }
+>((db, p) =>
+  db
+    .selectFrom('areas')
+    .innerJoin('floors', 'floors.id', 'areas.floor_id')
+    .innerJoin('schools', 'schools.id', 'areas.school_id')
+    .leftJoin('seats', (join) =>
+      join.onRef('seats.area_id', '=', 'areas.id').on('seats.num', '=', p('seatNum')).on('seats.active', '=', 1),
+    )
+    .select((eb) => [
+      'areas.id as area_id',
+      'areas.name as area_name',
+      'areas.open_from',
+      'areas.open_to',
+      'floors.name as floor_name',
+      'schools.settings',
+      'seats.id as seat_id',
+      eb
+        .selectFrom('day_claims')
+        .select('reservation_id')
+        .where('day_claims.user_id', '=', p('userId'))
+        .where('day_claims.date', '=', p('date'))
+        .as('held'),
+      eb
+        .selectFrom('slot_claims')
+        .select('slot_claims.slot')
+        .whereRef('slot_claims.seat_id', '=', 'seats.id')
+        .where('slot_claims.date', '=', p('date'))
+        .where('slot_claims.slot', '>=', p('startSlot'))
+        .where('slot_claims.slot', '<', p('endSlot'))
+        .limit(1)
+        .as('taken'),
+    ])
+    .where('areas.id', '=', p('areaId'))
+    .where('areas.floor_id', '=', p('floorId'))
+    .where('areas.school_id', '=', p('schoolId')),
+);
+
+type ReservationRow = Insertable<ReservationTable>;
+const RESERVATION_COLUMNS = [
+  'user_id', 'school_id', 'area_id', 'seat_id', 'place_text', 'date', 'start_slot', 'end_slot', 'status', 'created_at',
+  'starts_at', 'ends_at', 'checked_in_at', 'ended_at', 'leave_used', 'leave_until', 'status_before_report',
+] as const satisfies readonly (keyof ReservationRow)[];
+
+const insertReservation = compiledOnce<Record<string, unknown>, { id: number }>((db, p) =>
+  db
+    .insertInto('reservations')
+    .values(Object.fromEntries(RESERVATION_COLUMNS.map((c) => [c, p(c)])) as unknown as ReservationRow)
+    .returning('id'),
+);
+const insertDayClaim = compiledOnce<{ userId: number; date: string; id: number }, never>((db, p) =>
+  db.insertInto('day_claims').values({ user_id: p('userId'), date: p('date'), reservation_id: p('id') }),
+);
+/** Compiled per number of slots (the variant). */
+const slotClaimInserts = new Map<number, ReturnType<typeof compiledSlotClaims>>();
+const compiledSlotClaims = (n: number) =>
+  compiledOnce<Record<string, unknown>, never>((db, p) =>
+    db.insertInto('slot_claims').values(
+      Array.from({ length: n }, (_, i) => ({
+        seat_id: p('seatId') as number, date: p('date') as string, slot: p(`slot${i}`) as number, reservation_id: p('id') as number,
+      })),
+    ),
+  );
+
 /** The rows of a booking inside a write transaction (SQLite). */
 async function insertBooking(tx: Tx, deps: Deps, user: User, seat: SeatChoice, span: Span): Promise<number> {
   const { reservation, message } = bookingOf(deps, user, seat, span);
-  const { id } = await tx.insertInto('reservations').values(reservation).returning('id').executeTakeFirstOrThrow();
-  await claim(() => tx.insertInto('day_claims').values({ user_id: user.id, date: span.date, reservation_id: id }).execute(), 'day');
-  const slots: { seat_id: number; date: string; slot: number; reservation_id: number }[] = [];
-  for (let s = span.startSlot; s < span.endSlot; s++) slots.push({ seat_id: seat.id, date: span.date, slot: s, reservation_id: id });
-  await claim(() => tx.insertInto('slot_claims').values(slots).execute(), 'seat');
+  const [{ id }] = await insertReservation(deps.store, tx, reservation);
+  await claim(() => insertDayClaim(deps.store, tx, { userId: user.id, date: span.date, id }), 'day');
+  const n = span.endSlot - span.startSlot;
+  let insertSlots = slotClaimInserts.get(n);
+  if (!insertSlots) slotClaimInserts.set(n, (insertSlots = compiledSlotClaims(n)));
+  const slots: Record<string, unknown> = { seatId: seat.id, date: span.date, id };
+  for (let i = 0; i < n; i++) slots[`slot${i}`] = span.startSlot + i;
+  await claim(() => insertSlots(deps.store, tx, slots), 'seat');
   await writeMessage(tx, user.id, MSG_BOOKED, message, reservation.created_at);
   return id;
 }
