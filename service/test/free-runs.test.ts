@@ -114,6 +114,48 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
     await db().updateTable('seats').set({ area_id: other.areaId, num: 2 }).where('id', '=', other.seats[1].id).execute();
   });
 
+  it("counts a school's full areas per slot as claims come and go and seats change", async () => {
+    const x = await makeArea(t.deps, { grid: ['1 2'] });
+    const y = await makeArea(t.deps, { schoolId: x.schoolId, grid: ['1'], areaName: 'Y区' });
+    const kept = async () =>
+      (await db().selectFrom('school_slots').select(['slot', 'full_areas']).where('school_id', '=', x.schoolId).where('date', '=', DATE).where('full_areas', '<>', 0).orderBy('slot').execute())
+        .map((r) => [r.slot, r.full_areas]);
+    // Worked out afresh: an area is full in a slot where its claims reach its active seats.
+    const expected = async () => {
+      const out: number[][] = [];
+      for (let slot = 0; slot < 48; slot++) {
+        let n = 0;
+        for (const a of [x, y]) {
+          const seats = (await db().selectFrom('seats').select('id').where('area_id', '=', a.areaId).where('active', '=', 1).execute()).length;
+          const ids = (await db().selectFrom('seats').select('id').where('area_id', '=', a.areaId).execute()).map((r) => r.id);
+          const taken = (await db().selectFrom('slot_claims').select('slot').where('seat_id', 'in', ids).where('date', '=', DATE).where('slot', '=', slot).execute()).length;
+          if (taken > 0 && taken >= seats) n++;
+        }
+        if (n) out.push([slot, n]);
+      }
+      return out;
+    };
+    const claim = (seatId: number, slot: number, id: number) => db().insertInto('slot_claims').values({ seat_id: seatId, date: DATE, slot, reservation_id: id }).execute();
+    const steps: (() => Promise<unknown>)[] = [
+      () => claim(x.seats[0].id, 20, 1),
+      () => claim(x.seats[1].id, 20, 2),
+      () => claim(y.seats[0].id, 20, 3),
+      () => claim(y.seats[0].id, 21, 3),
+      () => db().updateTable('seats').set({ active: 0 }).where('id', '=', x.seats[1].id).execute(),
+      () => claim(x.seats[0].id, 21, 1),
+      () => db().deleteFrom('slot_claims').where('reservation_id', '=', 2).execute(),
+      () => db().deleteFrom('slot_claims').where('reservation_id', '=', 1).execute(),
+      () => db().updateTable('seats').set({ active: 1 }).where('id', '=', x.seats[1].id).execute(),
+      () => claim(x.seats[0].id, 20, 4),
+      () => db().deleteFrom('slot_claims').where('reservation_id', '=', 3).execute(),
+    ];
+    for (const step of steps) {
+      await step();
+      expect(await kept()).toEqual(await expected());
+    }
+    expect(await kept()).toEqual([]);
+  });
+
   it('keeps each seat-day to itself', async () => {
     const [a, b] = [area.seats[1].id, area.seats[2].id];
     await db().insertInto('slot_claims').values({ seat_id: a, date: DATE, slot: 10, reservation_id: 900 }).execute();

@@ -193,6 +193,14 @@ export interface AreaSeatTable {
   seats: number;
 }
 
+/** Kept by the database: how many of a school's areas have every seat claimed in a slot of a date. */
+export interface SchoolSlotTable {
+  school_id: number;
+  date: string;
+  slot: number;
+  full_areas: number;
+}
+
 export interface DayClaimTable {
   user_id: number;
   date: string;
@@ -257,6 +265,7 @@ export interface Database {
   free_runs: FreeRunTable;
   area_slots: AreaSlotTable;
   area_seats: AreaSeatTable;
+  school_slots: SchoolSlotTable;
   reports: ReportTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;

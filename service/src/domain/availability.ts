@@ -112,6 +112,11 @@ export interface Scope {
   areaIds: number[];
   hours: Map<number, Hours>;
   defaults: Hours;
+  /**
+   * Every area of this school is in scope (one-click), with its number of active seats: the
+   * slots are then read from the school's counts of full areas, a row a slot.
+   */
+  school?: { id: number; seats: Map<number, number> };
 }
 
 /**
@@ -119,11 +124,13 @@ export interface Scope {
  * and at least one seat of an area open then has no claim on it. `list` spans the union of the
  * areas' opening hours.
  *
- * Read from the counts the database keeps (`area_seats`, `area_slots`: a few rows an area), never
- * from the claims of the day. `have` counts the seats free in at least one bookable slot of their
- * area: for one area (self-service) exactly, from its seats' kept free runs; over the areas of a
- * school (one-click, where the app shows no count) as the most seats of each area free at once in
- * one bookable slot, which needs no read of the seats.
+ * Read from the counts the database keeps, never from the claims of the day: for areas named one
+ * by one (self-service), their seats and claims per slot (`area_seats`, `area_slots`); for a
+ * whole school (one-click), how many of its areas are full in each slot (`school_slots`). `have`
+ * counts the seats free in at least one bookable slot of their area, exactly for one area (from
+ * its seats' kept free runs); over several areas as the most seats of each area free at once in
+ * one bookable slot; over a whole school, where the app shows no count, as all its seats while
+ * one slot has a free seat, else 0.
  */
 export async function slotsOfDay(
   db: DB | Tx,
@@ -135,6 +142,7 @@ export async function slotsOfDay(
   const { areaIds, hours } = scope;
   if (areaIds.length === 0) return { list: [], have: 0, all: 0 };
   const first = firstBookableSlot(date, now, tz);
+  if (scope.school) return schoolSlots(db, scope, scope.school, date, first);
   const [seatRows, takenRows] = await Promise.all([
     db.selectFrom('area_seats').select(['area_id', 'seats']).where('area_id', 'in', areaIds).execute(),
     db.selectFrom('area_slots').select(['area_id', 'slot', 'taken']).where('area_id', 'in', areaIds).where('date', '=', date).where('taken', '>', 0).execute(),
@@ -173,6 +181,41 @@ export async function slotsOfDay(
   const all = [...seatsOf.values()].reduce((a, b) => a + b, 0);
   if (areaIds.length > 1) return { list, have: [...mostFree.values()].reduce((a, b) => a + b, 0), all };
   return { list, have: all - (await fullSeats(db, areaIds[0], hours.get(areaIds[0])!, date, first)), all };
+}
+
+/** The slots of a whole school: a slot is free where fewer areas are full than are open. */
+async function schoolSlots(db: DB | Tx, scope: Scope, school: NonNullable<Scope['school']>, date: string, first: number): Promise<HaveReply> {
+  const rows = await db
+    .selectFrom('school_slots')
+    .select(['slot', 'full_areas'])
+    .where('school_id', '=', school.id)
+    .where('date', '=', date)
+    .where('full_areas', '>', 0)
+    .execute();
+  const full = new Map(rows.map((r) => [Number(r.slot), Number(r.full_areas)]));
+  // How many areas with seats are open in each slot, from the areas' hours.
+  const openAreas = new Map<number, number>();
+  let from = Infinity;
+  let to = -Infinity;
+  let all = 0;
+  for (const id of scope.areaIds) {
+    const h = scope.hours.get(id)!;
+    from = Math.min(from, h.from);
+    to = Math.max(to, h.to);
+    const seats = school.seats.get(id) ?? 0;
+    all += seats;
+    if (seats === 0) continue;
+    for (let m = h.from; m + SLOT_MINUTES <= h.to; m += SLOT_MINUTES) openAreas.set(m / SLOT_MINUTES, (openAreas.get(m / SLOT_MINUTES) ?? 0) + 1);
+  }
+  const list: TimeSlot[] = [];
+  let any = false;
+  for (let m = from; m + SLOT_MINUTES <= to; m += SLOT_MINUTES) {
+    const slot = m / SLOT_MINUTES;
+    const free = slot >= first && (openAreas.get(slot) ?? 0) > (full.get(slot) ?? 0);
+    any ||= free;
+    list.push({ id: slot, time: slotText(slot), status: free ? 'have' : 'not' });
+  }
+  return { list, have: any ? all : 0, all };
 }
 
 /**

@@ -81,25 +81,33 @@ export async function getHave(deps: Deps, user: User, form: HaveForm): Promise<H
   const region = num(form.region);
   const floor = num(form.floor);
   let areas: Pick<Area, 'id' | 'open_from' | 'open_to'>[];
+  let school: { id: number; seats: Map<number, number> } | undefined;
   if (region || floor || form.type === '2') {
     if (!region) refuse('请选择区域');
     areas = [await areaOfSchool(deps, user.school_id, region, floor || undefined)];
   } else {
-    areas = await deps.store.db
-      .selectFrom('areas')
-      .select(['id', 'open_from', 'open_to'])
-      .where('school_id', '=', user.school_id)
-      .execute();
+    const rows = await schoolAreas(deps.store, deps.store.db, { schoolId: user.school_id });
+    areas = rows;
+    school = { id: user.school_id, seats: new Map(rows.map((a) => [a.id, Number(a.seats ?? 0)])) };
   }
   const hours = new Map(areas.map((a) => [a.id, areaHours(a, settings)] as const));
   return slotsOfDay(
     deps.store.db,
-    { areaIds: areas.map((a) => a.id), hours, defaults: { from: settings.openFrom, to: settings.openTo } },
+    { areaIds: areas.map((a) => a.id), hours, defaults: { from: settings.openFrom, to: settings.openTo }, school },
     form.year,
     now,
     tz,
   );
 }
+
+/** The areas of a school with their hours and active seats, compiled once. */
+const schoolAreas = compiledOnce<{ schoolId: number }, Pick<Area, 'id' | 'open_from' | 'open_to'> & { seats: number | null }>((db, p) =>
+  db
+    .selectFrom('areas')
+    .leftJoin('area_seats', 'area_seats.area_id', 'areas.id')
+    .select(['areas.id', 'areas.open_from', 'areas.open_to', 'area_seats.seats'])
+    .where('areas.school_id', '=', p('schoolId')),
+);
 
 // ---------------------------------------------------------------- layout and seat map
 

@@ -12,7 +12,9 @@ import type { MigrationContext } from './context.ts';
  *   random number drawn when the run is made, so that equal fits are taken in no fixed order.
  *
  * - `area_slots`: how many claims each slot of an area has on a date; `area_seats`: how many
- *   active seats an area has. The slot list reads these, a few rows an area, never the claims.
+ *   active seats an area has; `school_slots`: how many of a school's areas have every seat
+ *   claimed in a slot of a date (an area counts when its claims reach its seats, and stops when
+ *   they drop below). The slot list reads these, never the claims.
  *
  * Triggers on `slot_claims` split a run when a slot is claimed and merge the runs on both sides
  * when it is freed, and count the area's claims; triggers on `seats` recount the area's seats. On PostgreSQL a transaction-scoped advisory lock on (seat, date) makes the
@@ -58,6 +60,15 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
     .addColumn('seats', 'integer', (c) => c.notNull())
     .execute();
 
+  await db.schema
+    .createTable('school_slots')
+    .addColumn('school_id', 'integer', (c) => c.notNull())
+    .addColumn('date', 'text', (c) => c.notNull())
+    .addColumn('slot', 'integer', (c) => c.notNull())
+    .addColumn('full_areas', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('school_slots_pk', ['school_id', 'date', 'slot'])
+    .execute();
+
   // The claims that exist already are taken out and put back once the triggers are there.
   await sql`create table claims_before_runs as select * from slot_claims`.execute(db);
   await sql`delete from slot_claims`.execute(db);
@@ -84,6 +95,13 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
         sql`delete from free_runs where ${here} and start_slot = new.slot and end_slot = new.slot`,
         sql`insert into area_slots (area_id, date, slot, taken) select s.area_id, new.date, new.slot, 1 from seats s where s.id = new.seat_id
             on conflict (area_id, date, slot) do update set taken = area_slots.taken + 1`,
+        // The claim that fills the area's last seat in that slot.
+        sql`insert into school_slots (school_id, date, slot, full_areas)
+            select a.school_id, new.date, new.slot, 1 from seats s join areas a on a.id = s.area_id
+            join area_slots t on t.area_id = s.area_id and t.date = new.date and t.slot = new.slot
+            join area_seats n on n.area_id = s.area_id
+            where s.id = new.seat_id and t.taken = n.seats
+            on conflict (school_id, date, slot) do update set full_areas = school_slots.full_areas + 1`,
       ];
     }
     const after = sql`coalesce((select f.end_slot from free_runs f where f.seat_id = old.seat_id and f.date = old.date and f.start_slot = old.slot + 1), old.slot + 1)`;
@@ -103,6 +121,13 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
       // The last claim gone: the seat-day is wholly free and keeps no rows.
       sql`delete from free_runs where ${here} and ${claimsNow} = 0`,
       sql`delete from seat_days where ${here} and claims = 0`,
+      // The area was full in that slot and is no longer.
+      sql`update school_slots set full_areas = full_areas - 1
+          where school_id = (select a.school_id from seats s join areas a on a.id = s.area_id where s.id = old.seat_id)
+            and date = old.date and slot = old.slot and exists (
+              select 1 from area_slots t join area_seats n on n.area_id = t.area_id
+              where t.area_id = (select area_id from seats where id = old.seat_id) and t.date = old.date and t.slot = old.slot
+                and t.taken = n.seats)`,
       sql`update area_slots set taken = taken - 1
           where area_id = (select area_id from seats where id = old.seat_id) and date = old.date and slot = old.slot`,
     ];
@@ -147,6 +172,21 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
     await sql`create trigger seats_added after insert on seats for each row begin ${recount('new')}; end`.execute(db);
     await sql`create trigger seats_changed after update of active, area_id on seats for each row begin ${recount('new')}; ${recount('old')}; end`.execute(db);
     await sql`create trigger seats_removed after delete on seats for each row begin ${recount('old')}; end`.execute(db);
+  }
+  // An area whose number of seats changes may become full, or stop being full, where it has claims.
+  const refill = sql`insert into school_slots (school_id, date, slot, full_areas)
+    select a.school_id, t.date, t.slot,
+      (case when t.taken >= new.seats then 1 else 0 end) - (case when t.taken >= old.seats then 1 else 0 end)
+    from area_slots t join areas a on a.id = t.area_id
+    where t.area_id = new.area_id and t.taken > 0
+      and (case when t.taken >= new.seats then 1 else 0 end) <> (case when t.taken >= old.seats then 1 else 0 end)
+    on conflict (school_id, date, slot) do update set full_areas = school_slots.full_areas + excluded.full_areas`;
+  if (ctx.postgres) {
+    await sql`create function area_seats_refill() returns trigger language plpgsql as $$
+      begin ${refill}; return null; end $$`.execute(db);
+    await sql`create trigger area_seats_changed after update on area_seats for each row execute function area_seats_refill()`.execute(db);
+  } else {
+    await sql`create trigger area_seats_changed after update on area_seats for each row begin ${refill}; end`.execute(db);
   }
   await sql`insert into area_seats (area_id, seats) select id, (select count(*) from seats s where s.area_id = areas.id and s.active = 1) from areas`.execute(db);
 
