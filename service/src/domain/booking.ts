@@ -46,18 +46,21 @@ function num(v: string | undefined): number {
 }
 
 async function areaOfSchool(deps: Deps, schoolId: number, areaId: number, floorId?: number): Promise<Area & { floor_name: string }> {
-  let q = deps.store.db
-    .selectFrom('areas')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .selectAll('areas')
-    .select('floors.name as floor_name')
-    .where('areas.id', '=', areaId)
-    .where('areas.school_id', '=', schoolId);
-  if (floorId !== undefined) q = q.where('areas.floor_id', '=', floorId);
-  const area = await q.executeTakeFirst();
+  const [area] = floorId === undefined
+    ? await areaRead(deps.store, deps.store.db, { areaId, schoolId })
+    : await areaOnFloorRead(deps.store, deps.store.db, { areaId, schoolId, floorId });
   if (!area) refuse('区域不存在');
   return area;
 }
+
+const areaQuery = (db: DB) =>
+  db.selectFrom('areas').innerJoin('floors', 'floors.id', 'areas.floor_id').selectAll('areas').select('floors.name as floor_name');
+const areaRead = compiledOnce<{ areaId: number; schoolId: number }, Area & { floor_name: string }>((db, p) =>
+  areaQuery(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')),
+);
+const areaOnFloorRead = compiledOnce<{ areaId: number; schoolId: number; floorId: number }, Area & { floor_name: string }>((db, p) =>
+  areaQuery(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')).where('areas.floor_id', '=', p('floorId')),
+);
 
 // ---------------------------------------------------------------- slots of a day
 
@@ -206,26 +209,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
 
   await ensureSwept(deps);
   // The school's settings, the student's claim on that day and their most recent seat, at once.
-  const own = await db
-    .selectFrom('schools')
-    .select((eb) => [
-      'schools.settings',
-      eb
-        .selectFrom('day_claims')
-        .select('reservation_id')
-        .where('user_id', '=', user.id)
-        .where('date', '=', span.date)
-        .as('held'),
-      eb
-        .selectFrom('reservations')
-        .select('seat_id')
-        .where('user_id', '=', user.id)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .as('recent'),
-    ])
-    .where('schools.id', '=', user.school_id)
-    .executeTakeFirst();
+  const [own] = await oneClickRead(deps.store, db, { schoolId: user.school_id, userId: user.id, date: span.date });
   const settings = parseSettings(own?.settings);
   threshold(settings);
   // A student who holds that day already is refused before the search for a seat.
@@ -244,6 +228,17 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
   refuse(MSG_NO_FREE_SEAT);
 }
+
+const oneClickRead = compiledOnce<{ schoolId: number; userId: number; date: string }, { settings: string; held: number | null; recent: number | null }>((db, p) =>
+  db
+    .selectFrom('schools')
+    .select((eb) => [
+      'schools.settings',
+      eb.selectFrom('day_claims').select('reservation_id').where('user_id', '=', p('userId')).where('date', '=', p('date')).as('held'),
+      eb.selectFrom('reservations').select('seat_id').where('user_id', '=', p('userId')).orderBy('id', 'desc').limit(1).as('recent'),
+    ])
+    .where('schools.id', '=', p('schoolId')),
+);
 
 /** How many seats one-click considers at once: its choice and the ones it falls back on. */
 const ONE_CLICK_CANDIDATES = 8;
