@@ -420,7 +420,7 @@ export async function oneClickCandidates(
   const tight = rows.filter((r) => r.kind === IN_RUN && runOf(r) <= wholeDay).length;
   if (tight < limit) {
     rows = rows.concat((await named(sql`${unclaimed(true, 'above', from)} union all ${unclaimed(true, 'below', from)}`).execute(db)).rows);
-    if (!rows.some((r) => r.kind !== RECENT)) {
+    if (!rows.some((r) => r.kind !== RECENT) && !(await someSlotFull(deps, db, user.school_id, span, settings))) {
       // Nothing near: the school is searched through for a seat without a claim that day, from
       // the same drawn point (so that students asking at once do not all get the same seats).
       rows = rows.concat((await named(sql`${unclaimed(false, 'above', from)} union all ${unclaimed(false, 'below', from)}`).execute(db)).rows);
@@ -452,6 +452,32 @@ export async function oneClickCandidates(
     const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
     return Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
   }
+}
+
+/**
+ * Whether in some slot of the span every area of the school open then is full (its claims reach
+ * its seats): then no seat is free for the whole span, and no search is needed to say so.
+ */
+async function someSlotFull(deps: Deps, db: DB | Tx, schoolId: number, span: Span, settings: SchoolSettings): Promise<boolean> {
+  const full = await db
+    .selectFrom('school_slots')
+    .select(['slot', 'full_areas'])
+    .where('school_id', '=', schoolId)
+    .where('date', '=', span.date)
+    .where('slot', '>=', span.startSlot)
+    .where('slot', '<', span.endSlot)
+    .where('full_areas', '>', 0)
+    .execute();
+  if (full.length === 0) return false;
+  const areas = await schoolAreas(deps.store, db, { schoolId });
+  return full.some(({ slot, full_areas }) => {
+    const m = slot * SLOT_MINUTES;
+    const open = areas.filter((a) => {
+      const h = areaHours(a, settings);
+      return Number(a.seats ?? 0) > 0 && m >= h.from && m + SLOT_MINUTES <= h.to;
+    }).length;
+    return full_areas >= open;
+  });
 }
 
 function compareKeys(a: [number, number, number], b: [number, number, number]): number {
