@@ -425,10 +425,14 @@ async function halfClaim(store: Store, schoolId: number, date: string, hash: str
       })))
       .execute();
   }
-  await sql`with recursive g(s) as (select 0 union all select s + 1 from g where s < 47)
-    insert into slot_claims (seat_id, date, slot, reservation_id)
-    select r.seat_id, r.date, g.s, r.id from reservations r join g on g.s >= r.start_slot and g.s < r.end_slot
-    where r.date = ${date} and r.school_id = ${schoolId} order by r.seat_id, g.s`.execute(db);
+  // The claims in batches of seats: one statement for all of them would hold too many locks.
+  for (let i = 0; i < seats.length; i += CHUNK) {
+    const [lo, hi] = [seats[i].id, seats[Math.min(seats.length, i + CHUNK) - 1].id];
+    await sql`with recursive g(s) as (select 0 union all select s + 1 from g where s < 47)
+      insert into slot_claims (seat_id, date, slot, reservation_id)
+      select r.seat_id, r.date, g.s, r.id from reservations r join g on g.s >= r.start_slot and g.s < r.end_slot
+      where r.date = ${date} and r.school_id = ${schoolId} and r.seat_id between ${lo} and ${hi} order by r.seat_id, g.s`.execute(db);
+  }
   await sql`insert into day_claims (user_id, date, reservation_id)
     select user_id, date, id from reservations where date = ${date} and school_id = ${schoolId}`.execute(db);
   if (store.postgres) await sql`analyze`.execute(db);

@@ -156,6 +156,19 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
     expect(await kept()).toEqual([]);
   });
 
+  it('stays in step when one seat-day is claimed and freed from many connections at once', async () => {
+    const seat = area.seats[2].id;
+    const date = '2026-03-05';
+    const slots = Array.from({ length: 24 }, (_, i) => i * 2);
+    await Promise.all(slots.map((slot) => db().insertInto('slot_claims').values({ seat_id: seat, date, slot, reservation_id: 5000 + slot }).execute()));
+    const freed = slots.filter((_, i) => i % 3 === 0);
+    await Promise.all(freed.map((slot) => db().deleteFrom('slot_claims').where('reservation_id', '=', 5000 + slot).execute()));
+    const claimed = new Set(slots.filter((x) => !freed.includes(x)));
+    const rows = await db().selectFrom('free_runs').select(['start_slot', 'end_slot']).where('seat_id', '=', seat).where('date', '=', date).orderBy('start_slot').execute();
+    expect(rows.map((r) => [r.start_slot, r.end_slot])).toEqual(runsOf(claimed));
+    await db().deleteFrom('slot_claims').where('seat_id', '=', seat).where('date', '=', date).execute();
+  });
+
   it('keeps each seat-day to itself', async () => {
     const [a, b] = [area.seats[1].id, area.seats[2].id];
     await db().insertInto('slot_claims').values({ seat_id: a, date: DATE, slot: 10, reservation_id: 900 }).execute();

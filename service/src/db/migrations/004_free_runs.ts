@@ -17,8 +17,10 @@ import type { MigrationContext } from './context.ts';
  *   they drop below). The slot list reads these, never the claims.
  *
  * Triggers on `slot_claims` split a run when a slot is claimed and merge the runs on both sides
- * when it is freed, and count the area's claims; triggers on `seats` recount the area's seats. On PostgreSQL a transaction-scoped advisory lock on (seat, date) makes the
- * changes of one seat-day run one after another.
+ * when it is freed, and count the area's claims; triggers on `seats` recount the area's seats.
+ * Each claim trigger first writes the seat-day's `seat_days` row: on PostgreSQL that row's lock
+ * makes the changes of one seat-day run one after another (each later statement of the trigger
+ * reads afresh), with no lock beyond the rows a booking writes anyway.
  */
 export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<void> {
   await db.schema
@@ -139,10 +141,8 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
       create function slot_claims_free_runs() returns trigger language plpgsql as $$
       begin
         if tg_op = 'INSERT' then
-          perform pg_advisory_xact_lock(new.seat_id, hashtext(new.date));
           ${steps('new')};
         else
-          perform pg_advisory_xact_lock(old.seat_id, hashtext(old.date));
           ${steps('old')};
         end if;
         return null;
