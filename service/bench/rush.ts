@@ -105,7 +105,7 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
     FAKE_NOW: new Date(fakeNow).toISOString(),
     RATE_LIMITS: 'off',
     SEED: 'none',
-    LOG_LEVEL: 'warn',
+    // The service logs as it does for its users (its default level): logging is part of the cost.
     NODE_ENV: 'development',
   };
   const instances = dialect === 'postgres' ? 2 : 1;
