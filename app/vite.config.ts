@@ -1,9 +1,26 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+
+/**
+ * The app takes only types and plain constants from the contract (`@seats/protocol/plain`):
+ * the schema library is the service's, and in the app it would only weigh on the first screen.
+ */
+function withoutSchemaLibrary(): Plugin {
+  return {
+    name: 'without-schema-library',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (source === '@sinclair/typebox' || source.startsWith('@sinclair/typebox/')) {
+        this.error(`${importer ?? 'the app'} brings the schema library into the app: import the contract from '@seats/protocol/plain'`);
+      }
+      return null;
+    },
+  };
+}
 
 // The build's .gz and .br files are written by scripts/compress-dist.mjs after `vite build`.
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [withoutSchemaLibrary(), preact()],
   base: '/',
   build: {
     outDir: 'dist',

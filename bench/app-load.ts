@@ -1,8 +1,9 @@
 /**
  * App load benchmark: a cold start of the app to the home page in Chromium with 4× CPU
  * throttling and a slow-4G network (through the DevTools protocol), against a minimal Preact
- * page built with the same settings; and the time of one fill batch on a 300-cell seat map.
- * Measures and prints; it is not a test. Loopback only.
+ * page built with the same settings; and, on the app, the time from the tap on "确定" to the
+ * whole seat map of a 300-cell area. Every figure is taken in the page, on the first frame that
+ * shows it. Measures and prints; it is not a test. Loopback only.
  *
  *   npm run bench:app -- [--runs 3]
  */
@@ -44,8 +45,46 @@ function chromiumPath(): string {
   return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser || command -v google-chrome'], { encoding: 'utf8' }).trim();
 }
 
+/**
+ * In the page, from its first script on: paint and long-task entries, and a frame watcher for
+ * the element that says "this screen is here" (\`window.__benchTarget\`, a selector). It is
+ * drawn on the first frame where it has a size, is not hidden and its pictures have loaded; it
+ * is shown on the first frame where, besides, no launch picture lies over it — what the
+ * student sees. A tap on the time panel's "确定" starts a second watcher that notes, frame by
+ * frame, how many seat-map cells are drawn.
+ */
 const PERF_OBSERVERS = `
   window.__perf = { lcp: 0, fcp: 0, longtasks: [] };
+  window.__bench = { drawn: 0, shown: 0, map: null };
+  (function watchTarget() {
+    const b = window.__bench;
+    function frame(now) {
+      const el = window.__benchTarget && document.querySelector(window.__benchTarget);
+      if (el) {
+        const r = el.getBoundingClientRect();
+        const pictures = [...el.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0);
+        if (r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true }) && pictures) {
+          if (!b.drawn) b.drawn = now;
+          const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          if (top && !top.closest('#launch')) { b.shown = now; return; }
+        }
+      }
+      requestAnimationFrame(frame);
+    }
+    requestAnimationFrame(frame);
+  })();
+  document.addEventListener('click', (e) => {
+    const button = e.target instanceof Element ? e.target.closest('[data-frame="time"] button') : null;
+    if (!button || button.textContent.trim() !== '确定') return;
+    const map = (window.__bench.map = { tapAt: e.timeStamp, counts: [], stop: false });
+    let last = -1;
+    function frame(now) {
+      const n = document.querySelectorAll('[data-frame="about_frame"] [data-k]').length;
+      if (n !== last) { map.counts.push([n, now]); last = n; }
+      if (!map.stop) requestAnimationFrame(frame);
+    }
+    requestAnimationFrame(frame);
+  }, true);
   new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__perf.lcp = e.startTime; })
     .observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') window.__perf.fcp = e.startTime; })
@@ -57,7 +96,10 @@ const PERF_OBSERVERS = `
 interface LoadFigures {
   lcpMs: number;
   fcpMs: number;
-  readyMs: number;
+  /** The target drawn: laid out, not hidden, its pictures loaded (under the launch picture, if any). */
+  drawnMs: number;
+  /** The target visible to the student: drawn, and no launch picture over it. */
+  shownMs: number;
   tbtMs: number;
   jsBytesGzip: number;
   jsFiles: number;
@@ -71,9 +113,20 @@ async function throttle(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 }
 
-async function coldStart(browser: Browser, url: string, ready: (page: Page) => Promise<void>, init?: string): Promise<{ figures: LoadFigures; page: Page }> {
+interface BenchState {
+  drawn: number;
+  shown: number;
+  map: { tapAt: number; counts: [number, number][]; stop: boolean } | null;
+}
+
+function benchState(page: Page): Promise<BenchState> {
+  return page.evaluate(() => (window as unknown as { __bench: BenchState }).__bench);
+}
+
+/** A cold start until `target` (a selector) is shown; JS counted is what arrived until it was drawn. */
+async function coldStart(browser: Browser, url: string, target: string, init?: string): Promise<{ figures: LoadFigures; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true, locale: 'zh-CN', timezoneId: TZ, serviceWorkers: 'block' });
-  await context.addInitScript(PERF_OBSERVERS + (init ?? ''));
+  await context.addInitScript(`window.__benchTarget = ${JSON.stringify(target)};` + PERF_OBSERVERS + (init ?? ''));
   const page = await context.newPage();
   await throttle(page);
   const scripts: Promise<number>[] = [];
@@ -83,11 +136,13 @@ async function coldStart(browser: Browser, url: string, ready: (page: Page) => P
     const seen = Date.now();
     scripts.push(res.body().then((b) => (seen <= readyAt ? zlib.gzipSync(b, { level: 9 }).length : 0)).catch(() => 0));
   });
-  const t0 = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  await ready(page);
+  const watched = (key: 'drawn' | 'shown') =>
+    page.waitForFunction((k) => (window as unknown as { __bench: BenchState }).__bench[k] > 0, key, { timeout: 120_000 });
+  await watched('drawn');
   readyAt = Date.now();
-  const readyMs = readyAt - t0;
+  await watched('shown');
+  const { drawn, shown } = await benchState(page);
   // Let long tasks after the first screen settle into the record.
   await page.waitForTimeout(3000);
   const perf = await page.evaluate(() => (window as unknown as { __perf: { lcp: number; fcp: number; longtasks: [number, number][] } }).__perf);
@@ -98,7 +153,8 @@ async function coldStart(browser: Browser, url: string, ready: (page: Page) => P
     figures: {
       lcpMs: Math.round(perf.lcp),
       fcpMs: Math.round(perf.fcp),
-      readyMs,
+      drawnMs: Math.round(drawn),
+      shownMs: Math.round(shown),
       tbtMs: Math.round(tbt),
       jsBytesGzip: sizes.reduce((a, b) => a + b, 0),
       jsFiles: sizes.length,
@@ -169,19 +225,44 @@ async function buildMinimal(outDir: string): Promise<void> {
   execFileSync(process.execPath, [path.join(repo, 'scripts/compress-dist.mjs'), outDir]);
 }
 
-async function measureFill(page: Page, floorName: string, areaName: string) {
+type MapRun = { ok: true; tapToFullMapMs: number; cells: number; batches: number; longestBatchMs: number } | { ok: false; reason: string };
+
+/**
+ * From Home to the seat map of the test area: the tap on "确定" to the first frame that shows
+ * every cell the service answered.
+ */
+async function measureMap(page: Page, floorName: string, areaName: string): Promise<MapRun> {
   await page.getByRole('button', { name: '自选座位' }).click();
   await page.getByRole('button', { name: `图书馆${floorName}`, exact: true }).click();
   await page.getByRole('button', { name: `图书馆${floorName}${areaName}`, exact: true }).click();
   const chooser = page.locator('[data-frame="time"]');
   await chooser.getByText('10:00-10:30', { exact: true }).click();
   await chooser.getByText('11:30-12:00', { exact: true }).click();
+  const answered = page.waitForResponse((r) => r.url().endsWith('api/seat/getTimeHave'), { timeout: 120_000 });
   await chooser.getByText('确定', { exact: true }).click();
-  await page.waitForFunction(() => performance.getEntriesByName('seat-batch').length >= 30, null, { timeout: 120_000 });
+  const reply = (await (await answered).json()) as { code: number; msg: string; data?: { all?: unknown[] } };
+  if (reply.code !== 1 || !Array.isArray(reply.data?.all)) return { ok: false, reason: `refused: ${reply.msg}` };
+  const cells = reply.data.all.length;
+  try {
+    await page.waitForFunction(
+      (n) => (window as unknown as { __bench: BenchState }).__bench.map?.counts.some(([c]) => c >= n) ?? false,
+      cells,
+      { timeout: 120_000 },
+    );
+  } catch {
+    return { ok: false, reason: 'the map was not complete within 120 s' };
+  }
+  const map = (await benchState(page)).map!;
+  await page.evaluate(() => ((window as unknown as { __bench: BenchState }).__bench.map!.stop = true));
+  const full = map.counts.find(([c]) => c >= cells)!;
   const batches = await page.evaluate(() => performance.getEntriesByName('seat-batch').map((e) => e.duration));
-  const sorted = [...batches].sort((a, b) => a - b);
-  const round = (n: number) => Math.round(n * 100) / 100;
-  return { batches: batches.length, medianMs: round(median(batches)), p95Ms: round(sorted[Math.floor(sorted.length * 0.95)]), maxMs: round(sorted[sorted.length - 1]) };
+  return {
+    ok: true,
+    tapToFullMapMs: Math.round(full[1] - map.tapAt),
+    cells,
+    batches: batches.length,
+    longestBatchMs: Math.round(Math.max(0, ...batches) * 100) / 100,
+  };
 }
 
 async function main() {
@@ -211,36 +292,40 @@ async function main() {
       localStorage.setItem('seats:userInfo', ${JSON.stringify(JSON.stringify(prepared.userinfo))});`;
     const appRuns: LoadFigures[] = [];
     const minimalRuns: LoadFigures[] = [];
-    let fill: Awaited<ReturnType<typeof measureFill>> | undefined;
+    const mapRuns: MapRun[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const app = await coldStart(
-        browser,
-        `http://127.0.0.1:${appServer.port}/`,
-        (page) => page.getByRole('button', { name: '一键预约' }).waitFor({ state: 'attached', timeout: 120_000 }),
-        signIn,
-      );
+      // The home page is here when its one-click tile is; the minimal page when its heading is.
+      const app = await coldStart(browser, `http://127.0.0.1:${appServer.port}/`, '[data-frame="index_frame"] [aria-label="一键预约"]', signIn);
       appRuns.push(app.figures);
-      if (i === 0) {
-        await app.page.locator('#launch').waitFor({ state: 'detached', timeout: 30_000 });
-        fill = await measureFill(app.page, prepared.floorName, prepared.areaName);
-      }
+      mapRuns.push(await measureMap(app.page, prepared.floorName, prepared.areaName));
       await app.page.context().close();
-      const minimal = await coldStart(browser, `http://127.0.0.1:${minimalServer.port}/`, (page) => page.locator('h1').waitFor({ timeout: 120_000 }));
+      const minimal = await coldStart(browser, `http://127.0.0.1:${minimalServer.port}/`, 'h1');
       minimalRuns.push(minimal.figures);
       await minimal.page.context().close();
     }
     const app = medianFigures(appRuns);
     const minimal = medianFigures(minimalRuns);
     const ratio = (a: number, b: number) => (b ? Math.round((a / b) * 100) / 100 : null);
-    console.log(`\nApp load: ${CPU_SLOWDOWN}× CPU slowdown, slow 4G (150 ms RTT, 1.6 Mbit/s), cold cache, median of ${RUNS}\n`);
-    console.log('page       LCP ms   FCP ms   home ready ms   TBT ms   JS gzip bytes   JS files');
+    const col = (v: unknown, w: number) => String(v ?? '-').padEnd(w);
+    console.log(`\nApp load: ${CPU_SLOWDOWN}× CPU slowdown, slow 4G (150 ms RTT, 1.6 Mbit/s), cold cache, median of ${RUNS}`);
+    console.log('(drawn: the home tile / heading laid out with its pictures; shown: no launch picture over it)\n');
+    console.log('page       LCP ms   FCP ms   drawn ms   shown ms   TBT ms   JS gzip bytes   JS files');
     for (const [name, f] of [['app', app], ['minimal', minimal]] as const) {
-      console.log(`${name.padEnd(10)} ${String(f.lcpMs).padEnd(8)} ${String(f.fcpMs).padEnd(8)} ${String(f.readyMs).padEnd(15)} ${String(f.tbtMs).padEnd(8)} ${String(f.jsBytesGzip).padEnd(15)} ${f.jsFiles}`);
+      console.log(`${col(name, 10)} ${col(f.lcpMs, 8)} ${col(f.fcpMs, 8)} ${col(f.drawnMs, 10)} ${col(f.shownMs, 10)} ${col(f.tbtMs, 8)} ${col(f.jsBytesGzip, 15)} ${f.jsFiles}`);
     }
-    console.log(`ratio      ${ratio(app.lcpMs, minimal.lcpMs)}     ${ratio(app.fcpMs, minimal.fcpMs)}     ${ratio(app.readyMs, minimal.readyMs)}            ${ratio(app.tbtMs, minimal.tbtMs) ?? '-'}        ${ratio(app.jsBytesGzip, minimal.jsBytesGzip)}`);
-    console.log(`\nSeat map fill (300 cells, ${CPU_SLOWDOWN}× CPU): ${JSON.stringify(fill)}`);
+    console.log(
+      `ratio      ${col(ratio(app.lcpMs, minimal.lcpMs), 8)} ${col(ratio(app.fcpMs, minimal.fcpMs), 8)} ${col(ratio(app.drawnMs, minimal.drawnMs), 10)} ${col(ratio(app.shownMs, minimal.shownMs), 10)} ${col(ratio(app.tbtMs, minimal.tbtMs), 8)} ${ratio(app.jsBytesGzip, minimal.jsBytesGzip)}`,
+    );
+    const maps = mapRuns.filter((m): m is Extract<MapRun, { ok: true }> => m.ok);
+    const refused = mapRuns.filter((m): m is Extract<MapRun, { ok: false }> => !m.ok);
+    const taps = maps.map((m) => m.tapToFullMapMs);
+    const map = maps.length
+      ? { runs: maps.length, cells: maps[0].cells, medianMs: median(taps), minMs: Math.min(...taps), maxMs: Math.max(...taps), batches: maps[0].batches, longestBatchMs: Math.max(...maps.map((m) => m.longestBatchMs)) }
+      : null;
+    console.log(`\nSeat map, tap on 确定 to the full map (${CPU_SLOWDOWN}× CPU, slow 4G): ${map ? JSON.stringify(map) : 'no complete run'}`);
+    if (refused.length) console.log(`  not measured: ${refused.length} of ${mapRuns.length} (${refused.map((r) => r.reason).join('; ')})`);
     fs.mkdirSync(path.dirname(args.out), { recursive: true });
-    fs.writeFileSync(args.out, JSON.stringify({ at: new Date().toISOString(), cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, runs: RUNS, app, minimal, appRuns, minimalRuns, fill }, null, 2));
+    fs.writeFileSync(args.out, JSON.stringify({ at: new Date().toISOString(), cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G, runs: RUNS, app, minimal, appRuns, minimalRuns, map, mapRuns }, null, 2));
     console.log(`written: ${path.relative(repo, args.out)}`);
   } finally {
     await browser.close();

@@ -14,13 +14,11 @@ import {
   type TimeHaveReply,
   type UserInfo,
 } from './types.ts';
+import type { PATHS, PathName } from './paths.ts';
 
-/** The service base path: every path below is appended to it. */
-export const BASE_PATH = '/tushuguan/';
-
-export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean> {
+export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean, P extends string = string> {
   /** Path under the base, exact letters and case. */
-  path: string;
+  path: P;
   /** Whether the request carries the sign-in token as the form field `token`. */
   auth: A;
   form: F;
@@ -29,7 +27,11 @@ export interface Endpoint<F extends TObject = TObject, D = unknown, A extends bo
 }
 
 function endpoint<D>() {
-  return <F extends TObject, A extends boolean>(path: string, auth: A, form: F): Endpoint<F, D, A> => ({ path, auth, form });
+  return <F extends TObject, A extends boolean, P extends string>(path: P, auth: A, form: F): Endpoint<F, D, A, P> => ({
+    path,
+    auth,
+    form,
+  });
 }
 
 const token = field.token();
@@ -199,13 +201,11 @@ export const endpoints = {
       subscription: field.required('订阅', 4096),
     }),
   ),
-} as const;
-
-/** The upload: multipart, one file part `file`, the token in the request header `token`. */
-export const UPLOAD_PATH = 'api/Common/upload';
-export interface UploadReply {
-  url: string;
-}
+} as const satisfies {
+  // Each request's path is the one the app knows it by (paths.ts, free of the schema library):
+  // a request added or renamed here without its path there does not compile.
+  [N in PathName]: Endpoint<TObject, unknown, boolean, (typeof PATHS)[N]>;
+};
 
 export type Endpoints = typeof endpoints;
 export type EndpointName = keyof Endpoints;

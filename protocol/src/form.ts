@@ -9,10 +9,35 @@ export interface FieldOptions {
   label: string;
 }
 
-const DIGITS_ID = '^[1-9][0-9]{0,9}$';
+/** The largest row id: the databases' integer columns hold no more (2^31 - 1). */
+export const MAX_ID = 2_147_483_647;
+
+/**
+ * A pattern for the whole numbers from 1 to `max` written without leading zeros: any shorter
+ * number, or one as long as `max` that is no greater digit by digit. 2147483647 gives
+ * 1-9 digits | 1xxxxxxxxx | 20xxxxxxxx | 21[0-3]xxxxxxx | … | 214748364[0-7].
+ */
+export function upToPattern(max: number): string {
+  const digits = String(max);
+  const alternatives: string[] = [];
+  if (digits.length > 1) alternatives.push(`[1-9][0-9]{0,${digits.length - 2}}`);
+  for (let i = 0; i < digits.length; i++) {
+    const d = Number(digits[i]);
+    const low = i === 0 ? 1 : 0;
+    const last = i === digits.length - 1;
+    // Same prefix, then a smaller digit here and anything after; the last position may equal.
+    const top = last ? d : d - 1;
+    if (top < low) continue;
+    const rest = digits.length - i - 1;
+    alternatives.push(`${digits.slice(0, i)}[${low}-${top}]${rest ? `[0-9]{${rest}}` : ''}`);
+  }
+  return `^(${alternatives.join('|')})$`;
+}
+
+const DIGITS_ID = upToPattern(MAX_ID);
 
 export const field = {
-  /** A row id: a positive whole number. */
+  /** A row id: a whole number from 1 to MAX_ID; anything larger names no row. */
   id: (label: string) => Type.String({ pattern: DIGITS_ID, maxLength: 10, label }),
   /** A whole number, 0 allowed. */
   uint: (label: string) => Type.String({ pattern: '^(0|[1-9][0-9]{0,8})$', maxLength: 9, label }),

@@ -1,4 +1,6 @@
 export * from './envelope.ts';
 export * from './types.ts';
 export * from './form.ts';
+export * from './paths.ts';
 export * from './endpoints.ts';
+export * from './replies.ts';

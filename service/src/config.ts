@@ -1,3 +1,5 @@
+import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface Config {
@@ -15,7 +17,26 @@ export interface Config {
   seed: 'demo' | 'none';
   /** Origin used for absolute addresses of uploads; defaults to the listening origin. */
   publicUrl: string;
-  trustProxy: boolean;
+  /**
+   * Which proxies' forwarding headers are believed: off, a number of hops in front of the
+   * service, or the proxies' addresses and CIDR ranges. The client address is then the
+   * right-most untrusted one of X-Forwarded-For.
+   */
+  trustProxy: false | number | string[];
+  /** Longest time one whole request (headers and body) may take, ms. */
+  requestTimeoutMs: number;
+  /** Longest time a connection may stay silent, ms. */
+  connectionTimeoutMs: number;
+  /** How long an idle keep-alive connection is kept, ms. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one client address may hold (0: no cap); proxies the service trusts are exempt. */
+  maxConnectionsPerAddress: number;
+  /** Open connections of the whole service (0: no cap). */
+  maxConnections: number;
+  /** Password hashes computed at once; more wait in line. */
+  passwordHashConcurrency: number;
+  /** Free space of DATA_DIR below which the service is not ready, bytes. */
+  readyMinFreeBytes: number;
   production: boolean;
   rateLimits: boolean;
   /** Password hashing cost; tests lower it. */
@@ -31,9 +52,46 @@ export interface Config {
   logLevel: string;
   /** Interval of the clock's sweep of reservations, ms. */
   sweepIntervalMs: number;
+  /** Bearer token that opens `/metrics` on the service's own address; unset: not served there. */
+  metricsToken?: string;
+  /** A separate listen address for `/metrics` alone (no token asked there); unset: none. */
+  metricsHost: string;
+  metricsPort?: number;
 }
 
 export class ConfigError extends Error {}
+
+/** A whole number setting of at least `min`, or the default when unset. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}`);
+  return Number(text);
+}
+
+const TRUST_PROXY_HELP =
+  'set TRUST_PROXY to the number of proxies in front of the service (1 behind one reverse proxy) or to their addresses or CIDR ranges, comma-separated (e.g. 127.0.0.1,10.0.0.0/8)';
+
+/**
+ * TRUST_PROXY: unset, "false" or "0" trusts no forwarding header; a number trusts that many hops;
+ * otherwise a list of addresses and CIDR ranges. A bare "true" would believe whatever a client
+ * writes in X-Forwarded-For, so it is refused.
+ */
+export function parseTrustProxy(text: string | undefined): Config['trustProxy'] {
+  const value = (text ?? '').trim();
+  if (value === '' || value === 'false' || value === '0' || value === 'off') return false;
+  if (value === 'true') throw new ConfigError(`TRUST_PROXY=true would let any client forge its address: ${TRUST_PROXY_HELP}`);
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address);
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > maxBits);
+    if (!family || badBits || extra !== undefined) throw new ConfigError(`TRUST_PROXY: "${entry}" is not an address or CIDR range: ${TRUST_PROXY_HELP}`);
+  }
+  return entries;
+}
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
@@ -52,13 +110,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     if (Number.isNaN(fakeNow)) throw new ConfigError('FAKE_NOW must be an ISO instant');
   }
   const rateLimits = env.RATE_LIMITS !== 'off';
+  const passwordCost = env.PASSWORD_COST === 'low' ? 'low' : 'standard';
   if (production) {
+    if (passwordCost === 'low') throw new ConfigError('PASSWORD_COST=low is for tests and is refused in production');
     if (fakeNow !== undefined) throw new ConfigError('FAKE_NOW is refused in production');
     if (smsProvider === 'outbox') throw new ConfigError('the SMS outbox is refused in production: set SMS_PROVIDER=http');
     if (!rateLimits) throw new ConfigError('RATE_LIMITS=off is refused in production');
   }
   if (smsProvider === 'http' && (!env.SMS_HTTP_URL || !env.SMS_HTTP_SECRET)) {
     throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL and SMS_HTTP_SECRET');
+  }
+  const metricsToken = env.METRICS_TOKEN || undefined;
+  if (metricsToken !== undefined && metricsToken.length < 16) throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  const metricsPort = env.METRICS_PORT ? Number(env.METRICS_PORT) : undefined;
+  if (metricsPort !== undefined && !(Number.isInteger(metricsPort) && metricsPort >= 0 && metricsPort < 65536)) {
+    throw new ConfigError('METRICS_PORT must be a port number');
   }
   const seedDefault = production ? 'none' : 'demo';
   const seed = (env.SEED ?? seedDefault) as Config['seed'];
@@ -75,10 +141,17 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     fakeNow,
     seed,
     publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
+    connectionTimeoutMs: wholeNumber(env, 'CONNECTION_TIMEOUT_MS', 60_000, 1),
+    keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
+    maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 10_000),
+    passwordHashConcurrency: wholeNumber(env, 'PASSWORD_HASH_CONCURRENCY', os.availableParallelism(), 1),
+    readyMinFreeBytes: wholeNumber(env, 'READY_MIN_FREE_MB', 64) * 1024 * 1024,
     production,
     rateLimits,
-    passwordCost: env.PASSWORD_COST === 'low' ? 'low' : 'standard',
+    passwordCost,
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
     vapidPublicKey: env.VAPID_PUBLIC_KEY,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY,
@@ -87,6 +160,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     pushChannel: env.PUSH_CHANNEL ?? 'web',
     logLevel: env.LOG_LEVEL ?? 'info',
     sweepIntervalMs: Number(env.SWEEP_INTERVAL_MS ?? 15_000),
+    metricsToken,
+    metricsHost: env.METRICS_HOST ?? '127.0.0.1',
+    metricsPort,
   };
 }
 
@@ -102,6 +178,13 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     seed: 'none',
     publicUrl: 'http://127.0.0.1:8080',
     trustProxy: false,
+    requestTimeoutMs: 30_000,
+    connectionTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 5_000,
+    maxConnectionsPerAddress: 64,
+    maxConnections: 10_000,
+    passwordHashConcurrency: 4,
+    readyMinFreeBytes: 0,
     production: false,
     rateLimits: true,
     passwordCost: 'low',
@@ -110,6 +193,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     pushChannel: 'test',
     logLevel: 'silent',
     sweepIntervalMs: 0,
+    metricsHost: '127.0.0.1',
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import type { Clock } from './clock.ts';
 import type { Random } from './random.ts';
 import type { Store } from './db/connect.ts';
 import type { SmsSender } from './lib/sms.ts';
+import type { Metrics } from './metrics.ts';
 
 /** Everything a domain function may use; injected so tests can pin the clock and randomness. */
 export interface Deps {
@@ -13,4 +14,6 @@ export interface Deps {
   random: Random;
   sms: SmsSender;
   log: FastifyBaseLogger;
+  /** Counters of what the rules decided; absent where nothing is exported (read it with `counts`). */
+  metrics?: Metrics;
 }

@@ -28,6 +28,11 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     app.log.info(`${signal}: stopping`);
+    // Requests in flight may finish, each within the request bound; past it the process ends.
+    setTimeout(() => {
+      app.log.error('stop took too long: exiting with requests unfinished');
+      process.exit(1);
+    }, config.requestTimeoutMs + 5_000).unref();
     try {
       await app.close();
       process.exit(0);

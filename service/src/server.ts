@@ -14,6 +14,12 @@ import { httpSender, outboxSender, type SmsSender } from './lib/sms.ts';
 import type { Deps } from './deps.ts';
 import { Refusal, fail } from './http/envelope.ts';
 import { securityHeaders } from './http/security.ts';
+import { requestLog, requestLogOptions } from './http/request-log.ts';
+import { createMetrics, serveMetrics } from './http/metrics.ts';
+import { registerApiDocs } from './http/openapi.ts';
+import { limitConnectionsPerAddress, trustedPeer } from './http/connections.ts';
+import { registerReadiness } from './http/readiness.ts';
+import { passwordWork } from './lib/password.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerAccountRoutes } from './routes/account.ts';
 import { registerMineRoutes } from './routes/mine.ts';
@@ -44,7 +50,16 @@ export const ASSETS_DIR = path.resolve(here, '../assets');
 /** Keys whose values never reach the log. */
 export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie'];
 
+/** proxy-addr's trust function for a hop count: the socket's peer is hop 0. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+/** The answer to requests that arrive while the service stops. */
+export const RESTARTING_MSG = '服务正在重启，请稍后再试';
+
 export async function buildServer(config: Config, parts: ServerParts = {}): Promise<Built> {
+  passwordWork.setLimit(config.passwordHashConcurrency);
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -54,7 +69,21 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
       },
       ...(parts.logStream ? { stream: parts.logStream } : {}),
     },
-    trustProxy: config.trustProxy,
+    ...requestLogOptions,
+    // A hop count trusts that many addresses from the right of X-Forwarded-For (the socket's
+    // peer is the first); a list trusts those proxies. The client is the right-most untrusted.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // A whole request, headers and body, must arrive within this; a silent connection is closed.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.connectionTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.requestTimeoutMs, 20_000),
+      // Node checks the two bounds above on this interval: a slow request is cut at most this late.
+      connectionsCheckingInterval: Math.max(50, Math.min(5_000, Math.floor(config.requestTimeoutMs / 4))),
+    },
+    // While stopping, requests are answered by the hook below in the envelope.
+    return503OnClosing: false,
     bodyLimit: 64 * 1024,
     // Paths keep their exact letters: api/Seat/zhuXiao and api/seat/getMsg are different routes.
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false },
@@ -66,7 +95,27 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const sms =
     parts.sms ??
     (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!) : outboxSender(config.dataDir));
-  const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log };
+  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store) : null;
+  const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log, metrics: served?.counters };
+  requestLog(app);
+  if (served) serveMetrics(app, config, served);
+
+  if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
+  // RATE_LIMITS=off (load tests from one machine) lifts this per-address cap like the others.
+  if (config.rateLimits) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustedPeer(config.trustProxy));
+
+  // Stopping: requests in flight finish; new ones (on connections already open) are told in the
+  // envelope that the service restarts, and their connections close.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (!stopping) return;
+    reply.header('connection', 'close');
+    const status = request.url.startsWith(BASE_PATH) ? 200 : 503;
+    return reply.code(status).send(fail(RESTARTING_MSG));
+  });
 
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
@@ -90,6 +139,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
     await store.db.selectFrom('schools').select('id').limit(1).execute();
     return { ok: true };
   });
+  registerReadiness(app, deps);
 
   registerHomeRoutes(app, deps);
   registerAccountRoutes(app, deps);
@@ -98,6 +148,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  await registerApiDocs(app);
 
   // Stored pictures and the service's own pictures (banners).
   const uploadsDir = path.join(config.dataDir, 'uploads');

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserInfo } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
@@ -223,7 +226,13 @@ describe.each(dialects())('accounts on %s', (dialect) => {
   });
 
   describe('profile', () => {
-    async function upload(userId: number, name: string) {
+    /** An upload row of the student, with a real picture behind it unless `file` is false. */
+    async function upload(userId: number, name: string, file = true) {
+      if (file) {
+        const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+        fs.mkdirSync(path.join(t.dataDir, 'uploads'), { recursive: true });
+        fs.writeFileSync(path.join(t.dataDir, 'uploads', name), photo);
+      }
       await t.deps.store.db
         .insertInto('uploads')
         .values({ name, user_id: userId, mime: 'image/jpeg', size: 10, created_at: t.clock.now() })
@@ -231,32 +240,37 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       return `${t.deps.config.publicUrl}/uploads/${name}`;
     }
 
-    it('saves nickname, student number, gender and an own upload as avatar; a save without avatar keeps it', async () => {
+    it('saves nickname, student number, gender and a 256 px square made from an own upload as avatar; a save without avatar keeps it', async () => {
       const me = await makeUser(t.deps, area.schoolId);
       const url = await upload(me.id, `a${me.id}own.jpg`);
       const saved = await t.post('api/user/profile', { token: me.token, nickname: '小明', student: 'X1', gender: 1, avatar: url });
       expect(saved.code).toBe(1);
-      expect(await user(me.id)).toMatchObject({ nickname: '小明', student: 'X1', gender: 1, avatar: `/uploads/a${me.id}own.jpg` });
-      for (const avatar of [undefined, '']) {
+      const { avatar } = await user(me.id);
+      expect(await user(me.id)).toMatchObject({ nickname: '小明', student: 'X1', gender: 1 });
+      expect(avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+      const square = await sharp(path.join(t.dataDir, avatar)).metadata();
+      expect([square.width, square.height]).toEqual([256, 256]);
+      for (const again of [undefined, '', `${t.deps.config.publicUrl}${avatar}`]) {
         const form: Record<string, string | number> = { token: me.token, nickname: '小红', student: 'X2', gender: 0 };
-        if (avatar !== undefined) form.avatar = avatar;
+        if (again !== undefined) form.avatar = again;
         expect((await t.post('api/user/profile', form)).code).toBe(1);
-        expect(await user(me.id)).toMatchObject({ nickname: '小红', gender: 0, avatar: `/uploads/a${me.id}own.jpg` });
+        expect(await user(me.id)).toMatchObject({ nickname: '小红', gender: 0, avatar });
       }
       const info = (await t.post('api/user/login', { account: me.mobile, password: 'secret123', school: area.schoolId })).data.userinfo;
-      expect(info.avatar).toBe(url);
+      expect(info.avatar).toBe(`${t.deps.config.publicUrl}${avatar}`);
     });
 
     it.each([
       ['another student\'s upload', async (otherId: number) => upload(otherId, `b${otherId}x.jpg`)],
       ['an unknown upload', async () => `${t.deps.config.publicUrl}/uploads/nothing-here.jpg`],
+      ['an upload whose file is gone', async (_otherId: number, meId: number) => upload(meId, `c${meId}gone.jpg`, false)],
       ['a foreign address', async () => 'https://elsewhere.example/uploads/x.jpg'],
       ['a path escaping the uploads', async () => `${t.deps.config.publicUrl}/uploads/../seats.sqlite`],
-    ])('refuses %s as avatar and changes nothing', async (_name, avatarOf) => {
+    ])('refuses %s as avatar and changes nothing', async (_name, avatarOf: (otherId: number, meId: number) => Promise<string>) => {
       const me = await makeUser(t.deps, area.schoolId, { nickname: '原名' });
       const other = await makeUser(t.deps, area.schoolId);
       const before = await user(me.id);
-      const reply = await t.post('api/user/profile', { token: me.token, nickname: '新名', student: 'Y', gender: 1, avatar: await avatarOf(other.id) });
+      const reply = await t.post('api/user/profile', { token: me.token, nickname: '新名', student: 'Y', gender: 1, avatar: await avatarOf(other.id, me.id) });
       expect(reply.code).toBe(0);
       expect(await user(me.id)).toEqual(before);
     });

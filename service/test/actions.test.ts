@@ -68,6 +68,32 @@ describe.each(dialects())('reservation actions on %s', (dialect) => {
         expect: { code: 1, status: 'jb', msg: /举报/ },
       },
       {
+        name: "another student's, checked in early and now on leave",
+        now: '09:55:00',
+        setup: async (s) =>
+          (
+            await makeReservation(t.deps, {
+              userId: s.bob.id, area: s.area, start: '10:00', end: '12:00', status: 8, leaveUsed: 1, leaveUntil: at('10:20:00'),
+            })
+          ).id,
+        expect: { code: 1, status: 'jb', msg: /举报/ },
+      },
+      {
+        name: "another student's booked one whose check-in window is open",
+        now: '09:45:00',
+        setup: async (s) => (await makeReservation(t.deps, { userId: s.bob.id, area: s.area, start: '10:00', end: '12:00' })).id,
+        expect: { code: 1, status: 'jb', msg: /举报/ },
+      },
+      {
+        name: "another student's booked one before its check-in window",
+        now: '09:44:59',
+        setup: async (s) => {
+          await makeReservation(t.deps, { userId: s.bob.id, area: s.area, start: '10:00', end: '12:00' });
+          return null;
+        },
+        expect: { code: 0, msg: /^该座位当前空闲，如需使用请先预约$/ },
+      },
+      {
         name: 'own live reservation on another seat',
         now: '09:30:00',
         setup: async (s) => {

@@ -32,13 +32,22 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
     return lines.join('\n');
   }
 
+  /** Files a report as the app does: the reporter scans the seat first (unless `scan` is false). */
+  async function jubao(token: string, r: { id: number; seat_id: number }, img: string, scan = true) {
+    if (scan) {
+      const seat = await t.deps.store.db.selectFrom('seats').select('code').where('id', '=', r.seat_id).executeTakeFirstOrThrow();
+      await t.post('api/seat/jubaoscan', { token, num: seat.code });
+    }
+    return t.post('api/seat/jubao', { token, id: r.id, img });
+  }
+
   /** Alice holds seat 1 now (seated); Bob is the reporter. */
   async function reported() {
     t.clock.set(at('09:30:00'));
     const s = await scene(t.deps);
     const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 });
     const img = await picture(s.bob.id);
-    const reply = await t.post('api/seat/jubao', { token: s.bob.token, id: r.id, img });
+    const reply = await jubao(s.bob.token, r, img);
     expect(reply).toMatchObject({ code: 1 });
     const report = await t.deps.store.db.selectFrom('reports').selectAll().where('reservation_id', '=', r.id).executeTakeFirstOrThrow();
     return { ...s, r, img, report };
@@ -84,13 +93,13 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
       { token: s.alice.token, img: await picture(s.alice.id), msg: /不能举报自己/ },
     ];
     for (const c of cases) {
-      const reply = await t.post('api/seat/jubao', { token: c.token, id: r.id, img: c.img });
+      const reply = await jubao(c.token, r, c.img);
       expect(reply.code).toBe(0);
       expect(reply.msg).toMatch(c.msg);
     }
     expect((await reservation(t.deps, r.id)).status).toBe(8);
-    expect((await t.post('api/seat/jubao', { token: s.bob.token, id: r.id, img: own })).code).toBe(1);
-    const again = await t.post('api/seat/jubao', { token: carol.token, id: r.id, img: await picture(carol.id) });
+    expect((await jubao(s.bob.token, r, own)).code).toBe(1);
+    const again = await jubao(carol.token, r, await picture(carol.id));
     expect(again).toMatchObject({ code: 0, msg: '该座位已被举报，正在处理中' });
     expect(await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', r.id).execute()).toHaveLength(1);
   });
@@ -112,16 +121,50 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
       payload,
     });
     const { url } = res.json().data;
-    expect((await t.post('api/seat/jubao', { token: s.bob.token, id: r.id, img: url })).code).toBe(1);
+    expect((await jubao(s.bob.token, r, url)).code).toBe(1);
   });
 
   it('refuses a reservation that does not hold its seat now', async () => {
     t.clock.set(at('09:30:00'));
     const s = await scene(t.deps);
     const later = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, start: '10:00', end: '11:00' });
-    const reply = await t.post('api/seat/jubao', { token: s.bob.token, id: later.id, img: await picture(s.bob.id) });
+    const reply = await jubao(s.bob.token, later, await picture(s.bob.id));
     expect(reply.code).toBe(0);
     expect((await reservation(t.deps, later.id)).status).toBe(7);
+  });
+
+  it.each([
+    { name: 'no scan at all', scan: null, after: 0, code: 0 },
+    { name: 'a scan of another seat', scan: { path: 'api/seat/jubaoscan', seat: 1 }, after: 0, code: 0 },
+    { name: 'a report scan five minutes ago', scan: { path: 'api/seat/jubaoscan', seat: 0 }, after: 5 * 60_000, code: 0 },
+    { name: 'a report scan a moment ago', scan: { path: 'api/seat/jubaoscan', seat: 0 }, after: 60_000, code: 1 },
+    { name: 'a seat scan answered with the report question', scan: { path: 'api/seat/scan', seat: 0 }, after: 0, code: 1 },
+  ])('takes a report only with the reporter’s recent scan of that seat: $name', async (c) => {
+    t.clock.set(at('09:30:00'));
+    const s = await scene(t.deps);
+    const carol = await makeUser(t.deps, s.area.schoolId);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 });
+    await makeReservation(t.deps, { userId: carol.id, area: s.area, seat: 1, status: 8 });
+    if (c.scan) {
+      const scanned = await t.post(c.scan.path, { token: s.bob.token, num: s.area.seats[c.scan.seat].code, queren: 0 });
+      expect(scanned.code).toBe(1);
+    }
+    t.clock.advance(c.after);
+    const reply = await jubao(s.bob.token, r, await picture(s.bob.id), false);
+    expect(reply.code).toBe(c.code);
+    if (c.code === 0) expect(reply.msg).toBe('请先扫描座位上的二维码');
+    expect((await reservation(t.deps, r.id)).status).toBe(c.code === 1 ? 13 : 8);
+  });
+
+  it('spends the scan with the report it allowed', async () => {
+    t.clock.set(at('09:30:00'));
+    const s = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, status: 8 });
+    expect((await jubao(s.bob.token, r, await picture(s.bob.id))).code).toBe(1);
+    // Alice clears the report at her seat; a second report needs a new scan.
+    expect((await t.post('api/seat/scan', { token: s.alice.token, num: s.area.seats[0].code })).code).toBe(1);
+    expect(await jubao(s.bob.token, r, await picture(s.bob.id), false)).toMatchObject({ code: 0, msg: '请先扫描座位上的二维码' });
+    expect((await jubao(s.bob.token, r, await picture(s.bob.id))).code).toBe(1);
   });
 
   it('allows three open reports per reporter a day', async () => {
@@ -134,12 +177,12 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
       targets.push(await makeReservation(t.deps, { userId: holder.id, area, seat: i, status: 8 }));
     }
     const codes = [];
-    for (const r of targets.slice(0, 4)) codes.push((await t.post('api/seat/jubao', { token: reporter.token, id: r.id, img: await picture(reporter.id) })).code);
+    for (const r of targets.slice(0, 4)) codes.push((await jubao(reporter.token, r, await picture(reporter.id))).code);
     expect(codes).toEqual([1, 1, 1, 0]);
     // One settled report frees a place for another.
     const first = await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', targets[0].id).executeTakeFirstOrThrow();
     await run('report', [String(first.id), '--dismiss']);
-    expect((await t.post('api/seat/jubao', { token: reporter.token, id: targets[4].id, img: await picture(reporter.id) })).code).toBe(1);
+    expect((await jubao(reporter.token, targets[4], await picture(reporter.id))).code).toBe(1);
   });
 
   it('uphold ends the reservation, frees the seat, deducts points and tells both', async () => {

@@ -6,10 +6,19 @@ import { BASE_PATH, UPLOAD_PATH } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
-import { cleanImage, exifOrientation } from '../src/lib/images.ts';
-import { crc32 } from 'node:zlib';
+import os from 'node:os';
+import sharp from 'sharp';
+import { crc32, deflateSync } from 'node:zlib';
+import { limited, preparePicture } from '../src/lib/images.ts';
+import { removeStalePartials, storePicture } from '../src/lib/picture-store.ts';
 
-// ---- fixtures: a JPEG with EXIF (GPS), XMP, a comment and a thumbnail; a PNG with text chunks ----
+// ---- fixtures, made with sharp: a phone-like JPEG with EXIF (GPS, orientation) and segments of
+// its own, a PNG with text chunks, and headers that claim huge pictures ----
+
+const GPS_EXIF = {
+  IFD0: { Make: 'PhoneMaker', Model: 'Phone 12' },
+  IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 16/1 2670/100', GPSLongitudeRef: 'E', GPSLongitude: '120/1 9/1 1836/100' },
+};
 
 function seg(marker: number, payload: Buffer): Buffer {
   const b = Buffer.alloc(4);
@@ -18,42 +27,31 @@ function seg(marker: number, payload: Buffer): Buffer {
   return Buffer.concat([b, payload]);
 }
 
-/** A little-endian TIFF block: IFD0 with orientation 6 and a GPS pointer, a GPS IFD with a latitude text. */
-function exifBlock(): Buffer {
-  const t = Buffer.alloc(80);
-  t.write('II', 0, 'latin1');
-  t.writeUInt16LE(42, 2);
-  t.writeUInt32LE(8, 4);
-  t.writeUInt16LE(2, 8);
-  t.writeUInt16LE(0x0112, 10); t.writeUInt16LE(3, 12); t.writeUInt32LE(1, 14); t.writeUInt16LE(6, 18);
-  t.writeUInt16LE(0x8825, 22); t.writeUInt16LE(4, 24); t.writeUInt32LE(1, 26); t.writeUInt32LE(38, 30);
-  t.writeUInt32LE(0, 34);
-  t.writeUInt16LE(1, 38);
-  t.writeUInt16LE(0x0001, 40); t.writeUInt16LE(2, 42); t.writeUInt32LE(2, 44); t.write('N\0', 48, 'latin1');
-  t.write('GPS-30.2741N-120.1551E', 56, 'latin1');
-  return Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), t]);
+/** Left half red, right half blue: which way up the stored picture is shows in its pixels. */
+async function halves(width: number, height: number): Promise<Buffer> {
+  const px = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) px.set(x < width / 2 ? [220, 20, 20] : [20, 20, 220], (y * width + x) * 3);
+  }
+  return px;
 }
 
-const SCAN_DATA = Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd0, 0x56, 0x78]);
-
-function jpegFixture(): Buffer {
-  const jfif = Buffer.concat([Buffer.from('JFIF\0', 'latin1'), Buffer.from([1, 2, 0, 0, 72, 0, 72, 1, 1]), Buffer.from([0xaa, 0xbb, 0xcc])]);
-  const sof = Buffer.from([8, 0, 8, 0, 8, 1, 1, 0x11, 0]);
-  const sos = Buffer.from([1, 1, 0, 0, 63, 0]);
+/**
+ * 80×40 (landscape as stored, orientation 6: shown upright as 40×80) with GPS EXIF, an
+ * application segment and a comment holding markup, and bytes after the end of the picture.
+ */
+async function jpegFixture(width = 80, height = 40): Promise<Buffer> {
+  const jpeg = await sharp(await halves(width, height), { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .withMetadata({ orientation: 6 })
+    .withExifMerge(GPS_EXIF)
+    .toBuffer();
   return Buffer.concat([
-    Buffer.from([0xff, 0xd8]),
-    seg(0xe0, jfif),
-    seg(0xe1, exifBlock()),
-    seg(0xe1, Buffer.from('http://ns.adobe.com/xap/1.0/\0<x:xmpmeta>GPSLatitude 30.27</x:xmpmeta>', 'latin1')),
-    seg(0xed, Buffer.from('Photoshop 3.0\0IPTC city Hangzhou', 'latin1')),
+    jpeg.subarray(0, 2),
+    seg(0xe5, Buffer.from('<html><script>alert(1)</script></html>', 'latin1')),
     seg(0xfe, Buffer.from('shot at home', 'latin1')),
-    seg(0xdb, Buffer.alloc(65, 1)),
-    seg(0xc0, sof),
-    seg(0xc4, Buffer.alloc(29, 0)),
-    seg(0xda, sos),
-    SCAN_DATA,
-    Buffer.from([0xff, 0xd9]),
-    Buffer.from('trailing data after the end', 'latin1'),
+    jpeg.subarray(2),
+    Buffer.from('trailing <?php echo 1; ?>', 'latin1'),
   ]);
 }
 
@@ -66,9 +64,9 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-const GAMA = pngChunk('gAMA', Buffer.from([0, 0, 0xb1, 0x8f]));
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** A real PNG (a QR code) with text, time and EXIF chunks inserted after its header. */
+/** A real PNG (a QR code) with text chunks inserted after its header. */
 async function pngFixture(): Promise<Buffer> {
   const png = await QRCode.toBuffer('seat', { type: 'png' });
   const ihdrEnd = 8 + 25;
@@ -76,63 +74,123 @@ async function pngFixture(): Promise<Buffer> {
     png.subarray(0, ihdrEnd),
     pngChunk('tEXt', Buffer.from('Author\0Someone', 'latin1')),
     pngChunk('iTXt', Buffer.from('GPS\0\0\0\0\0near the library', 'latin1')),
-    pngChunk('tIME', Buffer.from([7, 234, 3, 2, 9, 0, 0])),
-    pngChunk('eXIf', exifBlock().subarray(6)),
-    GAMA,
     png.subarray(ihdrEnd),
   ]);
 }
 
-describe('image cleaning', () => {
-  it('keeps a JPEG’s frame, tables and scan, drops metadata and keeps only the orientation', () => {
-    const out = cleanImage(jpegFixture());
-    expect(out?.ext).toBe('jpg');
-    const data = out!.data;
-    const text = data.toString('latin1');
-    for (const gone of ['GPS', 'xmpmeta', 'Photoshop', 'shot at home', 'trailing']) expect(text).not.toContain(gone);
-    expect(text).toContain('JFIF');
-    expect(data.includes(Buffer.from([0xaa, 0xbb, 0xcc]))).toBe(false); // JFIF thumbnail
-    expect(data.includes(SCAN_DATA)).toBe(true);
-    expect(data.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
-    const app1 = data.indexOf(Buffer.from('Exif\0\0', 'latin1'));
-    expect(exifOrientation(data.subarray(app1 + 6))).toBe(6);
-    // The result is itself a well-formed JPEG, and cleaning it again changes nothing.
-    expect(cleanImage(data)?.data).toEqual(data);
+/** A few hundred bytes whose header claims `width`×`height` pixels (the rows are never there). */
+function claimedPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 0, 0, 0, 0], 8); // 8-bit grey
+  return Buffer.concat([PNG_SIGNATURE, pngChunk('IHDR', ihdr), pngChunk('IDAT', deflateSync(Buffer.alloc(1024))), pngChunk('IEND', Buffer.alloc(0))]);
+}
+
+const text = (b: Buffer) => b.toString('latin1');
+
+describe('picture preparation', () => {
+  it('re-encodes a JPEG upright, without EXIF, segments of its own or trailing bytes', async () => {
+    const result = await preparePicture(await jpegFixture());
+    expect(result.ok).toBe(true);
+    const { picture } = result as Extract<typeof result, { ok: true }>;
+    expect(picture).toMatchObject({ ext: 'jpg', mime: 'image/jpeg', width: 40, height: 80 });
+    for (const gone of ['PhoneMaker', 'Exif', '<script>', 'shot at home', 'trailing']) expect(text(picture.data)).not.toContain(gone);
+    const meta = await sharp(picture.data).metadata();
+    expect([meta.exif, meta.orientation, meta.comments]).toEqual([undefined, undefined, undefined]);
+    // Orientation 6 turns the picture a quarter clockwise: the red left half is now on top.
+    const { data } = await sharp(picture.data).raw().toBuffer({ resolveWithObject: true });
+    const top = data.subarray(0, 3);
+    const bottom = data.subarray(data.length - 3);
+    expect(top[0]).toBeGreaterThan(150);
+    expect(bottom[2]).toBeGreaterThan(150);
   });
 
-  it('keeps a PNG decodable and drops text, time and EXIF chunks', async () => {
-    const src = await pngFixture();
-    const out = cleanImage(src);
-    expect(out?.ext).toBe('png');
-    const text = out!.data.toString('latin1');
-    for (const gone of ['tEXt', 'iTXt', 'tIME', 'eXIf', 'Someone', 'library']) expect(text).not.toContain(gone);
-    expect(text).toContain('gAMA');
-    // Exactly the original picture's chunks, with the rendering chunk that was added.
-    const png = await QRCode.toBuffer('seat', { type: 'png' });
-    expect(out!.data.equals(Buffer.concat([png.subarray(0, 33), GAMA, png.subarray(33)]))).toBe(true);
+  it('makes report photos at most 1600 px long and avatars 256 px square', async () => {
+    const big = await sharp(await halves(3000, 2000), { raw: { width: 3000, height: 2000, channels: 3 } }).jpeg().toBuffer();
+    const photo = await preparePicture(big, 'photo');
+    const avatar = await preparePicture(big, 'avatar');
+    const small = await preparePicture(await jpegFixture(), 'photo');
+    expect([photo, avatar, small].map((r) => (r.ok ? [r.picture.width, r.picture.height] : r.reason))).toEqual([
+      [1600, 1067],
+      [256, 256],
+      [40, 80], // never enlarged
+    ]);
+  });
+
+  it('keeps a PNG a PNG, without its text chunks', async () => {
+    const result = await preparePicture(await pngFixture());
+    expect(result.ok && result.picture.ext).toBe('png');
+    const data = (result as Extract<typeof result, { ok: true }>).picture.data;
+    for (const gone of ['tEXt', 'iTXt', 'Someone', 'library']) expect(text(data)).not.toContain(gone);
   });
 
   it.each([
-    ['plain text', Buffer.from('hello, this is not a picture')],
-    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')],
-    ['a JPEG signature and nothing else', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00])],
-    ['a JPEG cut before its end', jpegFixture().subarray(0, jpegFixture().indexOf(SCAN_DATA) + 3)],
-    ['a JPEG without a frame', Buffer.concat([Buffer.from([0xff, 0xd8]), seg(0xfe, Buffer.from('x')), Buffer.from([0xff, 0xd9])])],
-    ['a JPEG with a segment running past the end', Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0xff, 0xf0, 1, 2, 3])],
-    ['a PNG signature with HTML after it', Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<script>alert(1)</script>')])],
-  ])('refuses %s', (_name, bytes) => {
-    expect(cleanImage(bytes)).toBeNull();
+    ['plain text', Buffer.from('hello, this is not a picture'), 'not-a-picture'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'not-a-picture'],
+    ['a JPEG signature and nothing else', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00]), 'not-a-picture'],
+    ['a PNG signature with HTML after it', Buffer.concat([PNG_SIGNATURE, Buffer.from('<script>alert(1)</script>')]), 'not-a-picture'],
+    ['a PNG whose rows are missing', claimedPng(64, 64), 'not-a-picture'],
+    ['a PNG claiming 60000×60000 pixels', claimedPng(60000, 60000), 'too-large'],
+    ['a PNG wider than 8000 px', claimedPng(8001, 10), 'too-large'],
+    ['a PNG of 7000×7000 (49 megapixels)', claimedPng(7000, 7000), 'too-large'],
+  ])('refuses %s', async (_name, bytes, reason) => {
+    expect(await preparePicture(bytes)).toEqual({ ok: false, reason });
   });
 
-  it('refuses a PNG with a damaged chunk or an unknown critical chunk', async () => {
-    const good = await QRCode.toBuffer('seat', { type: 'png' });
-    const damaged = Buffer.from(good);
-    damaged[45] ^= 0xff; // inside the first chunk after the header: its CRC no longer matches
-    expect(cleanImage(damaged)).toBeNull();
-    const strange = Buffer.concat([good.subarray(0, 33), pngChunk('QUUX', Buffer.from('x')), good.subarray(33)]);
-    expect(cleanImage(strange)).toBeNull();
+  it('prepares at most a few pictures at once, the others in the order they came', async () => {
+    const run = limited(2);
+    let now = 0;
+    let most = 0;
+    const order: number[] = [];
+    const task = (i: number) => async () => {
+      most = Math.max(most, ++now);
+      await new Promise((r) => setTimeout(r, 5));
+      now--;
+      order.push(i);
+      if (i === 3) throw new Error('bad picture');
+      return i;
+    };
+    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => run(task(i))));
+    expect(most).toBe(2);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+  });
+
+  it('refuses a JPEG cut short', async () => {
+    const whole = await jpegFixture(400, 300);
+    expect(await preparePicture(whole.subarray(0, whole.length >> 1))).toEqual({ ok: false, reason: 'not-a-picture' });
   });
 });
+
+describe('picture store', () => {
+  it('leaves neither the name nor a partial file when the write fails half-way', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-pictures-'));
+    try {
+      const diskFull = async (file: string, data: Buffer) => {
+        fs.writeFileSync(file, data.subarray(0, 10));
+        throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      };
+      await expect(storePicture(dir, 'a.jpg', Buffer.alloc(1000, 1), diskFull)).rejects.toMatchObject({ code: 'ENOSPC' });
+      expect(fs.readdirSync(dir)).toEqual([]);
+      await storePicture(dir, 'b.jpg', Buffer.alloc(1000, 1));
+      expect(fs.readdirSync(dir)).toEqual(['b.jpg']);
+      expect(fs.statSync(path.join(dir, 'b.jpg')).size).toBe(1000);
+      // Left over by a stopped process: cleared once old, kept while another may be writing it.
+      const old = path.join(dir, '.c.jpg.partial');
+      const fresh = path.join(dir, '.d.jpg.partial');
+      fs.writeFileSync(old, 'x');
+      fs.writeFileSync(fresh, 'x');
+      fs.utimesSync(old, new Date(Date.now() - 2 * 3_600_000), new Date(Date.now() - 2 * 3_600_000));
+      expect(await removeStalePartials(dir, Date.now())).toBe(1);
+      expect(fs.readdirSync(dir).sort()).toEqual(['.d.jpg.partial', 'b.jpg']);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+const JPEG = await jpegFixture();
 
 function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
   const boundary = 'seatsboundary' + Math.random().toString(16).slice(2);
@@ -173,14 +231,15 @@ describe.each(dialects())('upload on %s', (dialect) => {
   }
 
   it('stores a JPEG without its metadata under a random name and answers our address', async () => {
-    const reply = await upload(jpegFixture(), { filename: '../../../etc/passwd.jpg' });
+    const reply = await upload(JPEG, { filename: '../../../etc/passwd.jpg' });
     expect(reply.code).toBe(1);
     const m = /^https:\/\/seats\.example\.edu\/uploads\/([0-9a-f]{32}\.jpg)$/.exec(reply.data.url);
     expect(m).not.toBeNull();
     const name = m![1];
     const bytes = fs.readFileSync(path.join(uploadsDir(), name));
-    expect(bytes.toString('latin1')).not.toContain('GPS');
-    expect(bytes.equals(cleanImage(jpegFixture())!.data)).toBe(true);
+    expect(text(bytes)).not.toContain('PhoneMaker');
+    const meta = await sharp(bytes).metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 40, 80, undefined]);
     const row = await t.deps.store.db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ user_id: userId, mime: 'image/jpeg', size: bytes.length });
     const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` });
@@ -197,10 +256,10 @@ describe.each(dialects())('upload on %s', (dialect) => {
   it.each([
     { name: 'not a picture named .jpg', file: Buffer.from('<?php system($_GET["c"]); ?>'), msg: '只能上传JPG或PNG格式的图片' },
     { name: 'an empty file', file: Buffer.alloc(0), msg: '请选择要上传的图片' },
-    { name: 'a file in another part', file: jpegFixture(), field: 'image', msg: '请选择要上传的图片' },
-    { name: 'a picture over 5 MB', file: Buffer.concat([jpegFixture(), Buffer.alloc(5 * 1024 * 1024)]), msg: '图片不能超过5MB' },
-    { name: 'no token', file: jpegFixture(), headers: { token: '' }, msg: '请先登录' },
-    { name: 'a bad token', file: jpegFixture(), headers: { token: 'a'.repeat(64) }, msg: '请先登录' },
+    { name: 'a file in another part', file: JPEG, field: 'image', msg: '请选择要上传的图片' },
+    { name: 'a picture over 5 MB', file: Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), msg: '图片不能超过5MB' },
+    { name: 'no token', file: JPEG, headers: { token: '' }, msg: '请先登录' },
+    { name: 'a bad token', file: JPEG, headers: { token: 'a'.repeat(64) }, msg: '请先登录' },
   ])('refuses $name and writes nothing', async (c) => {
     const before = stored();
     const rows = await t.deps.store.db.selectFrom('uploads').select('id').execute();
@@ -218,6 +277,24 @@ describe.each(dialects())('upload on %s', (dialect) => {
     expect(replies[30]).toMatchObject({ code: 0, msg: '上传过于频繁，请稍后再试' });
     t.clock.advance(3_600_000);
     expect((await upload(await pngFixture(), { headers: { token: other.token } })).code).toBe(1);
+  });
+
+  it('refuses a multipart body without a boundary, and a huge picture, in the envelope', async () => {
+    const before = stored();
+    const noBoundary = await t.app.inject({
+      method: 'POST',
+      url: BASE_PATH + UPLOAD_PATH,
+      headers: { 'content-type': 'multipart/form-data', token },
+      payload: multipart([{ name: 'file', filename: 'a.jpg', data: JPEG }]).payload,
+    });
+    expect([noBoundary.statusCode, noBoundary.json()]).toEqual([200, { code: 0, msg: '请求格式不正确', data: null }]);
+    expect(await upload(claimedPng(60000, 60000))).toMatchObject({ code: 0, msg: '图片尺寸过大，长宽不能超过8000像素' });
+    expect(stored()).toEqual(before);
+  });
+
+  it('never serves a file that is still being written', async () => {
+    fs.writeFileSync(path.join(uploadsDir(), '.0123abcd.jpg.partial'), JPEG);
+    expect((await t.app.inject({ method: 'GET', url: '/uploads/.0123abcd.jpg.partial' })).statusCode).toBe(404);
   });
 
   it('refuses a form post without a file', async () => {

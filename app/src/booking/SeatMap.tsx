@@ -223,7 +223,7 @@ class MapTop extends Pure<MapTopProps> {
           <LegendItem picture="icon/have" label={`剩余${p.haveNum}`} />
         </ul>
         <div class={styles.areaBar} style={{ backgroundImage: `url("${pic('icon/region')}")` }}>
-          {p.text}
+          <span class={styles.areaText}>{p.text}</span>
         </div>
       </>
     );
@@ -252,13 +252,17 @@ const PIC_CLASS: Readonly<Record<string, string | undefined>> = {
   'icon/two_zd': styles.two_zd,
 };
 
-/** The classes of one cell: its kind, its picture, the taken look of its number, the choice. */
+/**
+ * The classes of one cell: its kind, its picture, the taken look of its number, the smaller
+ * letters of a number of three digits or more (so it fits the plate), the choice.
+ */
 export function cellClass(cell: MapCell): string {
   const chosen = cell.choose === 1 ? ` ${styles.chosen}` : '';
   if (Number(cell.hide) !== 1) return `${styles.gap}${chosen}`;
   const picture = PIC_CLASS[cell.pic];
   const taken = Number(cell.status) === 1 ? ` ${styles.taken}` : '';
-  return `${styles.seat}${picture ? ` ${picture}` : ''}${taken}${chosen}`;
+  const long = String(cell.num).length >= 3 ? ` ${styles.long}` : '';
+  return `${styles.seat}${picture ? ` ${picture}` : ''}${taken}${long}${chosen}`;
 }
 
 export interface SeatGridProps {

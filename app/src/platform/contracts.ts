@@ -45,7 +45,15 @@ export interface PageProps<P extends PageName = PageName> {
 
 export type PageComponent<P extends PageName = PageName> = ComponentType<PageProps<P>>;
 
+/** Every page by name, loaded lazily; each module exports its component class as `default`. */
+export type PageLoaders = Record<PageName, () => Promise<{ default: PageComponent<any> }>>;
+
 export interface WindowsContract {
+  /**
+   * Hands over the pages by name. The app's entry does this before `start`: the platform
+   * itself knows no page.
+   */
+  register(pages: PageLoaders): void;
   /** Starts the app: mounts the root window. */
   start(root: HTMLElement): void;
   /** The names of what is open, bottom to top (for tests and the e2e helpers). */

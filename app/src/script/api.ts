@@ -3,15 +3,16 @@
  */
 import {
   BASE_PATH,
+  PATHS,
   UPLOAD_PATH,
-  endpoints,
   type DataOf,
   type EndpointName,
   type FormOf,
+  type FormSchemaOf,
   type ServiceReply,
   type UploadReply,
   type UserInfo,
-} from '@seats/protocol';
+} from '@seats/protocol/plain';
 import { platform, PLACEHOLDER, type PageContext, type PermissionKind } from '../platform/index.ts';
 
 /** Service base: every service path is appended to it. */
@@ -83,7 +84,7 @@ export interface RequestOptions {
 export async function request<N extends EndpointName>(
   ctx: PageContext,
   name: N,
-  values: FormOf<(typeof endpoints)[N]['form']>,
+  values: FormOf<FormSchemaOf<N>>,
   opts: RequestOptions = {},
 ): Promise<ServiceReply<DataOf<N>> | null> {
   const overlay = opts.overlay ?? true;
@@ -93,7 +94,7 @@ export async function request<N extends EndpointName>(
     if (v !== undefined && v !== null) body.append(k, String(v));
   }
   try {
-    return (await send(basurl + endpoints[name].path, {
+    return (await send(basurl + PATHS[name], {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded;charset=UTF-8' },
       body: body.toString(),

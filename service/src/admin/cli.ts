@@ -8,12 +8,13 @@ import { offsetClock, systemClock } from '../clock.ts';
 import { cryptoRandom } from '../random.ts';
 import { outboxSender } from '../lib/sms.ts';
 import type { Deps } from '../deps.ts';
-import type { AdminCommand } from './args.ts';
+import type { AdminCommand, StandaloneCommand } from './args.ts';
 import { accountCommands } from './account-commands.ts';
 import { layoutCommands } from './layout-commands.ts';
 import { recordsCommands } from './records-commands.ts';
+import { backupCommands } from './backup-commands.ts';
 
-const commands: Record<string, AdminCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands };
+const commands: Record<string, AdminCommand | StandaloneCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands, ...backupCommands };
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
@@ -24,6 +25,15 @@ async function main(argv: string[]): Promise<number> {
     return name ? 2 : 0;
   }
   const config = configFromEnv();
+  if ('standalone' in command) {
+    try {
+      await command.run(rest, config);
+      return 0;
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : String(e));
+      return 1;
+    }
+  }
   const store = await openStore({ url: config.databaseUrl });
   const silent = { info() {}, warn() {}, error: console.error, debug() {}, trace() {}, fatal: console.error, child() { return silent; }, level: 'silent', silent() {} };
   const clock = config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock;

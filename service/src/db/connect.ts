@@ -24,7 +24,15 @@ export interface Store {
    * PostgreSQL: retried a bounded number of times on serialization failures and deadlocks.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Connections open and idle, and work waiting for one (SQLite: one connection, queued writes). */
+  poolUse?(): PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  size: number;
+  idle: number;
+  waiting: number;
 }
 
 export interface OpenOptions {
@@ -45,6 +53,22 @@ export async function openStore(opts: OpenOptions): Promise<Store> {
   return store;
 }
 
+/**
+ * The database holds every account: its file is the owner's alone (0600), like the SMS outbox
+ * and the push keys. SQLite makes the WAL and SHM files with the database file's mode; files left
+ * by an older start are set to it too.
+ */
+function keepPrivate(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(f, 0o600);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+  }
+}
+
 /** Prepared statements kept per SQLite connection, by SQL text (the most recent ones). */
 const STATEMENT_CACHE_SIZE = 256;
 /** At most this many write transactions share one SQLite transaction and its one COMMIT. */
@@ -58,7 +82,10 @@ interface PendingWrite {
 
 function openSqlite(url: string, groupCommit: boolean): Store {
   const file = url.replace(/^sqlite:/, '');
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    keepPrivate(file);
+  }
   const native = new SQLite(file);
   native.pragma('journal_mode = WAL');
   native.pragma('synchronous = FULL');
@@ -182,6 +209,7 @@ function openSqlite(url: string, groupCommit: boolean): Store {
         });
       });
     },
+    poolUse: () => ({ size: 1, idle: queue.length === 0 && !draining ? 1 : 0, waiting: queue.length }),
     async close() {
       await db.destroy();
     },
@@ -210,6 +238,7 @@ function openPostgres(opts: OpenOptions): Store {
         }
       }
     },
+    poolUse: () => ({ size: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await db.destroy();
     },

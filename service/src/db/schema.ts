@@ -236,6 +236,12 @@ export interface ScanProofTable {
   scanned_at: number;
 }
 
+export interface ReportScanTable {
+  user_id: number;
+  seat_id: number;
+  scanned_at: number;
+}
+
 export interface PushSubscriptionTable {
   id: Generated<number>;
   user_id: number;
@@ -270,6 +276,7 @@ export interface Database {
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
   scan_proofs: ScanProofTable;
+  report_scans: ReportScanTable;
 }
 
 export type School = Selectable<SchoolTable>;

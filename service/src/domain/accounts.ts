@@ -11,7 +11,9 @@ import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
 import { writeMessage } from './messages.ts';
-import { useCode, type CodeCheck } from './sms-codes.ts';
+import { preparePicture } from '../lib/images.ts';
+import { storePicture } from '../lib/picture-store.ts';
+import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;
@@ -19,6 +21,11 @@ export const START_SCORE = 100;
 export const LOGIN_FAILS_PER_ACCOUNT = 10;
 export const LOGIN_FAILS_PER_ADDRESS = 50;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
+/**
+ * Failed registrations, password resets and code sign-ins allowed per client address in one
+ * window: each answer tells whether a number is registered, and each right code costs a hash.
+ */
+export const CODE_FAILS_PER_ADDRESS = 50;
 
 /** What a closed account's hash is set to: no password verifies against it. */
 const UNUSABLE_HASH = '!closed';
@@ -71,6 +78,23 @@ async function giveBack(db: DB, bucket: string, now: number): Promise<void> {
     .execute();
 }
 
+/**
+ * Takes a place for one attempt of a code path (register, password reset, code sign-in) of the
+ * client address, before any other check; the caller gives it back when the attempt succeeds.
+ */
+async function takeAttempt(deps: Deps, ip: string, now: number): Promise<string | null> {
+  if (!deps.config.rateLimits) return null;
+  const bucket = `code-fail-ip:${ip}`;
+  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, CODE_FAILS_PER_ADDRESS, now))) refuse('尝试过于频繁，请稍后再试');
+  return bucket;
+}
+
+/** Refuses a wrong code (counting the try) before the caller does costly work; spends nothing. */
+async function checkCodeFirst(deps: Deps, key: Parameters<typeof useCode>[2], code: string): Promise<void> {
+  const check = await deps.store.write((tx) => checkCode(tx, deps, key, code));
+  if (!check.ok) refuse(check.msg);
+}
+
 /** Runs `fn` after spending the code, in one transaction; a wrong code is counted and refused. */
 async function withCode<T>(
   deps: Deps,
@@ -118,17 +142,22 @@ export async function login(
 export async function register(
   deps: Deps,
   form: { mobile: string; password: string; name: string; student: string; code: string; school: number },
+  ip: string,
 ): Promise<UserInfo> {
   const db = deps.store.db;
+  const now = deps.clock.now();
+  const attempt = await takeAttempt(deps, ip, now);
   const school = await db.selectFrom('schools').select('id').where('id', '=', form.school).executeTakeFirst();
   if (!school) refuse('学校不存在');
   if (await openUser(db, form.school, form.mobile)) refuse(TAKEN_MSG);
   const name = form.name.trim();
   if (!name) refuse('姓名不能为空');
+  const key = { mobile: form.mobile, school: form.school, event: 'register' } as const;
+  // The code is checked before the costly hash, so wrong guesses cost the service little.
+  await checkCodeFirst(deps, key, form.code);
   const passwordHash = await hashPassword(form.password, deps.config.passwordCost);
-  const now = deps.clock.now();
   try {
-    return await withCode(deps, { mobile: form.mobile, school: form.school, event: 'register' }, form.code, async (tx) => {
+    const info = await withCode(deps, key, form.code, async (tx) => {
       const row = await tx
         .insertInto('users')
         .values({
@@ -153,35 +182,50 @@ export async function register(
       const token = await issueToken(tx, deps.random, row.id, now);
       return userInfo(tx, deps, row, token);
     });
+    if (attempt) await giveBack(db, attempt, now);
+    return info;
   } catch (e) {
     if (isUniqueViolation(e)) refuse(TAKEN_MSG);
     throw e;
   }
 }
 
-export async function mobileLogin(deps: Deps, form: { mobile: string; captcha: string; school: number }): Promise<UserInfo> {
-  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('该手机号未注册');
+export async function mobileLogin(
+  deps: Deps,
+  form: { mobile: string; captcha: string; school: number },
+  ip: string,
+): Promise<UserInfo> {
   const now = deps.clock.now();
-  return withCode(deps, { mobile: form.mobile, school: form.school, event: 'mobilelogin' }, form.captcha, async (tx) => {
+  const attempt = await takeAttempt(deps, ip, now);
+  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('该手机号未注册');
+  const info = await withCode(deps, { mobile: form.mobile, school: form.school, event: 'mobilelogin' }, form.captcha, async (tx) => {
     const user = await openUser(tx, form.school, form.mobile);
     if (!user) refuse('该手机号未注册');
     const token = await issueToken(tx, deps.random, user.id, now);
     return userInfo(tx, deps, user, token);
   });
+  if (attempt) await giveBack(deps.store.db, attempt, now);
+  return info;
 }
 
 export async function resetPassword(
   deps: Deps,
   form: { mobile: string; newpassword: string; captcha: string; school: number },
+  ip: string,
 ): Promise<void> {
+  const now = deps.clock.now();
+  const attempt = await takeAttempt(deps, ip, now);
   if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('该手机号未注册');
+  const key = { mobile: form.mobile, school: form.school, event: 'resetpwd' } as const;
+  await checkCodeFirst(deps, key, form.captcha);
   const passwordHash = await hashPassword(form.newpassword, deps.config.passwordCost);
-  await withCode(deps, { mobile: form.mobile, school: form.school, event: 'resetpwd' }, form.captcha, async (tx) => {
+  await withCode(deps, key, form.captcha, async (tx) => {
     const user = await openUser(tx, form.school, form.mobile);
     if (!user) refuse('该手机号未注册');
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
     await revokeAllTokens(tx, user.id);
   });
+  if (attempt) await giveBack(deps.store.db, attempt, now);
 }
 
 /** The upload name behind an avatar address, when it is one of our uploads' addresses. */
@@ -194,6 +238,35 @@ export function uploadName(deps: Deps, avatar: string): string | null {
     }
   }
   return null;
+}
+
+/**
+ * The avatar made from one of the student's uploads: 256×256, stored as an upload of its own so
+ * that closing the account removes it like any other. Answers its name.
+ */
+async function squareAvatar(deps: Deps, user: User, uploaded: string): Promise<string> {
+  const dir = path.join(deps.config.dataDir, 'uploads');
+  let source: Buffer;
+  try {
+    source = await fs.promises.readFile(path.join(dir, uploaded));
+  } catch {
+    refuse('头像图片不存在，请重新上传');
+  }
+  const prepared = await preparePicture(source, 'avatar');
+  if (!prepared.ok) refuse('头像图片无法使用，请重新上传');
+  const { picture } = prepared;
+  const name = `${deps.random.hex(16)}.${picture.ext}`;
+  const file = await storePicture(dir, name, picture.data);
+  try {
+    await deps.store.db
+      .insertInto('uploads')
+      .values({ name, user_id: user.id, mime: picture.mime, size: picture.data.length, created_at: deps.clock.now() })
+      .execute();
+  } catch (e) {
+    await fs.promises.rm(file, { force: true });
+    throw e;
+  }
+  return name;
 }
 
 export async function saveProfile(
@@ -214,7 +287,7 @@ export async function saveProfile(
       .where('user_id', '=', user.id)
       .executeTakeFirst();
     if (!upload) refuse('头像须为您本人上传的图片');
-    avatar = `/uploads/${name}`;
+    avatar = `/uploads/${name === uploadName(deps, user.avatar) ? name : await squareAvatar(deps, user, name)}`;
   }
   await deps.store.write((tx) =>
     tx

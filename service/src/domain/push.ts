@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
+import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import type { User } from '../db/schema.ts';
 import { refuse } from './refusal.ts';
@@ -137,8 +138,11 @@ export async function notify(deps: Deps, userId: number, title: string, body: st
     try {
       await send(JSON.parse(s.subscription) as PushSubscriptionJson, payload, keys, deps.config.vapidSubject);
       delivered++;
+      counts(deps).push('delivered');
     } catch (e) {
       const status = (e as { statusCode?: number }).statusCode;
+      // A subscription the push service no longer knows is not a failure of ours.
+      counts(deps).push(status === 404 || status === 410 ? 'gone' : 'failed');
       if (status === 404 || status === 410) {
         await deps.store.db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute();
       } else {

@@ -12,6 +12,7 @@ import { dateText, instantOf, addDays } from '../time.ts';
 import { writeMessage } from './messages.ts';
 import { addPoints, baseStatus, describe, endReservation, heldNow, transition } from './reservation-state.ts';
 import { seatByCode, type ActionResult } from './reservations.ts';
+import { recordReportScan, takeReportScan } from './report-scans.ts';
 import { schoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 
@@ -22,14 +23,16 @@ export const OPEN_REPORTS_PER_DAY = 3;
 export async function reportScan(deps: Deps, user: User, code: string): Promise<ActionResult<{ id: number }>> {
   await ensureSwept(deps);
   const now = deps.clock.now();
-  const db = deps.store.db;
-  const seat = await seatByCode(db, user.school_id, code);
-  if (!seat) refuse('无效的座位码');
-  const holder = await heldNow(db, seat.id, now);
-  if (!holder) refuse('该座位当前无人预约，无需举报');
-  if (holder.user_id === user.id) refuse('这是您自己预约的座位，不能举报');
-  if (holder.status === S.reported) refuse('该座位已被举报，正在处理中');
-  return { data: { id: holder.id }, msg: '该座位当前有人预约，是否举报？' };
+  return deps.store.write(async (tx) => {
+    const seat = await seatByCode(tx, user.school_id, code);
+    if (!seat) refuse('无效的座位码');
+    const holder = await heldNow(tx, seat.id, now);
+    if (!holder) refuse('该座位当前无人预约，无需举报');
+    if (holder.user_id === user.id) refuse('这是您自己预约的座位，不能举报');
+    if (holder.status === S.reported) refuse('该座位已被举报，正在处理中');
+    await recordReportScan(tx, user.id, seat.id, now);
+    return { data: { id: holder.id }, msg: '该座位当前有人预约，是否举报？' };
+  });
 }
 
 /** The stored name of an upload address: ours ("…/uploads/<name>") or nothing. */
@@ -62,9 +65,10 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
     if (!r || r.school_id !== user.school_id) refuse('预约记录不存在');
     if (r.user_id === user.id) refuse('不能举报自己的预约');
     if (r.status === S.reported) refuse('该座位已被举报，正在处理中');
-    if ((r.status !== S.booked && r.status !== S.seated) || r.starts_at > now || r.ends_at <= now) {
-      refuse('该座位当前无人预约，无需举报');
-    }
+    const holder = await heldNow(tx, r.seat_id, now);
+    if (!holder || holder.id !== r.id) refuse('该座位当前无人预约，无需举报');
+    // Only a student at the seat reports it: ids are sequential and tell nothing of presence.
+    if (!(await takeReportScan(tx, user.id, r.seat_id, now))) refuse('请先扫描座位上的二维码');
     const today = dateText(now, tz);
     const dayStart = instantOf(today, 0, tz);
     const dayEnd = instantOf(addDays(today, 1), 0, tz);

@@ -106,20 +106,36 @@ export async function endReservation(tx: Tx, r: Reservation, status: number, now
   return true;
 }
 
-/** The live reservation holding the seat now (its span contains now), or undefined. */
+/**
+ * The live reservation holding the seat now, or undefined: one whose span contains now, or a
+ * booked or seated one (also while reported) whose check-in window has opened, since its holder
+ * may check in up to 15 minutes before the start and then be seated or on leave.
+ */
 export async function heldNow(tx: DB | Tx, seatId: number, now: number): Promise<Reservation | undefined> {
+  const present = [S.booked, S.seated];
   return tx
     .selectFrom('reservations')
     .selectAll()
     .where('seat_id', '=', seatId)
     .where('status', 'in', LIVE)
-    .where('starts_at', '<=', now)
     .where('ends_at', '>', now)
+    .where((eb) =>
+      eb.or([
+        eb('starts_at', '<=', now),
+        eb.and([
+          eb('starts_at', '<=', now + CHECK_IN_MS),
+          eb.or([
+            eb('status', 'in', present),
+            eb.and([eb('status', '=', S.reported), eb('status_before_report', 'in', present)]),
+          ]),
+        ]),
+      ]),
+    )
     .orderBy('starts_at')
     .executeTakeFirst();
 }
 
-type Outcome = 'noShow' | 'notSeated' | 'leaveExpired' | 'completed';
+export type Outcome = 'noShow' | 'notSeated' | 'leaveExpired' | 'completed';
 
 /** What the clock does to a live reservation at `now`, or null when nothing is due. */
 export function dueTransition(r: Reservation, now: number): Outcome | null {

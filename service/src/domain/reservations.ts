@@ -5,6 +5,7 @@
 import { LIVE_STATUSES, ReservationStatus as S, type ScanReply } from '@seats/protocol';
 import type { DB, Tx } from '../db/connect.ts';
 import type { Reservation, User } from '../db/schema.ts';
+import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
 import { dateText } from '../time.ts';
@@ -23,6 +24,7 @@ import {
   transition,
   windowText,
 } from './reservation-state.ts';
+import { recordReportScan } from './report-scans.ts';
 
 const LIVE = [...LIVE_STATUSES];
 
@@ -97,7 +99,11 @@ export async function scanSeat(deps: Deps, user: User, code: string): Promise<Ac
     if (own) return ownSeatScan(tx, own, now, tz);
 
     const holder = await heldNow(tx, seat.id, now);
-    if (holder) return { data: { id: holder.id, status: 'jb' }, msg: '该座位当前有人预约，是否举报？' };
+    if (holder) {
+      // The answer leads to the report: this scan is the reporter's proof of being at the seat.
+      await recordReportScan(tx, user.id, seat.id, now);
+      return { data: { id: holder.id, status: 'jb' }, msg: '该座位当前有人预约，是否举报？' };
+    }
 
     const elsewhere = await tx
       .selectFrom('reservations')
@@ -147,7 +153,8 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
   await ensureSwept(deps);
   const now = deps.clock.now();
   const tz = deps.config.libraryTz;
-  return deps.store.write(async (tx) => {
+  let checkedIn = false;
+  const result = await deps.store.write(async (tx): Promise<ActionResult<null>> => {
     const r = await ownReservation(tx, user, id, now);
     if (r.status === S.reported) refuse('该座位被举报，请先扫描座位二维码确认');
     if (r.status === S.booked) {
@@ -155,6 +162,7 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
       if (now >= r.starts_at + CHECK_IN_MS) refuse('已超过签到时间，预约已失效');
       if (!(await takeProof(tx, r, now))) refuse('请先扫描座位上的二维码');
       if (!(await transition(tx, r, { status: S.seated, checked_in_at: now }))) refuse(RACED);
+      checkedIn = true;
       return { data: null, msg: '入座成功' };
     }
     if (r.status === S.seated) {
@@ -167,6 +175,9 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
     }
     refuse('当前预约状态不能入座');
   });
+  // Counted once the check-in is stored, not when a transaction that may still fail decides it.
+  if (checkedIn) counts(deps).checkIn();
+  return result;
 }
 
 /** `api/seat/tiemOut`: a seated student leaves before the end (→ 11); the seat is freed. */

@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { SmsEvent } from '@seats/protocol';
+import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { hit } from '../lib/rate-limit.ts';
@@ -74,6 +75,12 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
   const code = String(deps.random.int(0, 1_000_000)).padStart(6, '0');
   const salt = deps.random.hex(16);
 
+  // The per-address cap is counted first and on its own, so that every request counts, also one
+  // refused below: the registration answers cannot be probed faster than codes can be sent.
+  if (deps.config.rateLimits && !(await hit(deps.store.db, `sms-ip:${req.ip}`, HOUR_MS, HOURLY_PER_ADDRESS, now))) {
+    refuse('获取验证码过于频繁，请稍后再试');
+  }
+
   const id = await deps.store.write(async (tx) => {
     if (req.event !== 'changemobile') {
       if (!schoolId) refuse('学校不能为空');
@@ -106,12 +113,7 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
       .executeTakeFirstOrThrow();
     if (Number(today.n) >= DAILY_PER_NUMBER) refuse('该手机号今日获取验证码次数已达上限，请明天再试');
 
-    if (deps.config.rateLimits) {
-      if (!(await hit(tx, `sms-ip:${req.ip}`, HOUR_MS, HOURLY_PER_ADDRESS, now))) {
-        refuse('获取验证码过于频繁，请稍后再试');
-      }
-      if (!(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('短信服务繁忙，请稍后再试');
-    }
+    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('短信服务繁忙，请稍后再试');
 
     const row = await tx
       .insertInto('sms_codes')
@@ -134,7 +136,9 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
 
   try {
     await deps.sms.send({ mobile: req.mobile, event: req.event, code }, now);
+    counts(deps).sms('sent');
   } catch (e) {
+    counts(deps).sms('failed');
     // The code never reached the student: drop it so that the 60 s rule does not block a retry.
     await deps.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
     deps.log.error({ event: req.event, err: e instanceof Error ? e.message : String(e) }, 'SMS sending failed');
@@ -145,16 +149,16 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
 export type CodeCheck = { ok: true } | { ok: false; msg: string };
 
 /**
- * Checks and spends the newest code of the number, school and purpose, inside the caller's
- * write transaction. A wrong code counts one try (the caller commits that and refuses); the
- * right one is marked used, so it works once. Older codes of the same key no longer count.
+ * Checks the newest code of the number, school and purpose without spending it, inside the
+ * caller's write transaction: a wrong code counts one try (the caller commits that and
+ * refuses). Lets a request refuse a wrong code before it does costly work such as hashing.
  */
-export async function useCode(
+export async function checkCode(
   tx: Tx,
   deps: Deps,
   key: { mobile: string; school: number; event: SmsEvent },
   code: string,
-): Promise<CodeCheck> {
+): Promise<CodeCheck & { id?: number }> {
   const now = deps.clock.now();
   await lockNumber(tx, deps, key.mobile);
   const row = await tx
@@ -176,10 +180,26 @@ export async function useCode(
       msg: attempts >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
     };
   }
+  return { ok: true, id: row.id };
+}
+
+/**
+ * Checks and spends the newest code of the number, school and purpose, inside the caller's
+ * write transaction. A wrong code counts one try (the caller commits that and refuses); the
+ * right one is marked used, so it works once. Older codes of the same key no longer count.
+ */
+export async function useCode(
+  tx: Tx,
+  deps: Deps,
+  key: { mobile: string; school: number; event: SmsEvent },
+  code: string,
+): Promise<CodeCheck> {
+  const check = await checkCode(tx, deps, key, code);
+  if (!check.ok) return check;
   const spent = await tx
     .updateTable('sms_codes')
     .set({ used: 1 })
-    .where('id', '=', row.id)
+    .where('id', '=', check.id!)
     .where('used', '=', 0)
     .executeTakeFirst();
   if (Number(spent.numUpdatedRows) !== 1) return { ok: false, msg: '验证码无效或已过期，请重新获取' };

@@ -1,9 +1,10 @@
 import { ReservationStatus as S } from '@seats/protocol';
+import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import { pruneRateHits } from '../lib/rate-limit.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
-import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation } from './reservation-state.ts';
+import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, type Outcome } from './reservation-state.ts';
 import { schoolSettings } from './settings.ts';
 import { writeMessage } from './messages.ts';
 
@@ -32,22 +33,23 @@ export async function sweep(deps: Deps): Promise<void> {
     .orderBy('id')
     .execute();
   for (const { id } of due) {
-    await deps.store.write((tx) => applyDue(tx, id, now));
+    const done = await deps.store.write((tx) => applyDue(tx, id, now));
+    if (done === 'noShow') counts(deps).noShow();
   }
 }
 
-async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
+/** Applies the transition due to one reservation; answers the one it applied, if any. */
+async function applyDue(tx: Tx, id: number, now: number): Promise<Outcome | null> {
   const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!r) return;
+  if (!r) return null;
   const outcome = dueTransition(r, now);
-  if (!outcome) return;
+  if (!outcome) return null;
   const settings = await schoolSettings(tx, r.school_id);
   switch (outcome) {
     case 'notSeated':
-      await endReservation(tx, r, S.failed, now);
-      return;
+      return (await endReservation(tx, r, S.failed, now)) ? outcome : null;
     case 'noShow':
-      if (!(await endReservation(tx, r, S.expired, now))) return;
+      if (!(await endReservation(tx, r, S.expired, now))) return null;
       await addPoints(tx, r.user_id, -settings.penaltyNoShow, settings.maxScore);
       await writeMessage(
         tx,
@@ -56,9 +58,9 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
         `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分。`,
         now,
       );
-      return;
+      return outcome;
     case 'leaveExpired':
-      if (!(await endReservation(tx, r, S.expired, now))) return;
+      if (!(await endReservation(tx, r, S.expired, now))) return null;
       await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore);
       await writeMessage(
         tx,
@@ -67,11 +69,11 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<void> {
         `您在${describe(r)}的请假已超时未返回，本次预约已失效，扣除${settings.penaltyLeaveExpired}积分。`,
         now,
       );
-      return;
+      return outcome;
     case 'completed':
-      if (!(await endReservation(tx, r, S.completed, now))) return;
+      if (!(await endReservation(tx, r, S.completed, now))) return null;
       await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore);
-      return;
+      return outcome;
   }
 }
 

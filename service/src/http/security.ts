@@ -26,7 +26,7 @@ export function securityHeaders(app: FastifyInstance): void {
     reply.header('referrer-policy', 'same-origin');
     reply.header('x-frame-options', 'DENY');
     reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
-    if (request.url.startsWith(BASE_PATH) || request.url.startsWith('/healthz')) {
+    if (request.url.startsWith(BASE_PATH) || request.url.startsWith('/healthz') || request.url.startsWith('/readyz')) {
       reply.header('cache-control', 'no-store');
     }
     return payload;

@@ -1,205 +1,106 @@
 /**
- * Checks that an upload is a JPEG or PNG by its content (signature and a structural walk of its
- * segments or chunks) and rewrites it without metadata: EXIF (GPS, camera, times), XMP, IPTC,
- * comments, thumbnails and PNG text/time chunks. Only what decoding and rendering need is kept,
- * plus the EXIF orientation, rewritten as a minimal EXIF block, so phone photos stay upright.
+ * Pictures through a real image library (sharp, over libvips): every upload is decoded and
+ * encoded anew, so nothing of the sender's file survives but its pixels — no EXIF (GPS, camera,
+ * times), XMP, comments, thumbnails, unusual segments, or bytes hidden after the end. The EXIF
+ * orientation is applied to the pixels first, so phone photos stay upright.
+ *
+ * Sizes are checked from the header before anything is decoded, and the decoder itself is
+ * bounded by `limitInputPixels`, so a small file that claims a huge picture (a decompression
+ * bomb) is refused without the memory it asks for.
  */
-import { crc32 } from 'node:zlib';
+import sharp, { type Metadata } from 'sharp';
 
-export interface CleanImage {
+/** The largest picture accepted, by side and by area. */
+export const MAX_SIDE = 8000;
+export const MAX_PIXELS = 40_000_000;
+/** Report photos: at most this long on their long side. */
+export const PHOTO_MAX_SIDE = 1600;
+/** Avatars: square, this many pixels a side. */
+export const AVATAR_SIDE = 256;
+export const JPEG_QUALITY = 80;
+
+export type PictureUse = 'photo' | 'avatar';
+
+export interface Picture {
   ext: 'jpg' | 'png';
   mime: 'image/jpeg' | 'image/png';
   data: Buffer;
+  width: number;
+  height: number;
 }
 
-/** The cleaned picture, or null when the bytes are not a well-formed JPEG or PNG. */
-export function cleanImage(buf: Buffer): CleanImage | null {
+export type PictureResult = { ok: true; picture: Picture } | { ok: false; reason: 'not-a-picture' | 'too-large' };
+
+// libvips keeps a cache of operations and decoded images for repeated work on the same files;
+// every upload here is new, so the cache would only hold memory.
+sharp.cache(false);
+
+/** Pictures prepared at the same time; more wait their turn (each takes a few hundred ms). */
+export const PICTURES_AT_ONCE = 2;
+
+/**
+ * Runs at most `n` of the given tasks at once, in the order they came. Each picture holds a
+ * thread of Node's small shared pool while libvips works on it: bounded, a burst of uploads
+ * leaves the pool to the disk and the password hashing that also need it.
+ */
+export function limited(n: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= n) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+const inTurn = limited(PICTURES_AT_ONCE);
+
+/**
+ * The stored form of an upload: JPEG stays JPEG (quality 80, mozjpeg), PNG stays PNG (it may be
+ * transparent); anything else is refused, as is a picture beyond MAX_SIDE or MAX_PIXELS.
+ */
+export function preparePicture(input: Buffer, use: PictureUse = 'photo'): Promise<PictureResult> {
+  return inTurn(() => prepare(input, use));
+}
+
+async function prepare(input: Buffer, use: PictureUse): Promise<PictureResult> {
+  let meta: Metadata;
   try {
-    if (buf.length > 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) {
-      return { ext: 'jpg', mime: 'image/jpeg', data: cleanJpeg(buf) };
-    }
-    if (buf.length > 8 && buf.subarray(0, 8).equals(PNG_SIGNATURE)) {
-      return { ext: 'png', mime: 'image/png', data: cleanPng(buf) };
-    }
-    return null;
+    meta = await sharp(input).metadata(); // the header only: no pixels are decoded here
   } catch (e) {
-    if (e instanceof Malformed) return null;
-    throw e;
+    // sharp itself refuses to read the header of a picture beyond its own (larger) pixel limit.
+    return { ok: false, reason: tooManyPixels(e) ? 'too-large' : 'not-a-picture' };
+  }
+  if (meta.format !== 'jpeg' && meta.format !== 'png') return { ok: false, reason: 'not-a-picture' };
+  const { width, height } = meta;
+  if (!width || !height) return { ok: false, reason: 'not-a-picture' };
+  if (width > MAX_SIDE || height > MAX_SIDE || width * height > MAX_PIXELS) return { ok: false, reason: 'too-large' };
+
+  let pipeline = sharp(input, { limitInputPixels: MAX_PIXELS, sequentialRead: true }).rotate();
+  pipeline =
+    use === 'avatar'
+      ? pipeline.resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', position: 'attention' })
+      : pipeline.resize(PHOTO_MAX_SIDE, PHOTO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
+  const png = meta.format === 'png';
+  pipeline = png ? pipeline.png({ compressionLevel: 8, adaptiveFiltering: true }) : pipeline.jpeg({ quality: JPEG_QUALITY, mozjpeg: true });
+  try {
+    const { data, info } = await pipeline.toBuffer({ resolveWithObject: true });
+    return {
+      ok: true,
+      picture: { ext: png ? 'png' : 'jpg', mime: png ? 'image/png' : 'image/jpeg', data, width: info.width, height: info.height },
+    };
+  } catch (e) {
+    // A header that passed but a body that does not decode (cut short, damaged, lying about its
+    // size) is the sender's fault: not a picture we can keep.
+    return { ok: false, reason: tooManyPixels(e) ? 'too-large' : 'not-a-picture' };
   }
 }
 
-class Malformed extends Error {}
-
-function need(cond: boolean): asserts cond {
-  if (!cond) throw new Malformed();
-}
-
-// ---- JPEG ----
-
-const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
-const startsWith = (b: Buffer, text: string) => b.length >= text.length && b.subarray(0, text.length).toString('latin1') === text;
-
-function segment(marker: number, payload: Buffer): Buffer {
-  const head = Buffer.from([0xff, marker, 0, 0]);
-  head.writeUInt16BE(payload.length + 2, 2);
-  return Buffer.concat([head, payload]);
-}
-
-function cleanJpeg(buf: Buffer): Buffer {
-  const out: Buffer[] = [Buffer.from([0xff, 0xd8])];
-  let orientation: number | null = null;
-  let jfif: Buffer | null = null;
-  let frame = false;
-  let scan = false;
-  let pos = 2;
-  for (;;) {
-    need(pos < buf.length && buf[pos] === 0xff);
-    while (pos < buf.length && buf[pos] === 0xff) pos++; // fill bytes
-    need(pos < buf.length);
-    const marker = buf[pos++];
-    if (marker === 0xd9) {
-      out.push(Buffer.from([0xff, 0xd9])); // anything after the end is dropped
-      break;
-    }
-    need(marker !== 0x00 && marker !== 0xd8);
-    if ((marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
-      out.push(Buffer.from([0xff, marker]));
-      continue;
-    }
-    need(pos + 2 <= buf.length);
-    const len = buf.readUInt16BE(pos);
-    need(len >= 2 && pos + len <= buf.length);
-    const payload = buf.subarray(pos + 2, pos + len);
-    pos += len;
-
-    if (SOF.has(marker)) {
-      need(payload.length >= 6);
-      const width = payload.readUInt16BE(3);
-      const components = payload[5];
-      need(width > 0 && components >= 1 && components <= 4 && payload.length >= 6 + 3 * components);
-      frame = true;
-      out.push(segment(marker, payload));
-    } else if (marker === 0xda) {
-      need(frame && payload.length >= 1);
-      out.push(segment(marker, payload));
-      // Entropy-coded data runs to the next marker other than a stuffed 0xFF00 or a restart.
-      let p = pos;
-      while (p < buf.length) {
-        if (buf[p] === 0xff && p + 1 < buf.length) {
-          const next = buf[p + 1];
-          if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
-            p += 2;
-            continue;
-          }
-          break;
-        }
-        p++;
-      }
-      need(p < buf.length);
-      out.push(buf.subarray(pos, p));
-      pos = p;
-      scan = true;
-    } else if (marker >= 0xe0 && marker <= 0xef) {
-      if (marker === 0xe0 && startsWith(payload, 'JFIF\0') && payload.length >= 14) {
-        // Version, units and density only: the optional thumbnail goes.
-        jfif = Buffer.concat([payload.subarray(0, 14), Buffer.from([0, 0])]);
-      } else if (marker === 0xe1 && startsWith(payload, 'Exif\0\0')) {
-        orientation ??= exifOrientation(payload.subarray(6));
-      } else if (marker === 0xe2 && startsWith(payload, 'ICC_PROFILE\0')) {
-        out.push(segment(marker, payload)); // colour rendering
-      } else if (marker === 0xee && startsWith(payload, 'Adobe')) {
-        out.push(segment(marker, payload)); // colour transform needed to decode
-      }
-      // Every other application segment (EXIF, XMP, IPTC, maker data…) is dropped.
-    } else if (marker === 0xfe) {
-      // Comment: dropped.
-    } else {
-      out.push(segment(marker, payload)); // tables, restart interval and the like
-    }
-  }
-  need(frame && scan);
-  const head: Buffer[] = [out[0]];
-  if (jfif) head.push(segment(0xe0, jfif));
-  if (orientation !== null && orientation >= 2 && orientation <= 8) head.push(segment(0xe1, orientationExif(orientation)));
-  return Buffer.concat([...head, ...out.slice(1)]);
-}
-
-/** The orientation tag (0x0112) of IFD0 of a TIFF block, or null. */
-export function exifOrientation(tiff: Buffer): number | null {
-  if (tiff.length < 8) return null;
-  const order = tiff.subarray(0, 2).toString('latin1');
-  if (order !== 'II' && order !== 'MM') return null;
-  const le = order === 'II';
-  const u16 = (o: number) => (o + 2 <= tiff.length ? (le ? tiff.readUInt16LE(o) : tiff.readUInt16BE(o)) : -1);
-  const u32 = (o: number) => (o + 4 <= tiff.length ? (le ? tiff.readUInt32LE(o) : tiff.readUInt32BE(o)) : -1);
-  if (u16(2) !== 42) return null;
-  const ifd = u32(4);
-  const count = u16(ifd);
-  if (ifd < 8 || count < 0) return null;
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > tiff.length) return null;
-    if (u16(entry) === 0x0112 && u16(entry + 2) === 3) return u16(entry + 8);
-  }
-  return null;
-}
-
-/** An EXIF block holding only the orientation. */
-function orientationExif(orientation: number): Buffer {
-  const b = Buffer.alloc(6 + 8 + 2 + 12 + 4);
-  b.write('Exif\0\0', 0, 'latin1');
-  b.write('MM', 6, 'latin1');
-  b.writeUInt16BE(42, 8);
-  b.writeUInt32BE(8, 10); // IFD0 right after the header
-  b.writeUInt16BE(1, 14); // one entry
-  b.writeUInt16BE(0x0112, 16);
-  b.writeUInt16BE(3, 18); // SHORT
-  b.writeUInt32BE(1, 20);
-  b.writeUInt16BE(orientation, 24);
-  b.writeUInt32BE(0, 28); // no next IFD
-  return b;
-}
-
-// ---- PNG ----
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const PNG_CRITICAL = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND']);
-/** Ancillary chunks that change how the picture renders; all others (text, time, eXIf, private) go. */
-const PNG_RENDERING = new Set(['tRNS', 'gAMA', 'cHRM', 'sRGB', 'iCCP', 'sBIT', 'bKGD', 'pHYs', 'cICP', 'mDCv', 'cLLi']);
-
-function cleanPng(buf: Buffer): Buffer {
-  const out: Buffer[] = [PNG_SIGNATURE];
-  let pos = 8;
-  let first = true;
-  let idat = false;
-  for (;;) {
-    need(pos + 12 <= buf.length);
-    const len = buf.readUInt32BE(pos);
-    need(len <= 0x7fffffff && pos + 12 + len <= buf.length);
-    const type = buf.subarray(pos + 4, pos + 8).toString('latin1');
-    need(/^[A-Za-z]{4}$/.test(type));
-    need(crc32(buf.subarray(pos + 4, pos + 8 + len)) === buf.readUInt32BE(pos + 8 + len));
-    const chunk = buf.subarray(pos, pos + 12 + len);
-    pos += 12 + len;
-    if (first) {
-      need(type === 'IHDR' && len === 13);
-      const width = chunk.readUInt32BE(8);
-      const height = chunk.readUInt32BE(12);
-      need(width > 0 && height > 0 && [0, 2, 3, 4, 6].includes(chunk[17]));
-      first = false;
-      out.push(chunk);
-      continue;
-    }
-    const critical = (type.charCodeAt(0) & 0x20) === 0;
-    if (critical) {
-      need(PNG_CRITICAL.has(type) && type !== 'IHDR');
-      if (type === 'IDAT') idat = true;
-      out.push(chunk);
-      if (type === 'IEND') break; // anything after the end is dropped
-    } else if (PNG_RENDERING.has(type)) {
-      out.push(chunk);
-    }
-  }
-  need(idat);
-  return Buffer.concat(out);
+function tooManyPixels(e: unknown): boolean {
+  return e instanceof Error && /pixel limit/i.test(e.message);
 }

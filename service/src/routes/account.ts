@@ -32,18 +32,18 @@ export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
     return { data: { userinfo }, msg: '登录成功' };
   });
 
-  route(app, deps, 'register', async (form) => {
-    const userinfo = await register(deps, { ...form, school: Number(form.school) });
+  route(app, deps, 'register', async (form, ctx) => {
+    const userinfo = await register(deps, { ...form, school: Number(form.school) }, ctx.ip);
     return { data: { userinfo }, msg: '注册成功' };
   });
 
-  route(app, deps, 'mobileLogin', async (form) => {
-    const userinfo = await mobileLogin(deps, { ...form, school: Number(form.school) });
+  route(app, deps, 'mobileLogin', async (form, ctx) => {
+    const userinfo = await mobileLogin(deps, { ...form, school: Number(form.school) }, ctx.ip);
     return { data: { userinfo }, msg: '登录成功' };
   });
 
-  route(app, deps, 'resetPwd', async (form) => {
-    await resetPassword(deps, { ...form, school: Number(form.school) });
+  route(app, deps, 'resetPwd', async (form, ctx) => {
+    await resetPassword(deps, { ...form, school: Number(form.school) }, ctx.ip);
     return { data: null, msg: '密码重置成功，请重新登录' };
   });
 

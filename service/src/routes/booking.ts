@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
+import { countedBooking } from '../domain/booking-count.ts';
 import { MSG_BOOKED, getHang, getHave, getTimeHave, makeAppointment } from '../domain/booking.ts';
 
 export function registerBookingRoutes(app: FastifyInstance, deps: Deps): void {
@@ -8,7 +9,7 @@ export function registerBookingRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'hang', async (form, ctx) => ({ data: await getHang(deps, userOf(ctx), form) }));
   route(app, deps, 'timeHave', async (form, ctx) => ({ data: await getTimeHave(deps, userOf(ctx), form) }));
   route(app, deps, 'appointment', async (form, ctx) => ({
-    data: await makeAppointment(deps, userOf(ctx), form),
+    data: await countedBooking(deps, () => makeAppointment(deps, userOf(ctx), form)),
     msg: MSG_BOOKED,
   }));
 }

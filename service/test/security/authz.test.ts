@@ -72,6 +72,10 @@ describe.each(dialects())('authorization on %s', (dialect) => {
     for (const path of ['api/seat/inSeat', 'api/seat/tiemOut', 'api/seat/cant', 'api/seat/qingJia']) {
       expect((await t.post(path, { token: b.token, id: row.id })).code, path).toBe(0);
     }
+    // A report by the id alone, with B's own picture, from somewhere B never scanned the seat.
+    const picture = `${t.deps.random.hex(16)}.jpg`;
+    await t.deps.store.db.insertInto('uploads').values({ name: picture, user_id: b.id, mime: 'image/jpeg', size: 10, created_at: t.clock.now() }).execute();
+    expect((await t.post('api/seat/jubao', { token: b.token, id: row.id, img: `/uploads/${picture}` })).code).toBe(0);
     const after = await t.deps.store.db.selectFrom('reservations').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow();
     expect(after).toEqual(row);
     const list = await t.post<{ id: number }[]>('api/seat/getMySeatListTwo', { token: b.token, page: 1 });

@@ -3,7 +3,9 @@ import fc from 'fast-check';
 import { sql } from 'kysely';
 import { Value } from '@sinclair/typebox/value';
 import { BASE_PATH, UPLOAD_PATH, endpoints, type EndpointName } from '@seats/protocol';
+import { MAX_ID, field, upToPattern } from '@seats/protocol';
 import { testApp, type TestApp } from '../support/app.ts';
+import { dialects } from '../support/dialects.ts';
 import { makeArea, makeUser } from '../support/fixtures.ts';
 
 /**
@@ -14,14 +16,14 @@ import { makeArea, makeUser } from '../support/fixtures.ts';
 
 const TABLES = [
   'schools', 'floors', 'areas', 'seats', 'users', 'tokens', 'sms_codes', 'messages', 'texts', 'banners',
-  'reservations', 'slot_claims', 'day_claims', 'reports', 'uploads', 'push_subscriptions',
+  'reservations', 'slot_claims', 'day_claims', 'reports', 'uploads', 'push_subscriptions', 'report_scans',
 ] as const;
 
 const HOSTILE = [
   "' OR '1'='1", '1; DROP TABLE users; --', '"; DELETE FROM reservations; --', '\u0000', '\u0007\u001b[2J',
   '<script>alert(1)</script>', '<img src=x onerror=alert(1)>', 'javascript:alert(1)', '../../etc/passwd',
   '..\\..\\windows\\win.ini', '%00', 'NaN', 'Infinity', '-1', '0', '-0', '1e308', '99999999999999999999999',
-  '9007199254740993', ' ', '１２３', '2026-02-30', '2026-13-01 25:61', '{"$gt":""}', '__proto__', 'constructor',
+  '9007199254740993', '2147483647', '2147483648', '4294967296', '9999999999', ' ', '１２３', '2026-02-30', '2026-13-01 25:61', '{"$gt":""}', '__proto__', 'constructor',
   'null', 'undefined', 'true', '[]', '{}',
 ];
 
@@ -41,13 +43,14 @@ async function counts(t: TestApp): Promise<Record<string, number>> {
   return Object.fromEntries(Object.entries(row.rows[0]).map(([k, v]) => [k, Number(v)]));
 }
 
-describe('every path refuses bad input cleanly', () => {
+describe.each(dialects())('every path refuses bad input cleanly on %s', (dialect) => {
   let t: TestApp;
   let token: string;
-  const runs = Number(process.env.FUZZ_RUNS ?? 1000);
+  // PostgreSQL answers each request more slowly; its column types are the stricter ones.
+  const runs = Number(process.env.FUZZ_RUNS ?? (dialect === 'sqlite' ? 1000 : 300));
 
   beforeAll(async () => {
-    t = await testApp('sqlite', { config: { rateLimits: false } });
+    t = await testApp(dialect, { config: { rateLimits: false } });
     const area = await makeArea(t.deps);
     token = (await makeUser(t.deps, area.schoolId)).token;
   });
@@ -117,4 +120,77 @@ describe('every path refuses bad input cleanly', () => {
       { numRuns: Math.min(runs, 300) },
     );
   }, 120_000);
+});
+
+/**
+ * Every whole-number field at and past the databases' integer range: the schema refuses what no
+ * row can have, and what it lets through reaches the database without a fault.
+ */
+describe.each(dialects())('numbers at the edge of the integer range on %s', (dialect) => {
+  let t: TestApp;
+  let token: string;
+  let form: Record<string, string>;
+
+  beforeAll(async () => {
+    t = await testApp(dialect, { config: { rateLimits: false } });
+    const area = await makeArea(t.deps);
+    token = (await makeUser(t.deps, area.schoolId)).token;
+    // A value every field of its kind accepts, so that only the number under test is off.
+    form = {
+      token, mobile: '13900001111', event: 'register', account: '13900001111', password: 'secret123', name: '张三',
+      student: '2026001', code: '123456', captcha: '123456', newpassword: 'secret123', type: '2', nickname: 'x',
+      gender: '0', year: '2026-03-02', start: '2026-03-02 10:00', end: '2026-03-02 11:00', num: 'f'.repeat(32),
+      img: '/uploads/x.jpg', alias: 'a', tags: '', subscription: '{}', queren: '0',
+    };
+  });
+  afterAll(async () => t.close());
+
+  const numberPatterns = [field.id('').pattern, field.uint('').pattern];
+  const cases = (Object.keys(endpoints) as EndpointName[]).flatMap((name) =>
+    Object.entries(endpoints[name].form.properties)
+      .filter(([, schema]) => numberPatterns.includes((schema as { pattern?: string }).pattern))
+      .map(([key]) => ({ name, key })),
+  );
+
+  it('covers the id fields the reports named', () => {
+    for (const [name, key] of [['cancel', 'id'], ['inSeat', 'id'], ['appointment', 'seat'], ['hang', 'floor'], ['timeHave', 'region'], ['login', 'school'], ['smsSend', 'school'], ['register', 'school']]) {
+      expect(cases).toContainEqual({ name, key });
+    }
+  });
+
+  it.each(cases)('$name $key', async ({ name, key }) => {
+    const ep = endpoints[name];
+    for (const value of [String(MAX_ID), String(MAX_ID + 1), '9999999999', '99999999999']) {
+      const body = new URLSearchParams();
+      for (const k of Object.keys(ep.form.properties)) body.append(k, k === key ? value : (form[k] ?? '1'));
+      if (name === 'appointment') body.set('type', '2');
+      const res = await t.app.inject({
+        method: 'POST',
+        url: BASE_PATH + ep.path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: body.toString(),
+      });
+      expect(res.statusCode, `${key}=${value}`).toBe(200);
+      const reply = res.json();
+      expect([0, 1], `${key}=${value}`).toContain(reply.code);
+      if (Number(value) > MAX_ID) expect(reply.code, `${key}=${value}`).toBe(0);
+    }
+  });
+});
+
+describe('the id pattern', () => {
+  it('takes exactly the whole numbers from 1 to its bound', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 2 ** 40 }), fc.bigInt({ min: 0n, max: 10n ** 12n }), (max, n) => {
+        const re = new RegExp(upToPattern(max));
+        expect(re.test(String(n))).toBe(n >= 1n && n <= BigInt(max));
+        expect(re.test(`0${n}`)).toBe(false);
+      }),
+      { numRuns: 2000 },
+    );
+    for (const max of [1, 9, 10, 99, 100, 305, MAX_ID]) {
+      const re = new RegExp(upToPattern(max));
+      for (const n of [max - 1, max, max + 1]) expect(re.test(String(n)), `${n} ≤ ${max}`).toBe(n >= 1 && n <= max);
+    }
+  });
 });

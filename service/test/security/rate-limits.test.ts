@@ -1,9 +1,20 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import * as argon2 from '@node-rs/argon2';
+
+// The hash passes through unchanged; the tests count its calls.
+vi.mock('@node-rs/argon2', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@node-rs/argon2')>();
+  return { ...real, hash: vi.fn(real.hash) };
+});
 import { BASE_PATH } from '@seats/protocol';
-import { testConfig } from '../../src/config.ts';
+import { ConfigError, configFromEnv, parseTrustProxy, testConfig } from '../../src/config.ts';
+import { HOURLY_PER_ADDRESS } from '../../src/domain/sms-codes.ts';
+import { CODE_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_ADDRESS } from '../../src/domain/accounts.ts';
+import { WorkQueue } from '../../src/lib/password.ts';
+import { testApp, type TestApp } from '../support/app.ts';
 import { ManualClock } from '../../src/clock.ts';
 import { openStore, type Store } from '../../src/db/connect.ts';
 import { memorySender } from '../../src/lib/sms.ts';
@@ -71,5 +82,194 @@ describe.each(dialects())('rate limits across two instances on %s', (dialect) =>
     expect(limitedAt).toBeGreaterThan(0);
     const right = await post(limitedAt + 1, 'api/user/login', { account: mobile, password: 'right-password', school: schoolId });
     expect(right.code).toBe(0);
+  });
+});
+
+describe('client addresses behind proxies', () => {
+  it.each([
+    { text: undefined, value: false },
+    { text: 'false', value: false },
+    { text: '1', value: 1 },
+    { text: '127.0.0.1, 10.0.0.0/8,::1, fd00::/8', value: ['127.0.0.1', '10.0.0.0/8', '::1', 'fd00::/8'] },
+  ])('TRUST_PROXY=$text is $value', ({ text, value }) => {
+    expect(parseTrustProxy(text)).toEqual(value);
+    expect(configFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(value);
+  });
+
+  it.each(['true', 'proxy.internal', '10.0.0.0/33', '10.0.0.1/8/1', '1.2.3'])('refuses TRUST_PROXY=%s, saying what to set', (text) => {
+    expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(ConfigError);
+    expect(() => parseTrustProxy(text)).toThrow(/TRUST_PROXY to the number of proxies/);
+  });
+
+  /**
+   * A client behind the proxy writes what it likes at the left of X-Forwarded-For; the proxy
+   * appends the address it saw. Only that one counts, whatever the client writes.
+   */
+  describe.each([
+    { name: 'one hop', trust: '1', peer: '127.0.0.1' },
+    { name: 'the proxy by address', trust: '10.1.2.0/24', peer: '10.1.2.3' },
+  ])('trusting $name', ({ trust, peer }) => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await testApp('sqlite', { config: { trustProxy: parseTrustProxy(trust) } });
+    });
+    afterAll(async () => t.close());
+
+    async function send(mobile: string, forwarded: string, remoteAddress = peer) {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${BASE_PATH}api/Sms/send`,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded },
+        payload: new URLSearchParams({ mobile, event: 'changemobile' }).toString(),
+      });
+      return res.json();
+    }
+
+    it('caps one client however it forges the header, and not the others', async () => {
+      const replies = [];
+      for (let i = 0; i <= HOURLY_PER_ADDRESS; i++) {
+        replies.push(await send(`1380000${String(i).padStart(4, '0')}`, `198.51.100.${i}, 203.0.113.7`));
+      }
+      expect(replies.slice(0, HOURLY_PER_ADDRESS).every((r) => r.code === 1)).toBe(true);
+      expect(replies[HOURLY_PER_ADDRESS]).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+      expect((await send('13811110000', '203.0.113.8')).code).toBe(1);
+    });
+
+    it('counts forged sign-in guesses against the one client', async () => {
+      const school = (await makeArea(t.deps)).schoolId;
+      const guess = (i: number) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: `${BASE_PATH}api/user/login`,
+            remoteAddress: peer,
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `198.51.100.${i % 250}, 203.0.113.9` },
+            payload: new URLSearchParams({ account: `1370000${String(i).padStart(4, '0')}`, password: 'guess', school: String(school) }).toString(),
+          })
+          .then((res) => res.json());
+      const msgs = [];
+      for (let i = 0; i <= LOGIN_FAILS_PER_ADDRESS; i++) msgs.push((await guess(i)).msg);
+      expect(msgs.slice(0, LOGIN_FAILS_PER_ADDRESS).every((m) => m === '手机号或密码错误')).toBe(true);
+      expect(msgs[LOGIN_FAILS_PER_ADDRESS]).toBe('登录尝试过于频繁，请稍后再试');
+    });
+  });
+
+  it('believes no forwarding header from a sender that is not a trusted proxy', async () => {
+    const t = await testApp('sqlite', { config: { trustProxy: parseTrustProxy('10.1.2.3') } });
+    try {
+      const seen: string[] = [];
+      t.app.addHook('onRequest', async (request) => void seen.push(request.ip));
+      await t.app.inject({ method: 'GET', url: '/healthz', remoteAddress: '192.0.2.50', headers: { 'x-forwarded-for': '203.0.113.7' } });
+      await t.app.inject({ method: 'GET', url: '/healthz', remoteAddress: '10.1.2.3', headers: { 'x-forwarded-for': '203.0.113.7, 10.1.2.3' } });
+      expect(seen).toEqual(['192.0.2.50', '203.0.113.7']);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe.each(dialects())('probing and costly work on %s', (dialect) => {
+  let t: TestApp;
+  let schoolId: number;
+  let registered: string;
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    schoolId = (await makeArea(t.deps)).schoolId;
+    registered = (await makeUser(t.deps, schoolId)).mobile;
+  });
+  afterAll(async () => t.close());
+
+  const from = (ip: string, servicePath: string, form: Record<string, string | number>) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: BASE_PATH + servicePath,
+        remoteAddress: ip,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+      })
+      .then((res) => res.json());
+
+  it.each(['resetpwd', 'mobilelogin', 'register'])('bounds probing which numbers are registered with Sms/send %s', async (event) => {
+    const ip = `192.0.2.${10 + ['resetpwd', 'mobilelogin', 'register'].indexOf(event)}`;
+    const replies = [];
+    for (let i = 0; i <= HOURLY_PER_ADDRESS; i++) {
+      // Unknown numbers for the sign-in purposes, a registered one for registration: all refused.
+      const mobile = event === 'register' ? registered : `1360000${String(i).padStart(4, '0')}`;
+      replies.push(await from(ip, 'api/Sms/send', { mobile, event, school: schoolId }));
+    }
+    expect(new Set(replies.slice(0, HOURLY_PER_ADDRESS).map((r) => r.msg))).toEqual(new Set([event === 'register' ? '该手机号已注册，请直接登录' : '该手机号未注册']));
+    expect(replies[HOURLY_PER_ADDRESS]).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+  });
+
+  it.each([
+    { path: 'api/user/register', ip: '198.51.100.1', form: (m: string) => ({ mobile: m, password: 'secret123', name: '张三', student: '2026001', code: '000000', school: schoolId }) },
+    { path: 'api/user/resetpwd', ip: '198.51.100.2', form: (m: string) => ({ mobile: m, newpassword: 'secret123', type: 'mobile', captcha: '000000', school: schoolId }) },
+    { path: 'api/user/mobilelogin', ip: '198.51.100.3', form: (m: string) => ({ mobile: m, captcha: '000000', school: schoolId }) },
+  ])('caps failed attempts of $path per address, counted before any other check', async (c) => {
+    const ip = c.ip;
+    const replies = [];
+    for (let i = 0; i <= CODE_FAILS_PER_ADDRESS; i++) replies.push(await from(ip, c.path, c.form(`1350000${String(i).padStart(4, '0')}`)));
+    expect(replies.slice(0, CODE_FAILS_PER_ADDRESS).every((r) => r.code === 0 && r.msg !== '尝试过于频繁，请稍后再试')).toBe(true);
+    expect(replies[CODE_FAILS_PER_ADDRESS]).toMatchObject({ code: 0, msg: '尝试过于频繁，请稍后再试' });
+    // Another address is not affected.
+    expect((await from('198.51.100.200', c.path, c.form('13500009999'))).msg).not.toBe('尝试过于频繁，请稍后再试');
+  });
+
+  it('hashes a password only once the SMS code is right', async () => {
+    const hashes = vi.mocked(argon2.hash);
+    hashes.mockClear();
+    const mobile = '13577770001';
+    t.clock.advance(3_600_000);
+    expect((await from('203.0.113.50', 'api/Sms/send', { mobile, event: 'register', school: schoolId })).code).toBe(1);
+    const form = { mobile, password: 'secret123', name: '李四', student: '2026002', school: schoolId };
+    expect(await from('203.0.113.50', 'api/user/register', { ...form, code: '000000' === lastCode(mobile) ? '111111' : '000000' })).toMatchObject({ code: 0, msg: '验证码错误' });
+    expect(hashes).not.toHaveBeenCalled();
+    expect((await from('203.0.113.50', 'api/user/register', { ...form, code: lastCode(mobile) })).code).toBe(1);
+    expect(hashes).toHaveBeenCalledTimes(1);
+
+    hashes.mockClear();
+    t.clock.advance(61_000);
+    expect((await from('203.0.113.50', 'api/Sms/send', { mobile, event: 'resetpwd', school: schoolId })).code).toBe(1);
+    const reset = { mobile, newpassword: 'another123', type: 'mobile', school: schoolId };
+    expect((await from('203.0.113.50', 'api/user/resetpwd', { ...reset, captcha: lastCode(mobile) === '000000' ? '111111' : '000000' })).msg).toBe('验证码错误');
+    expect(hashes).not.toHaveBeenCalled();
+    expect((await from('203.0.113.50', 'api/user/resetpwd', { ...reset, captcha: lastCode(mobile) })).code).toBe(1);
+    expect(hashes).toHaveBeenCalledTimes(1);
+  });
+
+  function lastCode(mobile: string): string {
+    return t.sms.sent.filter((m) => m.mobile === mobile).at(-1)!.code;
+  }
+});
+
+describe('password work', () => {
+  it('runs at most its limit at once; the rest wait in line, in order, also behind a failure', async () => {
+    const queue = new WorkQueue(2);
+    const started: number[] = [];
+    const gates: (() => void)[] = [];
+    let peak = 0;
+    const task = (i: number) =>
+      queue.run(async () => {
+        started.push(i);
+        peak = Math.max(peak, queue.active);
+        await new Promise<void>((resolve) => gates.push(resolve));
+        if (i === 1) throw new Error('hash failed');
+        return i;
+      });
+    const all = Promise.allSettled([0, 1, 2, 3, 4].map(task));
+    await new Promise((r) => setImmediate(r));
+    expect(started).toEqual([0, 1]);
+    expect(queue.queued).toBe(3);
+    while (started.length < 5 || gates.length) {
+      gates.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+    const results = await all;
+    expect(started).toEqual([0, 1, 2, 3, 4]);
+    expect(peak).toBe(2);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(queue.active).toBe(0);
   });
 });

@@ -22,6 +22,8 @@ export interface TestAppOptions {
   /** Default 2026-03-02T09:00:00+08:00, a Monday. */
   now?: string;
   config?: Partial<Config>;
+  /** Where the service's log goes (silent unless the config sets a level). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export async function testApp(dialect: Dialect, opts: TestAppOptions = {}): Promise<TestApp> {
@@ -30,7 +32,7 @@ export async function testApp(dialect: Dialect, opts: TestAppOptions = {}): Prom
   const clock = new ManualClock(Date.parse(opts.now ?? '2026-03-02T09:00:00+08:00'));
   const sms = memorySender();
   const config = testConfig({ dataDir, ...opts.config });
-  const built = await buildServer(config, { store, clock, sms });
+  const built = await buildServer(config, { store, clock, sms, logStream: opts.logStream });
   return {
     ...built,
     clock,

@@ -7,6 +7,7 @@ import type {
   DeviceContract,
   DialogsContract,
   LocalPicture,
+  PageLoaders,
   PermissionKind,
   Platform,
   PushContract,
@@ -168,7 +169,11 @@ class FakePush implements PushContract {
   }
 }
 
-const fakeWindows: WindowsContract = {
+const fakeWindows: WindowsContract & { pages: PageLoaders | null } = {
+  pages: null,
+  register(pages) {
+    this.pages = pages;
+  },
   start() {},
   openNames: () => [],
 };
@@ -201,6 +206,7 @@ export function resetFakes(): void {
   Object.assign(fake.camera, new FakeCamera());
   Object.assign(fake.scanner, new FakeScanner());
   Object.assign(fake.push, new FakePush());
+  fake.windows.pages = null;
   fake.browser.opened = [];
   fake.dialer.calls = [];
 }

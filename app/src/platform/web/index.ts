@@ -4,7 +4,6 @@
  */
 import type { Platform } from '../contracts.ts';
 import { createEventBus } from '../events.ts';
-import { pageLoaders } from '../../pages/registry.ts';
 import { createBrowser } from './browser.ts';
 import { createCamera } from './camera.ts';
 import { createDevice } from './device.ts';
@@ -17,7 +16,8 @@ import { createToast } from './toast.ts';
 import { WindowManager } from './windows.tsx';
 
 const events = createEventBus();
-const windows = new WindowManager({ events, loaders: pageLoaders });
+// The pages come from the app's entry (`windows.register`): the platform knows none of them.
+const windows = new WindowManager({ events });
 const dialogs = createDialogs();
 const store = createStore();
 

@@ -4,15 +4,20 @@
  * by name; the browser's Back closes the top window or frame, as a phone's back key does.
  */
 import { Component, render, type ComponentChildren } from 'preact';
-import type { EventsContract, FrameOptions, PageComponent, PageContext, WindowsContract } from '../contracts.ts';
+import type { EventsContract, FrameOptions, PageComponent, PageContext, PageLoaders, WindowsContract } from '../contracts.ts';
 import { FRAME_PAGES, type FrameName, type PageName, type PageParams, type WindowName } from '../names.ts';
 import { hasBackHandler, runBackHandler, watchBackHandlers } from './back.ts';
 import './platform.css';
 
-export type PageLoaders = Record<PageName, () => Promise<{ default: PageComponent<any> }>>;
+export type { PageLoaders };
 
 /** The root window's own frames: they live as long as the app, and Back leaves them. */
 const ROOT_FRAMES: ReadonlySet<string> = new Set(['index_frame', 'me']);
+/**
+ * Frames that are their window's body, under its header: they close with their window, so
+ * Back closes the window at once rather than leaving its header over an empty page.
+ */
+const BODY_FRAMES: ReadonlySet<FrameName> = new Set<FrameName>(['about_frame', 'yjs-two-frame']);
 /** The loading overlay: one per window, never closed by Back. */
 const LOAD: FrameName = 'load';
 const ROOT: WindowName = 'root';
@@ -57,7 +62,8 @@ export const browserHistory: HistoryAdapter = {
 
 export interface WindowManagerOptions {
   events: EventsContract;
-  loaders: PageLoaders;
+  /** The pages by name; or given later through `register`, before `start`. */
+  loaders?: PageLoaders;
   /** The browser history (default); null leaves the history alone. */
   history?: HistoryAdapter | null;
 }
@@ -76,7 +82,7 @@ export class WindowManager implements WindowsContract {
   private readonly loading = new Map<PageName, Promise<PageComponent<any>>>();
   private host: HTMLElement | null = null;
   private readonly events: EventsContract;
-  private readonly loaders: PageLoaders;
+  private loaders: PageLoaders | null;
   private readonly history: HistoryAdapter | null;
   private unlisten: (() => void)[] = [];
   /** Whether our guard entry is on the history now. */
@@ -86,14 +92,19 @@ export class WindowManager implements WindowsContract {
 
   constructor(opts: WindowManagerOptions) {
     this.events = opts.events;
-    this.loaders = opts.loaders;
+    this.loaders = opts.loaders ?? null;
     this.history = opts.history === undefined ? browserHistory : opts.history;
   }
 
   // ---- the contract ------------------------------------------------------------------------
 
+  register(pages: PageLoaders): void {
+    this.loaders = pages;
+  }
+
   start(root: HTMLElement): void {
     if (this.host) return;
+    if (!this.loaders) throw new Error('the window manager was started before the pages were registered');
     const host = document.createElement('div');
     host.className = 'seats-layers';
     root.appendChild(host);
@@ -132,7 +143,7 @@ export class WindowManager implements WindowsContract {
   // ---- opening and closing -----------------------------------------------------------------
 
   openWin(name: WindowName, params: unknown): void {
-    if (typeof this.loaders[name] !== 'function') return;
+    if (typeof this.loaders?.[name] !== 'function') return;
     const open = this.wins.find((w) => w.name === name);
     if (open) {
       // The root window lives as long as the app; any other name is replaced.
@@ -226,13 +237,16 @@ export class WindowManager implements WindowsContract {
 
   // ---- Back --------------------------------------------------------------------------------
 
-  /** What Back would close now: the top window's topmost frame that Back may close, or the window. */
+  /**
+   * What Back would close now: the top window's topmost frame that Back may close, or the
+   * window itself (its body frame with it).
+   */
   private backTarget(): { win: WinEntry; frame?: FrameEntry } | undefined {
     for (let i = this.wins.length - 1; i >= 0; i--) {
       const win = this.wins[i]!;
       for (let j = win.frames.length - 1; j >= 0; j--) {
         const f = win.frames[j]!;
-        if (f.hidden || f.name === LOAD) continue;
+        if (f.hidden || f.name === LOAD || BODY_FRAMES.has(f.name)) continue;
         if (win.name === ROOT && ROOT_FRAMES.has(f.name)) continue;
         return { win, frame: f };
       }
@@ -324,7 +338,9 @@ export class WindowManager implements WindowsContract {
     if (cached) return Promise.resolve(cached);
     let p = this.loading.get(page);
     if (!p) {
-      p = this.loaders[page]().then(
+      const loader = this.loaders?.[page];
+      if (!loader) return Promise.reject(new Error(`no page named ${page}`));
+      p = loader().then(
         (m) => {
           this.cache.set(page, m.default);
           this.loading.delete(page);

@@ -2,7 +2,7 @@
  * Web Push: the service worker, the user's permission, a subscription under the service's
  * VAPID key, and its registration with the service under the user's alias and tags.
  */
-import { BASE_PATH, endpoints } from '@seats/protocol';
+import { BASE_PATH, PATHS } from '@seats/protocol/plain';
 import type { PushContract, StoreContract } from '../../contracts.ts';
 
 export interface PushEnv {
@@ -74,7 +74,7 @@ export function createWebPush(opts: { store: StoreContract; env?: PushEnv }): Pu
       const reg = await env.register('/sw.js');
       const permission = await env.requestPermission();
       if (permission !== 'granted') return false;
-      const reply = await post(endpoints.pushKey.path, {});
+      const reply = await post(PATHS.pushKey, {});
       const publicKey = (reply?.data as { publicKey?: unknown } | undefined)?.publicKey;
       if (!reply?.code || typeof publicKey !== 'string' || !publicKey) return false;
       const key = keyBytes(publicKey);
@@ -105,7 +105,7 @@ export function createWebPush(opts: { store: StoreContract; env?: PushEnv }): Pu
     const token = opts.store.getItem('access_token');
     if (!token) return { ok: false, msg: '未登录' };
     if (!state.alias) return { ok: false, msg: '未绑定别名' };
-    const reply = await post(endpoints.pushSubscribe.path, {
+    const reply = await post(PATHS.pushSubscribe, {
       token,
       alias: state.alias,
       tags: state.tags.join(','),

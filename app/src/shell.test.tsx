@@ -1,12 +1,17 @@
+/**
+ * The app's shell: the window manager of the web platform with the app's own root window (its
+ * two tab frames), every other page a probe. Here beside the entry, because the platform
+ * itself knows no page.
+ */
 import { Component } from 'preact';
 import { act } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PageContext, PageProps } from '../contracts.ts';
-import { createEventBus } from '../events.ts';
-import type { PageName } from '../names.ts';
-import Root from '../../pages/root/Root.tsx';
-import { pushBackHandler } from './back.ts';
-import { WindowManager, type HistoryAdapter, type PageLoaders } from './windows.tsx';
+import type { PageContext, PageProps } from './platform/contracts.ts';
+import { createEventBus } from './platform/events.ts';
+import type { PageName } from './platform/names.ts';
+import Root from './pages/root/Root.tsx';
+import { pushBackHandler } from './platform/web/back.ts';
+import { WindowManager, type HistoryAdapter, type PageLoaders } from './platform/web/windows.tsx';
 
 /** Every page but the root is this one: it shows its name and parameters and keeps its ctx. */
 const live = new Map<string, PageContext>();
@@ -216,6 +221,25 @@ describe('window manager', () => {
     expect(wm.openNames()).toEqual(['root', 'index_frame', 'me']);
   });
 
+  it.each([
+    ['time-about', 'about_frame', 'time'],
+    ['yjs', 'yjs-two-frame', 'time-two'],
+  ] as const)('closes %s with its body frame on one Back, back to the chooser', async (win, body, chooser) => {
+    const home = ctxOf('index_frame');
+    await run(() => home.openFrame(chooser, { floor: 1, region: 2, type: 2, text: '' }));
+    await run(() => ctxOf(chooser).openWin(win, {} as never));
+    await run(() => ctxOf(win).openFrame(body, {} as never, { top: 44 }));
+    // A frame the body opened over itself still goes first.
+    await run(() => ctxOf(body).openFrame('change_phone', {}));
+    await history.userBack();
+    expect(wm.openNames()).toEqual(['root', 'index_frame', 'me', chooser, win, body]);
+
+    await history.userBack();
+    expect(wm.openNames()).toEqual(['root', 'index_frame', 'me', chooser]);
+    expect(unmounted).toEqual(expect.arrayContaining([win, body]));
+    expect(history.depth).toBe(1);
+  });
+
   it('gives up its history entry when the pages close themselves', async () => {
     const home = ctxOf('index_frame');
     await run(() => home.openWin('kefu', {}));
@@ -238,6 +262,15 @@ describe('window manager', () => {
     pop();
     await history.userBack();
     expect(wm.openNames()).not.toContain('msg');
+  });
+
+  it('opens only the pages the entry registered, and refuses to start without them', async () => {
+    wm.stop();
+    wm = new WindowManager({ events, history: null });
+    expect(() => wm.start(app)).toThrow(/registered/);
+    wm.register(loaders);
+    await run(() => wm.start(app));
+    expect(wm.openNames()).toEqual(['root', 'index_frame', 'me']);
   });
 
   it('shows a retry when a page cannot be loaded', async () => {

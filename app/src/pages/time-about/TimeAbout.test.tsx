@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { fireEvent } from '@testing-library/preact';
-import { renderPage } from '../test/harness.tsx';
-import type { SpanParams } from '../platform/index.ts';
-import TimeAbout from '../pages/time-about/TimeAbout.tsx';
-import Yjs from '../pages/yjs/Yjs.tsx';
+import { renderPage } from '../../test/harness.tsx';
+import type { SpanParams } from '../../platform/index.ts';
+import TimeAbout from './TimeAbout.tsx';
+import Yjs from '../yjs/Yjs.tsx';
 
 const PARAMS: SpanParams = {
   start: '2026-06-01 10:00',

@@ -1,0 +1,60 @@
+/**
+ * Where each request goes, without the form schemas: the app needs the paths at run time but
+ * not the schema library, which only the service runs. `endpoints` takes every path from here.
+ */
+
+/** The service base path: every path below is appended to it. */
+export const BASE_PATH = '/tushuguan/';
+
+/** Every request by name: its path under the base, exact letters and case. */
+export const PATHS = {
+  // Home
+  bannerList: 'api/banner/getBannerList',
+  floorInfo: 'api/seat/getFloorInfo',
+  msgTop: 'api/seat/getMsgTop',
+
+  // Account
+  school: 'api/user/school',
+  smsSend: 'api/Sms/send',
+  login: 'api/user/login',
+  register: 'api/user/register',
+  mobileLogin: 'api/user/mobilelogin',
+  resetPwd: 'api/user/resetpwd',
+  profile: 'api/user/profile',
+  changeMobile: 'api/user/changemobile',
+  closeAccount: 'api/Seat/zhuXiao',
+
+  // Mine, messages, texts
+  score: 'api/seat/getScore',
+  phone: 'api/seat/phone',
+  messages: 'api/seat/getMsg',
+  text: 'api/seat/getText',
+
+  // Booking
+  have: 'api/seat/getHave',
+  hang: 'api/seat/getHang',
+  timeHave: 'api/seat/getTimeHave',
+  appointment: 'api/seat/appointment',
+
+  // Records and actions
+  myReservations: 'api/seat/getMySeatListTwo',
+  scan: 'api/seat/scan',
+  inSeat: 'api/seat/inSeat',
+  leaveEarly: 'api/seat/tiemOut',
+  cancel: 'api/seat/cant',
+  takeLeave: 'api/seat/qingJia',
+  reportScan: 'api/seat/jubaoscan',
+  report: 'api/seat/jubao',
+
+  // Push registration (the web platform layer's own)
+  pushKey: 'api/push/key',
+  pushSubscribe: 'api/push/subscribe',
+} as const;
+
+export type PathName = keyof typeof PATHS;
+
+/** The upload: multipart, one file part `file`, the token in the request header `token`. */
+export const UPLOAD_PATH = 'api/Common/upload';
+export interface UploadReply {
+  url: string;
+}

@@ -1,0 +1,157 @@
+/**
+ * Prometheus metrics at `/metrics`: request latency per route, what the rules decided (bookings
+ * by outcome and reason, check-ins, no-shows, SMS, push), database pool use, and the process's
+ * own figures (event-loop lag, memory). Never public: on the service's address only with the
+ * bearer token of METRICS_TOKEN, or on a listen address of its own (METRICS_HOST/METRICS_PORT)
+ * that carries nothing else. With neither set nothing is collected and nothing is served.
+ */
+import http from 'node:http';
+import { timingSafeEqual, createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import client from 'prom-client';
+import type { Config } from '../config.ts';
+import type { Store } from '../db/connect.ts';
+import type { Metrics } from '../metrics.ts';
+
+export const METRICS_PATH = '/metrics';
+
+export interface ServiceMetrics {
+  registry: client.Registry;
+  counters: Metrics;
+  /** One finished request: its route pattern (not the raw URL), the envelope's code, seconds. */
+  observeRequest(route: string, code: string, seconds: number): void;
+}
+
+export function createMetrics(store: Store): ServiceMetrics {
+  const registry = new client.Registry();
+  client.collectDefaultMetrics({ register: registry });
+
+  const requests = new client.Histogram({
+    name: 'seats_request_duration_seconds',
+    help: 'Time to answer a request, by route and the reply envelope code',
+    labelNames: ['route', 'code'] as const,
+    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+    registers: [registry],
+  });
+  const bookings = new client.Counter({
+    name: 'seats_booking_attempts_total',
+    help: 'Booking attempts that reached the rules, by outcome and reason',
+    labelNames: ['outcome', 'reason'] as const,
+    registers: [registry],
+  });
+  const checkIns = new client.Counter({ name: 'seats_check_ins_total', help: 'Check-ins stored', registers: [registry] });
+  const noShows = new client.Counter({ name: 'seats_no_shows_total', help: 'Reservations expired without check-in', registers: [registry] });
+  const sms = new client.Counter({
+    name: 'seats_sms_total',
+    help: 'SMS codes handed to the provider, by result',
+    labelNames: ['result'] as const,
+    registers: [registry],
+  });
+  const push = new client.Counter({
+    name: 'seats_push_total',
+    help: 'Push notifications, by result',
+    labelNames: ['result'] as const,
+    registers: [registry],
+  });
+  new client.Gauge({
+    name: 'seats_db_pool_connections',
+    help: 'Database connections by state, and work waiting for one',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      const use = store.poolUse?.();
+      if (!use) return;
+      this.set({ state: 'open' }, use.size);
+      this.set({ state: 'idle' }, use.idle);
+      this.set({ state: 'waiting' }, use.waiting);
+    },
+  });
+
+  // Children by label values, so that a request's observation does not hash its labels again.
+  const requestChildren = new Map<string, client.Histogram.Internal<'route' | 'code'>>();
+  return {
+    registry,
+    counters: {
+      booking: (outcome, reason) => bookings.inc({ outcome, reason }),
+      checkIn: () => checkIns.inc(),
+      noShow: () => noShows.inc(),
+      sms: (result) => sms.inc({ result }),
+      push: (result) => push.inc({ result }),
+    },
+    observeRequest(route, code, seconds) {
+      const key = `${route} ${code}`;
+      let child = requestChildren.get(key);
+      if (!child) {
+        child = requests.labels({ route, code });
+        requestChildren.set(key, child);
+      }
+      child.observe(seconds);
+    },
+  };
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  // Compared as digests: equal lengths for timingSafeEqual, and no early exit on a length.
+  const a = createHash('sha256').update(given).digest();
+  const b = createHash('sha256').update(expected).digest();
+  return timingSafeEqual(a, b);
+}
+
+/**
+ * Serves the metrics as configured: the token-guarded route on `app`, and/or a listener of its
+ * own that starts and stops with the service.
+ */
+export function serveMetrics(app: FastifyInstance, config: Config, metrics: ServiceMetrics): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    if (route === METRICS_PATH) return;
+    metrics.observeRequest(route, reply.envelopeCode ?? '-', reply.elapsedTime / 1000);
+  });
+
+  const token = config.metricsToken;
+  if (token !== undefined) {
+    app.get(METRICS_PATH, async (request, reply) => {
+      const auth = request.headers.authorization ?? '';
+      const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
+      if (!given || !sameSecret(given, token)) {
+        return reply.code(401).header('www-authenticate', 'Bearer').send({ code: 0, msg: '未授权', data: null });
+      }
+      return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    });
+  }
+
+  if (config.metricsPort !== undefined) {
+    const server = http.createServer((req, res) => {
+      if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== METRICS_PATH) {
+        res.writeHead(404).end();
+        return;
+      }
+      metrics.registry.metrics().then(
+        (text) => res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(text),
+        () => res.writeHead(500).end(),
+      );
+    });
+    app.addHook('onReady', async () => {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(config.metricsPort, config.metricsHost, () => {
+          server.off('error', reject);
+          const addr = server.address();
+          app.log.info({ metrics: typeof addr === 'object' && addr ? `${addr.address}:${addr.port}` : addr }, 'metrics listening');
+          resolve();
+        });
+      });
+    });
+    app.addHook('onClose', async () => {
+      if (server.listening) await new Promise((r) => server.close(r));
+    });
+    app.decorate('metricsServer', server);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The separate metrics listener, when METRICS_PORT is set. */
+    metricsServer?: http.Server;
+  }
+}

@@ -1,0 +1,128 @@
+/**
+ * The API description (OpenAPI 3.1), generated from the wire contract's tables: every path with
+ * its form fields (the TypeBox form schemas are JSON Schema already), the reply envelope, and the
+ * schema of each reply's `data`. Served as `/tushuguan/openapi.json`, with a reference page at
+ * `/docs/` from our own copy of Swagger UI (nothing is fetched from elsewhere).
+ */
+import type { FastifyInstance } from 'fastify';
+import type { TObject, TSchema } from '@sinclair/typebox';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import { BASE_PATH, UPLOAD_PATH, UploadReplySchema, endpoints, replySchemas, type Endpoint } from '@seats/protocol';
+
+export const OPENAPI_PATH = `${BASE_PATH}openapi.json`;
+export const DOCS_PREFIX = '/docs';
+
+/** One table of endpoints under one base path, with the schema of each reply's `data`. */
+export interface ApiTable {
+  tag: string;
+  description: string;
+  basePath: string;
+  endpoints: Record<string, Endpoint>;
+  replies: Record<string, TSchema>;
+}
+
+/**
+ * The tables described. A new table of the protocol (the staff console's, say) is one more entry
+ * here, e.g. `{ tag: 'console', basePath: '/console/api/', endpoints: consoleEndpoints, replies:
+ * consoleReplySchemas, description: … }`.
+ */
+export const API_TABLES: ApiTable[] = [
+  {
+    tag: 'app',
+    description: 'The phone app’s requests: form-encoded POSTs answered with the envelope {code, msg, data}, always HTTP 200.',
+    basePath: BASE_PATH,
+    endpoints,
+    replies: replySchemas,
+  },
+];
+
+type Json = Record<string, unknown>;
+
+/**
+ * A TypeBox schema as JSON Schema 2020-12 (OpenAPI 3.1's dialect): its symbols gone, our `label`
+ * as the description, and tuples in the 2020-12 form (TypeBox writes them the draft-07 way).
+ */
+function plain(schema: TSchema): Json {
+  return JSON.parse(
+    JSON.stringify(schema, (_key, value) => {
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return value;
+      let out = value as Json;
+      if (typeof out.label === 'string') {
+        const { label, ...rest } = out;
+        out = { ...rest, description: rest.description ?? label };
+      }
+      if (Array.isArray(out.items)) {
+        const { items, additionalItems: _ignored, ...rest } = out;
+        out = { ...rest, prefixItems: items, items: false };
+      }
+      return out;
+    }),
+  ) as Json;
+}
+
+function envelope(data: Json): Json {
+  return {
+    type: 'object',
+    required: ['code', 'msg', 'data'],
+    properties: {
+      code: { type: 'integer', enum: [0, 1], description: '1 done; 0 refused, with the reason in msg' },
+      msg: { type: 'string', description: 'a message for the user, in Chinese' },
+      data: { description: 'the result when code is 1; null (or details) when code is 0', anyOf: [data, { type: 'null' }] },
+    },
+  };
+}
+
+const REPLY = (data: Json) => ({
+  200: { description: 'The reply envelope (also for refusals and bad input).', content: { 'application/json': { schema: envelope(data) } } },
+});
+
+export function openApiDocument(tables: ApiTable[] = API_TABLES): Json {
+  const paths: Json = {};
+  for (const table of tables) {
+    for (const [name, ep] of Object.entries(table.endpoints)) {
+      const form = plain(ep.form as TObject);
+      paths[table.basePath + ep.path] = {
+        post: {
+          operationId: name,
+          tags: [table.tag],
+          summary: ep.path,
+          description: ep.auth ? 'Needs sign-in: the token goes as the form field `token`.' : 'Needs no sign-in.',
+          requestBody: { required: true, content: { 'application/x-www-form-urlencoded': { schema: form } } },
+          responses: REPLY(plain(table.replies[name])),
+        },
+      };
+    }
+  }
+  paths[BASE_PATH + UPLOAD_PATH] = {
+    post: {
+      operationId: 'upload',
+      tags: ['app'],
+      summary: UPLOAD_PATH,
+      description: 'One JPEG or PNG picture (at most 5 MB, 8000 px a side, 40 megapixels); stored without its metadata.',
+      parameters: [{ name: 'token', in: 'header', required: true, description: 'the sign-in token', schema: { type: 'string' } }],
+      requestBody: {
+        required: true,
+        content: {
+          'multipart/form-data': {
+            schema: { type: 'object', required: ['file'], properties: { file: { type: 'string', contentMediaType: 'application/octet-stream' } } },
+          },
+        },
+      },
+      responses: REPLY(plain(UploadReplySchema)),
+    },
+  };
+  return {
+    openapi: '3.1.0',
+    info: { title: 'Library seat reservation service', version: '1' },
+    tags: tables.map((t) => ({ name: t.tag, description: t.description })),
+    paths,
+  };
+}
+
+export async function registerApiDocs(app: FastifyInstance): Promise<void> {
+  const document = openApiDocument();
+  app.get(OPENAPI_PATH, async () => document);
+  await app.register(swagger, { mode: 'static', specification: { document: document as never } });
+  await app.register(swaggerUi, { routePrefix: DOCS_PREFIX, uiConfig: { url: OPENAPI_PATH } as never, staticCSP: false });
+}

@@ -1,0 +1,57 @@
+/**
+ * One JSON line per request, written when the reply has gone: method, path (never the query
+ * string, which may carry a token or a code), HTTP status, the envelope's `code`, duration and
+ * the request id, which the reply also carries in `x-request-id`. Fastify's own two lines per
+ * request (with their serialised request and reply objects) are turned off, so the hot path pays
+ * for one small object and one write.
+ */
+import { randomUUID } from 'node:crypto';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+export const REQUEST_ID_HEADER = 'x-request-id';
+/** An id a proxy in front of us passed on, when it is plainly an id (no spaces, no markup). */
+const PASSED_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+
+/** Options of the Fastify instance that this log needs. */
+export const requestLogOptions: Pick<FastifyServerOptions, 'logController' | 'genReqId'> = {
+  logController: new LogController({ disableRequestLogging: true }),
+  genReqId(req) {
+    const passed = req.headers[REQUEST_ID_HEADER];
+    return typeof passed === 'string' && PASSED_ID.test(passed) ? passed : randomUUID();
+  },
+};
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The envelope's `code` of the reply ("1", "0"), or undefined when it sent something else. */
+    envelopeCode?: string;
+  }
+}
+
+export function requestLog(app: FastifyInstance): void {
+  app.decorateReply('envelopeCode', undefined);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header(REQUEST_ID_HEADER, request.id);
+  });
+  // The envelope's code is read from the reply object before it is serialised: no parsing.
+  app.addHook('preSerialization', async (_request, reply, payload) => {
+    const code = (payload as { code?: unknown } | null)?.code;
+    if (code === 0 || code === 1) reply.envelopeCode = code === 1 ? '1' : '0';
+    return payload;
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const url = request.url;
+    const q = url.indexOf('?');
+    request.log.info(
+      {
+        method: request.method,
+        path: q === -1 ? url : url.slice(0, q),
+        status: reply.statusCode,
+        // Not `code`: that key is redacted everywhere, being the name of the SMS code's field.
+        replyCode: reply.envelopeCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+  });
+}

@@ -1,0 +1,82 @@
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_PATH } from '@seats/protocol';
+import { testApp, type TestApp } from './support/app.ts';
+import { makeArea, makeUser } from './support/fixtures.ts';
+
+function capture() {
+  const lines: Record<string, unknown>[] = [];
+  const raw: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) {
+        raw.push(line);
+        lines.push(JSON.parse(line));
+      }
+      done();
+    },
+  });
+  return { stream, lines, raw };
+}
+
+describe('request log', () => {
+  let t: TestApp;
+  const log = capture();
+  let token: string;
+  beforeAll(async () => {
+    t = await testApp('sqlite', { config: { logLevel: 'info' }, logStream: log.stream });
+    const area = await makeArea(t.deps);
+    ({ token } = await makeUser(t.deps, area.schoolId, { password: 'hunter2secret' }));
+  });
+  afterAll(async () => t.close());
+
+  const requestLines = () => log.lines.filter((l) => l.msg === 'request');
+
+  it('writes one line per request with path, status, envelope code, duration and the id the reply carries', async () => {
+    const before = requestLines().length;
+    const ok = await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getScore`, payload: { token } });
+    const refused = await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getScore`, payload: { token: 'f'.repeat(64) } });
+    const missing = await t.app.inject({ method: 'GET', url: '/no/such/page' });
+    const lines = requestLines().slice(before);
+    expect(lines).toHaveLength(3);
+    expect(lines.map((l) => [l.method, l.path, l.status, l.replyCode])).toEqual([
+      ['POST', `${BASE_PATH}api/seat/getScore`, 200, '1'],
+      ['POST', `${BASE_PATH}api/seat/getScore`, 200, '0'],
+      ['GET', '/no/such/page', 404, '0'],
+    ]);
+    expect(lines.map((l) => l.reqId)).toEqual([ok, refused, missing].map((r) => r.headers['x-request-id']));
+    expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
+    for (const l of lines) expect(typeof l.ms).toBe('number');
+  });
+
+  it('keeps an id a proxy passed on, and replaces one that is not plainly an id', async () => {
+    const passed = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'edge-7f3a9c01' } });
+    expect(passed.headers['x-request-id']).toBe('edge-7f3a9c01');
+    const forged = await t.app.inject({ method: 'GET', url: '/healthz', headers: { 'x-request-id': 'x"}\n{"msg":"forged' } });
+    expect(forged.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('never writes a query string, a token, a code or a password', async () => {
+    const secrets = [token, 'hunter2secret', '424242'];
+    await t.app.inject({ method: 'GET', url: `/healthz?token=${token}&code=424242` });
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getScore?token=${token}`, payload: { token } });
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/user/login`, payload: { account: '13900000000', password: 'hunter2secret', school: '1' } });
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/user/mobilelogin`, payload: { mobile: '13900000000', captcha: '424242', school: '1' } });
+    const text = log.raw.join('\n');
+    for (const s of secrets) expect(text).not.toContain(s);
+    expect(requestLines().some((l) => l.path === '/healthz')).toBe(true);
+  });
+});
+
+describe('LOG_LEVEL', () => {
+  it('at warn leaves out the request lines', async () => {
+    const log = capture();
+    const t = await testApp('sqlite', { config: { logLevel: 'warn' }, logStream: log.stream });
+    try {
+      await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect(log.lines.filter((l) => l.msg === 'request')).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+});
