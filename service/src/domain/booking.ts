@@ -323,7 +323,7 @@ async function insertBookingSafely(tx: Tx, deps: Deps, user: User, seat: SeatCho
 
 /** Ties are ordered from a threshold drawn per request in [0, this prime); see the free runs' `tie`. */
 const SHUFFLE_MODULUS = 1_000_003;
-/** How many runs are read per start slot (and per side of the tie threshold). */
+/** How many runs are read per start slot and end (and per side of the tie threshold). */
 const RUNS_PER_START = 4;
 /** How many seats, from a point drawn per request, are looked through for a day without claims. */
 const UNCLAIMED_WINDOW = 128;
@@ -355,8 +355,9 @@ const BOUNDS = 3;
  * request, so students asking for the same span at once do not all race for one seat.
  *
  * The cost does not grow with the library: the free runs of seat-days with claims are kept by
- * the database (migration 004), and for every slot where a run around the span could start the
- * shortest few such runs are one index probe; seats without a claim that day (their run is the
+ * the database (migration 004): for every slot where a run around the span could start, the two
+ * shortest ends of such runs and, from a tie drawn per request, a few runs with each are index
+ * probes that stop at once, whatever the number of seats; seats without a claim that day (their run is the
  * area's whole day) are looked for in a window of seats from a drawn point. Only when neither
  * finds anything is the school searched through, which is exact and cheap on a school with free
  * seats to spare. A free run is bounded by the area's hours and the first slot still bookable.
@@ -379,12 +380,15 @@ export async function oneClickCandidates(
   const areaOpen = sql`a.school_id = ${user.school_id}
     and coalesce(a.open_from, ${settings.openFrom}) <= ${s0 * SLOT_MINUTES}
     and coalesce(a.open_to, ${settings.openTo}) >= ${s1 * SLOT_MINUTES}`;
-  const runsFrom = (start: number, side: 'above' | 'below') => sql`select * from (
+  // The runs around the span that start at a slot and end at a slot, from the drawn tie on and
+  // before it: each an index probe that stops at once.
+  const runsHere = sql`r.school_id = ${user.school_id} and r.date = ${date}`;
+  const runsFrom = (start: number, end: number, i: number, side: 'above' | 'below') => sql`select * from (
     select ${sql.lit(IN_RUN)} as kind, r.seat_id, s.num, r.area_id, a.open_from, a.open_to, r.start_slot, r.end_slot, r.tie
     from free_runs r join seats s on s.id = r.seat_id join areas a on a.id = r.area_id
-    where r.school_id = ${user.school_id} and r.date = ${date} and r.start_slot = ${sql.lit(start)} and r.end_slot >= ${s1}
+    where ${runsHere} and r.start_slot = ${start} and r.end_slot = ${end}
       and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${t} and s.active = 1 and ${areaOpen}
-    order by r.end_slot, r.tie limit ${sql.lit(RUNS_PER_START)}) ${sql.raw(`${side}${start}`)}`;
+    order by r.tie limit ${sql.lit(RUNS_PER_START)}) ${sql.raw(`run${i}_${side}`)}`;
   const unclaimed = (window: boolean, side: 'above' | 'below', from: number) => sql`select * from (
     select ${sql.lit(UNCLAIMED)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to,
       0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
@@ -405,9 +409,18 @@ export async function oneClickCandidates(
   const named = (q: RawBuilder<unknown>) => sql<CandidateRow>`select u.*, a.name as area_name, fl.name as floor_name
     from (${q}) u left join areas a on a.id = u.area_id left join floors fl on fl.id = a.floor_id`;
 
+  // First, for every slot where a run around the span could start, the two shortest ends of such
+  // runs (index probes on the kept runs); only the starts that have one are read further.
+  const starts = Array.from({ length: s0 + 1 }, (_, start) => sql`select ${sql.lit(start)} as start_slot,
+    (select min(r.end_slot) from free_runs r where ${runsHere} and r.start_slot = ${sql.lit(start)} and r.end_slot >= ${s1}) as e1`);
+  const { rows: ends } = await sql<{ start_slot: number; e1: number; e2: number | null }>`
+    select x.start_slot, x.e1, (select min(r.end_slot) from free_runs r where ${runsHere} and r.start_slot = x.start_slot and r.end_slot > x.e1) as e2
+    from (${sql.join(starts, sql` union all `)}) x where x.e1 is not null`.execute(db);
+  const pairs = ends.flatMap((e) => [[e.start_slot, e.e1], ...(e.e2 === null ? [] : [[e.start_slot, e.e2]])]);
+
   const parts: RawBuilder<unknown>[] = [bounds];
   if (pick.recentSeatId !== null) parts.push(recent);
-  for (let start = 0; start <= s0; start++) parts.push(runsFrom(start, 'above'), runsFrom(start, 'below'));
+  pairs.forEach(([start, end], i) => parts.push(runsFrom(Number(start), Number(end), i, 'above'), runsFrom(Number(start), Number(end), i, 'below')));
   const found = (await named(sql.join(parts, sql` union all `)).execute(db)).rows;
   const bound = found.find((r) => r.kind === BOUNDS)!;
   const max = Number(bound.seat_id ?? 0);
