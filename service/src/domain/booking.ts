@@ -355,12 +355,13 @@ const BOUNDS = 3;
  * request, so students asking for the same span at once do not all race for one seat.
  *
  * The cost does not grow with the library: the free runs of seat-days with claims are kept by
- * the database (migration 004): for every slot where a run around the span could start, the two
- * shortest ends of such runs and, from a tie drawn per request, a few runs with each are index
- * probes that stop at once, whatever the number of seats; seats without a claim that day (their run is the
- * area's whole day) are looked for in a window of seats from a drawn point. Only when neither
- * finds anything is the school searched through, which is exact and cheap on a school with free
- * seats to spare. A free run is bounded by the area's hours and the first slot still bookable.
+ * the database (migration 004); for every slot where a run around the span could start, the two
+ * shortest ends of such runs and, from a tie drawn per request, a few runs with each end are
+ * index probes that stop at once, whatever the number of seats. Seats without a claim that day
+ * (their run is the area's whole day) are looked for in a window of seats from a drawn point.
+ * Only when neither finds anything, and no slot of the span has every open area full, is the
+ * school searched through. A free run is bounded by the area's hours and the first slot still
+ * bookable.
  *
  * Any caller that needs a one-click seat (a draw, a waiting list) uses this and a booking write,
  * or `bookOneClick`, which does both.
