@@ -102,19 +102,27 @@ self.addEventListener('push', (event) => {
       icon: '/app-icon-192.png',
       badge: '/app-icon-192.png',
       tag: typeof data.tag === 'string' ? data.tag : undefined,
-      data: { url: '/' },
+      // A tap opens the records window, where a reminder's reservation is.
+      data: { url: RECORDS_URL },
     }),
   );
 });
 
+/** The app's address that opens the records window once started. */
+const RECORDS_URL = '/?open=record-two';
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const url = RECORDS_URL;
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
       for (const c of list) {
-        if (new URL(c.url).origin === self.location.origin && 'focus' in c) return c.focus();
+        if (new URL(c.url).origin !== self.location.origin) continue;
+        // An open app is brought to the front at the records window.
+        if ('navigate' in c) return c.navigate(url).then((w) => (w || c).focus());
+        if ('focus' in c) return c.focus();
       }
-      return self.clients.openWindow('/');
+      return self.clients.openWindow(url);
     }),
   );
 });

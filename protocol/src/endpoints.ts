@@ -2,6 +2,7 @@ import { Type, type TObject } from '@sinclair/typebox';
 import { field } from './form.ts';
 import {
   SMS_EVENTS,
+  type NoticeSwitches,
   type AreaLayout,
   type Banner,
   type FloorRecord,
@@ -36,6 +37,8 @@ function endpoint<D>() {
 
 const token = field.token();
 const reservationAction = Type.Object({ token, id: field.id('预约') });
+/** One reminder switch of `api/user/notices`: given to save it, absent to keep it. */
+const noticeSwitch = Type.Optional(field.oneOf('提醒开关', ['0', '1']));
 
 export const endpoints = {
   // Home
@@ -108,6 +111,21 @@ export const endpoints = {
     Type.Object({ token, mobile: field.mobile(), captcha: field.smsCode() }),
   ),
   closeAccount: endpoint<null>()('api/Seat/zhuXiao', true, Type.Object({ token })),
+  /** The student's reminder switches: read, and saved when given. */
+  notices: endpoint<NoticeSwitches>()(
+    'api/user/notices',
+    true,
+    Type.Object({
+      token,
+      checkin: noticeSwitch,
+      noshow: noticeSwitch,
+      leave: noticeSwitch,
+      reported: noticeSwitch,
+      report: noticeSwitch,
+      points: noticeSwitch,
+      result: noticeSwitch,
+    }),
+  ),
 
   // Mine, messages, texts
   score: endpoint<ScoreReply>()('api/seat/getScore', true, Type.Object({ token })),
@@ -160,6 +178,8 @@ export const endpoints = {
       seat: Type.Optional(field.id('座位')),
       floor: Type.Optional(field.id('楼层')),
       region: Type.Optional(field.id('区域')),
+      /** "1" with type 1: when no seat is free, queue on the waiting list instead. */
+      queue: Type.Optional(field.oneOf('候补', ['0', '1'])),
     }),
   ),
 

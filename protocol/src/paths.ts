@@ -23,6 +23,7 @@ export const PATHS = {
   profile: 'api/user/profile',
   changeMobile: 'api/user/changemobile',
   closeAccount: 'api/Seat/zhuXiao',
+  notices: 'api/user/notices',
 
   // Mine, messages, texts
   score: 'api/seat/getScore',

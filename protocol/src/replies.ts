@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { DataOf, EndpointName } from './endpoints.ts';
 import type { UploadReply } from './paths.ts';
+import { NOTICE_KINDS, type NoticeKind } from './types.ts';
 
 /**
  * The `data` of each reply as a JSON Schema (TypeBox), for the API description. The types of
@@ -74,6 +75,10 @@ export const replySchemas = {
   profile: nothing,
   changeMobile: nothing,
   closeAccount: nothing,
+  notices: Type.Object(
+    Object.fromEntries(NOTICE_KINDS.map((k) => [k, bit])) as Record<NoticeKind, typeof bit>,
+    { description: 'the reminder switches: 1 pushed, 0 only written as a message' },
+  ),
   score: ScoreReplySchema,
   phone: Type.String(),
   messages: Type.Object({ data: Type.Array(MessageRecordSchema) }),

@@ -122,6 +122,16 @@ export interface ReservationRecord {
   times?: [number, number];
 }
 
+/**
+ * Kinds of reminders and notices a student can switch push for: the check-in window opens, the
+ * release as a no-show is near, leave is running out, the reservation was reported, a report's
+ * outcome, points deducted, a draw or waiting-list result.
+ */
+export const NOTICE_KINDS = ['checkin', 'noshow', 'leave', 'reported', 'report', 'points', 'result'] as const;
+export type NoticeKind = (typeof NOTICE_KINDS)[number];
+/** 1: pushed, 0: only written as a system message. */
+export type NoticeSwitches = Record<NoticeKind, 0 | 1>;
+
 export interface ScanReply {
   id: number;
   status: 'jb' | 8 | 11 | number;

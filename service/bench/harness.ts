@@ -160,10 +160,10 @@ export async function fire(
 export function summarise(
   scenario: string,
   dialect: string,
-  catalogue: string,
   instances: number,
   run: { outcomes: Outcome[]; seconds: number },
   pids: (number | undefined)[],
+  catalogue = 'demo',
 ): ScenarioResult {
   const lat = run.outcomes.map((o) => o.ms).sort((a, b) => a - b);
   const attempts = run.outcomes.length;

@@ -34,6 +34,7 @@ import {
   Recorder, bookingJobs, checkInvariants, distinctJobs, fire, pick, prepare, repo, resetBookings, runFlows,
   startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult,
 } from './harness.ts';
+import { setOpeningWindow } from './draw-setup.ts';
 
 const TZ = 'Asia/Shanghai';
 
@@ -114,6 +115,8 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
   try {
     const t0 = performance.now();
     const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, N, { catalogue, busyDate: tomorrow });
+    // First come: the opening draw is measured by bench:draw.
+    await setOpeningWindow(store, 0);
     report.prepareSeconds = Math.round((performance.now() - t0) / 100) / 10;
     report.seats = prepared.seats;
     console.log(`${dialect} ${catalogue}: ${prepared.seats} seats in ${prepared.areas.length} areas, prepared in ${report.prepareSeconds} s`);
@@ -138,7 +141,7 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
       let baseline!: ScenarioResult;
       for (const [name, group] of variants) {
         const b = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_GROUP_COMMIT: group }, instances, C);
-        baseline = record(summarise(name, dialect, catalogue, instances, await fire(b.pools, baseJobs, C), b.pids()));
+        baseline = record(summarise(name, dialect, instances, await fire(b.pools, baseJobs, C), b.pids(), catalogue));
         await b.close();
       }
 
@@ -154,18 +157,18 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
       };
 
       const distinct = await fire(svc.pools, await distinctJobs(store, prepared, tomorrow), C);
-      record(summarise('distinct', dialect, catalogue, instances, distinct, svc.pids()), baseline);
+      record(summarise('distinct', dialect, instances, distinct, svc.pids(), catalogue), baseline);
       await check('distinct', distinct.outcomes);
       for (const scenario of ['hot', 'spread'] as const) {
         const r = await fire(svc.pools, bookingJobs(prepared, scenario, dayAfter), C);
-        record(summarise(scenario, dialect, catalogue, instances, r, svc.pids()), baseline);
+        record(summarise(scenario, dialect, instances, r, svc.pids(), catalogue), baseline);
         await check(scenario, r.outcomes);
       }
 
       const realistic = await realisticRush(svc.pools, prepared, tomorrow);
-      record(summarise('sign-in', dialect, catalogue, instances, realistic.signIn, svc.pids()));
-      record(summarise('realistic', dialect, catalogue, instances, { outcomes: realistic.bookings, seconds: realistic.seconds }, svc.pids()), baseline);
-      record(summarise('realistic-map', dialect, catalogue, instances, { outcomes: realistic.maps, seconds: realistic.seconds }, svc.pids()));
+      record(summarise('sign-in', dialect, instances, realistic.signIn, svc.pids(), catalogue));
+      record(summarise('realistic', dialect, instances, { outcomes: realistic.bookings, seconds: realistic.seconds }, svc.pids(), catalogue), baseline);
+      record(summarise('realistic-map', dialect, instances, { outcomes: realistic.maps, seconds: realistic.seconds }, svc.pids(), catalogue));
       await check('realistic', realistic.bookings);
 
       // One-click at low concurrency on the busy day: its latency, apart from queueing.
@@ -174,7 +177,7 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
         body: new URLSearchParams({ token, type: '1', start: `${tomorrow} 12:00`, end: `${tomorrow} 13:00` }).toString(),
       }));
       const probe = await fire(svc.pools, probeJobs, PROBE_CONNECTIONS);
-      record(summarise('one-click', dialect, catalogue, instances, probe, svc.pids()));
+      record(summarise('one-click', dialect, instances, probe, svc.pids(), catalogue));
       await check('one-click', probe.outcomes);
 
       // The seat map of the hot area (100 seats, half claimed) against a bare route answering its JSON.
@@ -185,10 +188,10 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
       fs.writeFileSync(mapFile, JSON.stringify(sample.data));
       const mapJobs = prepared.tokens.map((token) => ({ path: url('api/seat/getTimeHave'), body: mapForm(token) }));
       const maps = await fire(svc.pools, mapJobs, C);
-      const seatMap = summarise('seat-map', dialect, catalogue, instances, maps, svc.pids());
+      const seatMap = summarise('seat-map', dialect, instances, maps, svc.pids(), catalogue);
       await svc.close();
       const bare = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_MAP_FILE: mapFile }, instances, C);
-      const bareMap = record(summarise('bare-map', dialect, catalogue, instances, await fire(bare.pools, mapJobs.map((j) => ({ ...j, path: '/baseline-map' })), C), bare.pids()));
+      const bareMap = record(summarise('bare-map', dialect, instances, await fire(bare.pools, mapJobs.map((j) => ({ ...j, path: '/baseline-map' })), C), bare.pids(), catalogue));
       await bare.close();
       record(seatMap, bareMap);
       report.runs.push({ results, invariants });

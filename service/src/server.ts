@@ -27,7 +27,9 @@ import { registerBookingRoutes } from './routes/booking.ts';
 import { registerRecordsRoutes } from './routes/records.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
+import { registerNoticeRoutes } from './routes/notices.ts';
 import { startSweeper } from './domain/sweep.ts';
+import { startQueueWorker } from './domain/queue-worker.ts';
 
 export interface ServerParts {
   store?: Store;
@@ -49,6 +51,9 @@ export const ASSETS_DIR = path.resolve(here, '../assets');
 
 /** Keys whose values never reach the log. */
 export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie'];
+
+/** How often the draw, waiting-list and reminder worker runs. */
+const QUEUE_WORK_INTERVAL_MS = 1000;
 
 /** proxy-addr's trust function for a hop count: the socket's peer is hop 0. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -148,6 +153,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  registerNoticeRoutes(app, deps);
   await registerApiDocs(app);
 
   // Stored pictures and the service's own pictures (banners).
@@ -181,8 +187,11 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
 
   const stopSweeper = config.sweepIntervalMs > 0 ? startSweeper(deps, config.sweepIntervalMs) : () => undefined;
+  // Draw results, freed seats and reminders are wanted within seconds, sooner than the sweep.
+  const stopQueueWorker = config.sweepIntervalMs > 0 ? startQueueWorker(deps, QUEUE_WORK_INTERVAL_MS) : () => undefined;
   app.addHook('onClose', async () => {
     stopSweeper();
+    stopQueueWorker();
     if (ownStore) await store.close();
   });
 

@@ -19,13 +19,15 @@ interface Case {
   to: number;
   points: number;
   message?: string;
+  /** What the message names; default the place and span. */
+  names?: string;
 }
 
 // Reservations run 09:00-11:00 on the test day.
 const cases: Case[] = [
   { name: 'booked, no check-in by start + 15 min', status: 7, justBefore: '09:14:59', due: '09:15:00', to: 9, points: -10, message: '预约已过期' },
   { name: 'reported while booked, no check-in', status: 13, before: 7, justBefore: '09:14:59', due: '09:15:00', to: 9, points: -10, message: '预约已过期' },
-  { name: 'queued, never given a seat', status: 1, justBefore: '09:14:59', due: '09:15:00', to: 3, points: 0 },
+  { name: 'queued, never given a seat', status: 1, justBefore: '09:14:59', due: '09:15:00', to: 3, points: 0, message: '候补未成功', names: '2026-03-02 09:00-11:00时段' },
   { name: 'seated at its end', status: 8, score: 90, justBefore: '10:59:59', due: '11:00:00', to: 18, points: 2 },
   { name: 'seated at its end, points capped at 100', status: 8, score: 99, justBefore: '10:59:59', due: '11:00:00', to: 18, points: 1 },
   { name: 'reported while seated, at its end', status: 13, before: 8, score: 90, justBefore: '10:59:59', due: '11:00:00', to: 18, points: 2 },
@@ -74,7 +76,7 @@ describe.each(dialects())('clock transitions on %s', (dialect) => {
     expect(await scoreOf(t.deps, alice.id)).toBe(score0 + c.points);
     const messages = await messagesOf(t.deps, alice.id);
     expect(messages.map((m) => m.title)).toEqual(c.message ? [c.message] : []);
-    if (c.message) expect(messages[0].text).toContain('图书馆一楼A区1号（2026-03-02 09:00-11:00）');
+    if (c.message) expect(messages[0].text).toContain(c.names ?? '图书馆一楼A区1号（2026-03-02 09:00-11:00）');
     const reports = await t.deps.store.db.selectFrom('reports').select('status').where('reservation_id', '=', r.id).execute();
     expect(reports.every((x) => x.status === 'closed')).toBe(true);
   });

@@ -45,6 +45,9 @@ export function initialChooserState(): ChooserState {
 }
 
 const DAY_LABELS = ['今天', '明天', '后天'];
+/** The refusal of a one-click booking of a full span, and the question that offers to queue. */
+export const NO_FREE_SEAT = '该时段已无空余座位';
+export const QUEUE_QUESTION = '该时段已无空余座位，是否排队候补？';
 
 export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState> extends Component<PageProps<P>, S> {
   /** The window "确定" opens for a chosen span in self-service mode. */
@@ -154,14 +157,24 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
     });
   };
 
-  /** The one-click reservation of a span. */
+  /**
+   * The one-click reservation of a span. When no seat is free for it, the student may queue for
+   * it instead: the same span again with `queue`, answered like a booking.
+   */
   async sub(start: string, end: string): Promise<void> {
     const t = token();
     if (!t) return;
     const ctx = this.props.ctx;
-    const reply = await request(ctx, 'appointment', { type: '1', start, end, token: t });
+    let reply = await request(ctx, 'appointment', { type: '1', start, end, token: t });
     if (!reply) return toast('网络错误');
     toast(reply.msg);
+    if (!isOk(reply) && reply.msg === NO_FREE_SEAT) {
+      const { buttonIndex } = await platform.dialogs.confirm({ title: QUEUE_QUESTION, buttons: ['确定', '取消'] });
+      if (buttonIndex !== 1) return;
+      reply = await request(ctx, 'appointment', { type: '1', start, end, token: t, queue: '1' });
+      if (!reply) return toast('网络错误');
+      toast(reply.msg);
+    }
     if (!isOk(reply)) return;
     ctx.sendEvent('yu_yue_ok', PLACEHOLDER);
     ctx.openWin('record-two', {});

@@ -25,5 +25,6 @@ export const pageLoaders: Record<PageName, () => Promise<{ default: PageComponen
   yjs: () => import('./yjs/Yjs.tsx'),
   'yjs-two-frame': () => import('./yjs-two-frame/YjsTwoFrame.tsx'),
   me_set: () => import('./me_set/MeSet.tsx'),
+  me_notice: () => import('./me_notice/MeNotice.tsx'),
   change_phone: () => import('./change_phone/ChangePhone.tsx'),
 };

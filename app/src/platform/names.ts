@@ -51,12 +51,13 @@ export interface PageParams {
   yjs: SpanParams;
   'yjs-two-frame': SpanParams;
   me_set: None;
+  me_notice: None;
   change_phone: None;
 }
 export type PageName = keyof PageParams;
 
 /** Window names: a window's name is its page's name. */
-export type WindowName = 'root' | 'text' | 'kefu' | 'msg' | 'record-two' | 'time-about' | 'yjs' | 'me_set';
+export type WindowName = 'root' | 'text' | 'kefu' | 'msg' | 'record-two' | 'time-about' | 'yjs' | 'me_set' | 'me_notice';
 
 /** Frame names and the page each one shows. */
 export const FRAME_PAGES = {

@@ -13,8 +13,15 @@ import { accountCommands } from './account-commands.ts';
 import { layoutCommands } from './layout-commands.ts';
 import { recordsCommands } from './records-commands.ts';
 import { backupCommands } from './backup-commands.ts';
+import { drawCommands } from './draw-commands.ts';
 
-const commands: Record<string, AdminCommand | StandaloneCommand> = { ...accountCommands, ...layoutCommands, ...recordsCommands, ...backupCommands };
+const commands: Record<string, AdminCommand | StandaloneCommand> = {
+  ...accountCommands,
+  ...layoutCommands,
+  ...recordsCommands,
+  ...backupCommands,
+  ...drawCommands,
+};
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -252,6 +252,75 @@ export interface PushSubscriptionTable {
   created_at: number;
 }
 
+/** What a queued reservation asked for: the opening draw ('draw') or the waiting list ('wait'). */
+export interface QueueRequestTable {
+  reservation_id: number;
+  user_id: number;
+  school_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  kind: 'draw' | 'wait';
+  /** The seat asked for (self-service booking), else null. */
+  seat_id: number | null;
+  area_id: number | null;
+  /** Order in the waiting list: smaller is served first. */
+  position: number;
+  created_at: number;
+}
+
+/** The opening draw of one school's newly opened day. */
+export interface DrawTable {
+  school_id: number;
+  date: string;
+  /** End of the opening window: the draw runs from then on. */
+  closes_at: number;
+  /** open, running, done. */
+  status: string;
+  /** While running: until when the runner holds it (another may take over after). */
+  lease_until: number | null;
+  /** Hex of the CSPRNG seed the order is derived from. */
+  seed: string | null;
+  /** JSON array of the reservation ids in the order drawn. */
+  draw_order: string | null;
+  seated: number | null;
+  waiting: number | null;
+  started_at: number | null;
+  done_at: number | null;
+}
+
+export interface NoticeTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  reservation_id: number | null;
+  /** Unique when set: a reminder scheduled twice is one row. */
+  dedupe: string | null;
+  title: string;
+  body: string;
+  /** 1: delivering writes the system message too (0: the state change wrote it). */
+  with_message: number;
+  due_at: number;
+  /** Not sent by then: dropped. */
+  expires_at: number | null;
+  /** due, sent, dropped. */
+  state: string;
+  created_at: number;
+  sent_at: number | null;
+}
+
+export interface NoticePrefTable {
+  user_id: number;
+  /** JSON object of kind → 0/1 (absent: on). */
+  prefs: string;
+}
+
+export interface SeatFreeTable {
+  school_id: number;
+  date: string;
+  freed_at: number;
+}
+
 export interface Database {
   schools: SchoolTable;
   floors: FloorTable;
@@ -276,6 +345,11 @@ export interface Database {
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
   scan_proofs: ScanProofTable;
+  queue_requests: QueueRequestTable;
+  draws: DrawTable;
+  notices: NoticeTable;
+  notice_prefs: NoticePrefTable;
+  seat_frees: SeatFreeTable;
   report_scans: ReportScanTable;
 }
 
@@ -287,3 +361,5 @@ export type NewUser = Insertable<UserTable>;
 export type UserUpdate = Updateable<UserTable>;
 export type Reservation = Selectable<ReservationTable>;
 export type Report = Selectable<ReportTable>;
+export type QueueRequest = Selectable<QueueRequestTable>;
+export type Notice = Selectable<NoticeTable>;

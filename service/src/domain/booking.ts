@@ -30,6 +30,7 @@ import {
 import { writeMessage } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
+import { drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';
 export const MSG_DAY_TAKEN = '您当天已有预约';
@@ -143,9 +144,17 @@ export interface AppointmentForm {
   seat?: string;
   floor?: string;
   region?: string;
+  /** "1" (type 1): queue on the waiting list when no seat is free. */
+  queue?: string;
 }
 
-interface SeatChoice {
+/** A booking's id, and the reply's message when it is not the plain success. */
+export interface AppointmentResult {
+  id: number;
+  msg?: string;
+}
+
+export interface SeatChoice {
   id: number;
   num: number;
   area_id: number;
@@ -162,7 +171,7 @@ export function placeText(floorName: string, areaName: string, seatNum: number):
   return `图书馆${floorName}${areaName}${seatNum}号`;
 }
 
-export async function makeAppointment(deps: Deps, user: User, form: AppointmentForm): Promise<{ id: number }> {
+export async function makeAppointment(deps: Deps, user: User, form: AppointmentForm): Promise<AppointmentResult> {
   const tz = deps.config.libraryTz;
   const now = deps.clock.now();
   const span = parseSpan(form.start, form.end);
@@ -174,6 +183,18 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
       refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);
     }
   };
+
+  // Inside the opening window of a newly opened day, requests are collected for the draw.
+  if (mayBeInOpeningWindow(span.date, now, tz)) {
+    const settings = await schoolSettings(db, user.school_id);
+    const closesAt = openingWindowEnd(span.date, now, tz, settings);
+    if (closesAt !== null) {
+      threshold(settings);
+      const seat = await drawRequestSeat(deps, user, form, span, settings);
+      const id = await storeQueued(deps, user, { kind: 'draw', span, seat, closesAt });
+      return { id, msg: `已登记，${drawTimeText(closesAt, tz)} 统一分配座位` };
+    }
+  }
 
   if (form.type === '2') {
     const seatNum = num(form.seat);
@@ -217,15 +238,8 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   const id = await bookOneClick(deps, user, span, settings, own?.recent ?? null);
   if (id !== null) return { id };
   // Nothing free: say so, unless no area of the school is open for the whole span at all.
-  const open = await db
-    .selectFrom('areas')
-    .select('id')
-    .where('school_id', '=', user.school_id)
-    .where(sql<boolean>`coalesce(open_from, ${settings.openFrom}) <= ${span.startSlot * SLOT_MINUTES}`)
-    .where(sql<boolean>`coalesce(open_to, ${settings.openTo}) >= ${span.endSlot * SLOT_MINUTES}`)
-    .limit(1)
-    .executeTakeFirst();
-  if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
+  await assertSomeAreaOpen(deps, user, span, settings);
+  if (form.queue === '1') return { id: await storeQueued(deps, user, { kind: 'wait', span }), msg: MSG_QUEUED };
   refuse(MSG_NO_FREE_SEAT);
 }
 
@@ -239,6 +253,52 @@ const oneClickRead = compiledOnce<{ schoolId: number; userId: number; date: stri
     ])
     .where('schools.id', '=', p('schoolId')),
 );
+
+/**
+ * What a request for the draw names, checked as a booking would check it: for a seat, the seat
+ * and its area (open for the whole span); for one click, that some area is open for it.
+ */
+async function drawRequestSeat(
+  deps: Deps,
+  user: User,
+  form: AppointmentForm,
+  span: Span,
+  settings: SchoolSettings,
+): Promise<{ id: number; area_id: number } | undefined> {
+  const db = deps.store.db;
+  if (form.type === '2') {
+    const seatNum = num(form.seat);
+    if (!num(form.floor) || !num(form.region)) refuse('请选择区域');
+    if (!seatNum) refuse('请选择座位');
+    const area = await areaOfSchool(deps, user.school_id, num(form.region), num(form.floor));
+    const hours = areaHours(area, settings);
+    if (!spanInside(span, hours)) refuse(`预约时间须在开放时间${hoursText(hours)}内`);
+    const seat = await db
+      .selectFrom('seats')
+      .select(['id', 'area_id'])
+      .where('area_id', '=', area.id)
+      .where('num', '=', seatNum)
+      .where('active', '=', 1)
+      .executeTakeFirst();
+    if (!seat) refuse('座位不存在');
+    return seat;
+  }
+  await assertSomeAreaOpen(deps, user, span, settings);
+  return undefined;
+}
+
+/** Refuses a span no area of the student's school is open for in full. */
+async function assertSomeAreaOpen(deps: Deps, user: User, span: Span, settings: SchoolSettings): Promise<void> {
+  const open = await deps.store.db
+    .selectFrom('areas')
+    .select('id')
+    .where('school_id', '=', user.school_id)
+    .where(sql<boolean>`coalesce(open_from, ${settings.openFrom}) <= ${span.startSlot * SLOT_MINUTES}`)
+    .where(sql<boolean>`coalesce(open_to, ${settings.openTo}) >= ${span.endSlot * SLOT_MINUTES}`)
+    .limit(1)
+    .executeTakeFirst();
+  if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
+}
 
 /** How many seats one-click considers at once: its choice and the ones it falls back on. */
 const ONE_CLICK_CANDIDATES = 8;

@@ -5,6 +5,7 @@ import { dateTimeText } from '../time.ts';
 import { EXTEND_LEAVE_MS, spanText } from './reservation-state.ts';
 import { schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
+import { queuedTexts } from './queued.ts';
 
 /** How many of the student's reservations the list shows, newest first. */
 export const RECORDS_SHOWN = 50;
@@ -50,5 +51,12 @@ export async function listRecords(deps: Deps, user: User, page = 1): Promise<Res
     .offset((Math.max(1, page) - 1) * RECORDS_SHOWN)
     .execute();
   const settings = await schoolSettings(db, user.school_id);
-  return rows.map((r) => toRecord(r, settings, now, deps.config.libraryTz));
+  const tz = deps.config.libraryTz;
+  // A queued card shows its place in line (or when the draw gives seats out) instead of a seat.
+  const queued = await queuedTexts(db, rows.filter((r) => r.status === S.queued).map((r) => r.id), tz);
+  return rows.map((r) => {
+    const record = toRecord(r, settings, now, tz);
+    const text = queued.get(r.id);
+    return text ? { ...record, text } : record;
+  });
 }

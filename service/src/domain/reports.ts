@@ -9,7 +9,7 @@ import type { User } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
 import { dateText, instantOf, addDays } from '../time.ts';
-import { writeMessage } from './messages.ts';
+import { pointsNow, tell } from './notices.ts';
 import { addPoints, baseStatus, describe, endReservation, heldNow, transition } from './reservation-state.ts';
 import { seatByCode, type ActionResult } from './reservations.ts';
 import { recordReportScan, takeReportScan } from './report-scans.ts';
@@ -101,13 +101,7 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
     if (!(await transition(tx, r, { status: S.reported, status_before_report: r.status }))) {
       refuse('该座位已被举报，正在处理中');
     }
-    await writeMessage(
-      tx,
-      r.user_id,
-      '座位被举报',
-      `您预约的${describe(r)}被其他同学举报，请尽快回到座位扫描座位二维码确认。`,
-      now,
-    );
+    await tell(tx, r.user_id, 'reported', '座位被举报', `您预约的${describe(r)}被其他同学举报，请尽快回到座位扫描座位二维码确认。`, now, r.id);
     return { data: null, msg: '举报成功，等待管理员核实' };
   });
 }
@@ -183,15 +177,16 @@ export async function settleReport(deps: Deps, reportId: number, decision: 'upho
       if (!(await endReservation(tx, r, S.upheld, now))) refuse(`reservation ${r.id} changed meanwhile`);
       const settings = await schoolSettings(tx, r.school_id);
       await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore);
-      await writeMessage(tx, r.user_id, '举报属实', `您预约的${where}经核实被举报属实，本次预约已结束，扣除${settings.penaltyReport}积分。`, now);
-      await writeMessage(tx, report.reporter_id, '举报处理结果', `您对${where}的举报经核实属实，感谢您的反馈。`, now);
+      const total = await pointsNow(tx, r.user_id);
+      await tell(tx, r.user_id, 'report', '举报属实', `您预约的${where}经核实被举报属实，本次预约已结束，扣除${settings.penaltyReport}积分，当前积分${total}分。`, now, r.id);
+      await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实属实，感谢您的反馈。`, now, r.id);
       return `report ${report.id} upheld: reservation ${r.id} ended, ${settings.penaltyReport} points deducted`;
     }
     if (!(await transition(tx, r, { status: baseStatus(r), status_before_report: null }))) {
       refuse(`reservation ${r.id} changed meanwhile`);
     }
-    await writeMessage(tx, r.user_id, '举报已撤销', `您预约的${where}被举报一事经核实不属实，预约已恢复。`, now);
-    await writeMessage(tx, report.reporter_id, '举报处理结果', `您对${where}的举报经核实不属实。`, now);
+    await tell(tx, r.user_id, 'report', '举报已撤销', `您预约的${where}被举报一事经核实不属实，预约已恢复。`, now, r.id);
+    await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实不属实。`, now, r.id);
     return `report ${report.id} dismissed: reservation ${r.id} back to state ${baseStatus(r)}`;
   });
 }

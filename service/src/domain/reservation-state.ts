@@ -22,6 +22,22 @@ export const SCAN_PROOF_MS = 5 * MINUTE;
 export const EXTEND_LEAVE_MS = 5 * MINUTE;
 
 const LIVE = [...LIVE_STATUSES];
+/** Live states that hold claims on a seat: a queued reservation holds only its day. */
+const HOLDING = LIVE.filter((s) => s !== S.queued);
+
+/** Reminders tied to a moment of a reservation: moot once the reservation moves on. */
+export const TIMED_KINDS = ['checkin', 'noshow', 'leave'] as const;
+
+/** Removes the reservation's scheduled reminders of these kinds (all timed ones by default). */
+export async function dropReminders(tx: Tx, reservationId: number, kinds: readonly string[] = TIMED_KINDS): Promise<void> {
+  await tx
+    .updateTable('notices')
+    .set({ state: 'dropped' })
+    .where('reservation_id', '=', reservationId)
+    .where('kind', 'in', [...kinds])
+    .where('state', '=', 'due')
+    .execute();
+}
 
 /** The state a reservation is in, looking through an open report (13) to the state it keeps. */
 export function baseStatus(r: Pick<Reservation, 'status' | 'status_before_report'>): number {
@@ -96,6 +112,17 @@ export async function endReservation(tx: Tx, r: Reservation, status: number, now
   );
   if (!changed) return false;
   await freeClaims(tx, r.id);
+  await dropReminders(tx, r.id);
+  if (r.status === S.queued) {
+    await tx.deleteFrom('queue_requests').where('reservation_id', '=', r.id).execute();
+  } else {
+    // Its seat is free again: the waiting list of that day is served within seconds.
+    await tx
+      .insertInto('seat_frees')
+      .values({ school_id: r.school_id, date: r.date, freed_at: now })
+      .onConflict((oc) => oc.columns(['school_id', 'date']).doUpdateSet({ freed_at: now }))
+      .execute();
+  }
   await tx.deleteFrom('scan_proofs').where('reservation_id', '=', r.id).execute();
   await tx
     .updateTable('reports')
@@ -117,7 +144,7 @@ export async function heldNow(tx: DB | Tx, seatId: number, now: number): Promise
     .selectFrom('reservations')
     .selectAll()
     .where('seat_id', '=', seatId)
-    .where('status', 'in', LIVE)
+    .where('status', 'in', HOLDING)
     .where('ends_at', '>', now)
     .where((eb) =>
       eb.or([

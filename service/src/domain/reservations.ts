@@ -11,8 +11,10 @@ import { refuse } from './refusal.ts';
 import { dateText } from '../time.ts';
 import { schoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
+import { scheduleLeaveReminder } from './notices.ts';
 import {
   baseStatus,
+  dropReminders,
   CHECK_IN_MS,
   dueTransition,
   endReservation,
@@ -162,6 +164,7 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
       if (now >= r.starts_at + CHECK_IN_MS) refuse('已超过签到时间，预约已失效');
       if (!(await takeProof(tx, r, now))) refuse('请先扫描座位上的二维码');
       if (!(await transition(tx, r, { status: S.seated, checked_in_at: now }))) refuse(RACED);
+      await dropReminders(tx, r.id, ['checkin', 'noshow']);
       checkedIn = true;
       return { data: null, msg: '入座成功' };
     }
@@ -171,6 +174,7 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
       }
       if (r.leave_until === null) return { data: null, msg: '入座成功' };
       if (!(await transition(tx, r, { leave_until: null }, true))) refuse(RACED);
+      await dropReminders(tx, r.id, ['leave']);
       return { data: null, msg: '入座成功，请假已结束' };
     }
     refuse('当前预约状态不能入座');
@@ -235,6 +239,8 @@ export async function takeLeave(deps: Deps, user: User, id: number): Promise<Act
     if (r.leave_used >= settings.qingjiaNum) refuse('本次使用的请假次数已用完');
     const until = (r.leave_until ?? now) + length;
     if (!(await transition(tx, r, { leave_until: until, leave_used: r.leave_used + 1 }, true))) refuse(RACED);
+    await dropReminders(tx, r.id, ['leave']);
+    await scheduleLeaveReminder(tx, r, until, now, deps.config.libraryTz);
     const minutes = Math.ceil((until - now) / MINUTE);
     return { data: null, msg: `${r.leave_until === null ? '请假' : '续假'}成功，请在${minutes}分钟内返回` };
   });

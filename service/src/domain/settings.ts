@@ -21,6 +21,11 @@ export interface SchoolSettings {
   maxScore: number;
   /** Below this a student cannot book. */
   bookingThreshold: number;
+  /**
+   * Seconds after 07:00 during which bookings of the newly opened day are collected and given out
+   * by one random draw at the window's end instead of first come; 0: no draw.
+   */
+  openingWindow: number;
 }
 
 export const DEFAULT_SETTINGS: SchoolSettings = {
@@ -34,6 +39,7 @@ export const DEFAULT_SETTINGS: SchoolSettings = {
   rewardCompleted: 2,
   maxScore: 100,
   bookingThreshold: 60,
+  openingWindow: 60,
 };
 
 /** Check-in window around a reservation's start, minutes before and after. */

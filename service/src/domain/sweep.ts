@@ -4,7 +4,8 @@ import type { Deps } from '../deps.ts';
 import { pruneRateHits } from '../lib/rate-limit.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
-import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, type Outcome } from './reservation-state.ts';
+import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './reservation-state.ts';
+import { pointsNow, scheduleNotice, tell } from './notices.ts';
 import { schoolSettings } from './settings.ts';
 import { writeMessage } from './messages.ts';
 
@@ -47,29 +48,25 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<Outcome | null
   const settings = await schoolSettings(tx, r.school_id);
   switch (outcome) {
     case 'notSeated':
-      return (await endReservation(tx, r, S.failed, now)) ? outcome : null;
-    case 'noShow':
+      if (!(await endReservation(tx, r, S.failed, now))) return null;
+      await tell(tx, r.user_id, 'result', '候补未成功', `您排队候补的${spanText(r)}时段直到开始后15分钟仍无空余座位，本次预约未成功。`, now, r.id);
+      return outcome;
+    case 'noShow': {
       if (!(await endReservation(tx, r, S.expired, now))) return null;
       await addPoints(tx, r.user_id, -settings.penaltyNoShow, settings.maxScore);
-      await writeMessage(
-        tx,
-        r.user_id,
-        '预约已过期',
-        `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分。`,
-        now,
-      );
+      const text = `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分，当前积分${await pointsNow(tx, r.user_id)}分。`;
+      await writeMessage(tx, r.user_id, '预约已过期', text, now);
+      await scheduleNotice(tx, { userId: r.user_id, kind: 'points', reservationId: r.id, title: '预约已过期', body: text }, now);
       return outcome;
-    case 'leaveExpired':
+    }
+    case 'leaveExpired': {
       if (!(await endReservation(tx, r, S.expired, now))) return null;
       await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore);
-      await writeMessage(
-        tx,
-        r.user_id,
-        '请假超时',
-        `您在${describe(r)}的请假已超时未返回，本次预约已失效，扣除${settings.penaltyLeaveExpired}积分。`,
-        now,
-      );
+      const text = `您在${describe(r)}的请假已超时未返回，本次预约已失效，扣除${settings.penaltyLeaveExpired}积分，当前积分${await pointsNow(tx, r.user_id)}分。`;
+      await writeMessage(tx, r.user_id, '请假超时', text, now);
+      await scheduleNotice(tx, { userId: r.user_id, kind: 'points', reservationId: r.id, title: '请假超时', body: text }, now);
       return outcome;
+    }
     case 'completed':
       if (!(await endReservation(tx, r, S.completed, now))) return null;
       await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore);

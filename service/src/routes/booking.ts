@@ -8,10 +8,10 @@ export function registerBookingRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'have', async (form, ctx) => ({ data: await getHave(deps, userOf(ctx), form) }));
   route(app, deps, 'hang', async (form, ctx) => ({ data: await getHang(deps, userOf(ctx), form) }));
   route(app, deps, 'timeHave', async (form, ctx) => ({ data: await getTimeHave(deps, userOf(ctx), form) }));
-  route(app, deps, 'appointment', async (form, ctx) => ({
-    data: await countedBooking(deps, () => makeAppointment(deps, userOf(ctx), form)),
-    msg: MSG_BOOKED,
-  }));
+  route(app, deps, 'appointment', async (form, ctx) => {
+    const { id, msg } = await countedBooking(deps, () => makeAppointment(deps, userOf(ctx), form));
+    return { data: { id }, msg: msg ?? MSG_BOOKED };
+  });
 }
 
 /** The signed-in student (every booking endpoint needs sign-in; the route helper resolved it). */

@@ -265,3 +265,13 @@ describe('MeSet', () => {
     });
   });
 });
+
+describe('MeSet: reminders', () => {
+  it('opens the reminder settings from its row', async () => {
+    signIn();
+    const page = renderPage(MeSet, 'me_set', {}, { win: 'me_set' });
+    await flush();
+    fireEvent.click(screen.getByText('提醒设置'));
+    expect(navigation(page.ctx)).toEqual([{ op: 'openWin', name: 'me_notice', params: {} }]);
+  });
+});

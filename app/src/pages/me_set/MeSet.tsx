@@ -104,6 +104,8 @@ export default class MeSet extends Component<PageProps<'me_set'>, MeSetState> {
 
   changePhone = () => this.props.ctx.openFrame('change_phone', {});
 
+  notices = () => this.props.ctx.openWin('me_notice', {});
+
   ok = async () => {
     const t = token();
     if (!t) return;
@@ -171,6 +173,9 @@ export default class MeSet extends Component<PageProps<'me_set'>, MeSetState> {
             <Row label="手机号" value={s.mobile} onClick={this.changePhone} />
             <Row label="学号" value={s.student} onClick={() => void this.student()} />
             <Row label="性别" value={s.gender} onClick={() => void this.gender()} />
+          </div>
+          <div class={styles.group}>
+            <Row label="提醒设置" onClick={this.notices} />
           </div>
           <button type="button" class={styles.ok} onClick={() => void this.ok()}>
             确定

@@ -15,6 +15,16 @@ describe('root shell', () => {
     expect(screen.getByRole('tab', { name: '首页' }).getAttribute('aria-selected')).toBe('true');
   });
 
+  it('started from a tapped notice, opens the records once and clears the address', () => {
+    history.replaceState(null, '', '/?open=record-two');
+    const first = renderPage(Root, 'root', {});
+    expect(first.ctx.calls.at(-1)).toEqual({ op: 'openWin', name: 'record-two', params: {} });
+    expect(location.search).toBe('');
+    first.unmount();
+    const again = renderPage(Root, 'root', {});
+    expect(again.ctx.calls.some((c) => c.op === 'openWin')).toBe(false);
+  });
+
   it('switches tabs by showing one frame and hiding the other; the selected tab changes nothing', () => {
     const { ctx } = renderPage(Root, 'root', {});
     ctx.calls.length = 0;

@@ -30,6 +30,12 @@ export default class Root extends Component<PageProps<'root'>, State> {
     const bottom = Math.max(TAB_BAR_HEIGHT, this.bar.current?.offsetHeight ?? 0);
     ctx.openFrame('index_frame', {}, { bottom });
     ctx.openFrame('me', {}, { bottom, hidden: true });
+    // Started from a tapped notice: the records window, once (a reload starts plainly).
+    const params = new URLSearchParams(location.search);
+    if (params.get('open') === 'record-two') {
+      history.replaceState(history.state, '', location.pathname);
+      ctx.openWin('record-two', {});
+    }
   }
 
   select(tab: 0 | 1) {

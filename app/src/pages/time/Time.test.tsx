@@ -117,6 +117,26 @@ describe('Time: one-click', () => {
     expect(navigation(page.ctx)).toEqual([]);
   });
 
+  it.each([
+    { answer: 1, queued: true },
+    { answer: 2, queued: false },
+  ])('asks to queue a full span; answer $answer queues it: $queued', async ({ answer, queued }) => {
+    const page = await open(ONE_CLICK);
+    await page.tap(3);
+    await page.tap(5);
+    service.reply('api/seat/appointment', { code: 0, msg: '该时段已无空余座位', data: null });
+    service.reply('api/seat/appointment', { code: 1, msg: '暂无空座，已为您排队候补', data: { id: 7 } });
+    fake.dialogs.script({ buttonIndex: 1 }, { buttonIndex: answer });
+    fireEvent.click(page.button('确定')!);
+    for (let i = 0; i < 5; i++) await flush();
+    expect(fake.dialogs.last()?.opts).toEqual({ title: '该时段已无空余座位，是否排队候补？', buttons: ['确定', '取消'] });
+    const sent = service.sent('api/seat/appointment').map((r) => r.form);
+    expect(sent).toHaveLength(queued ? 2 : 1);
+    if (queued) expect(sent[1]).toEqual({ ...sent[0], queue: '1' });
+    expect(fake.toast.messages()).toEqual(queued ? ['该时段已无空余座位', '暂无空座，已为您排队候补'] : ['该时段已无空余座位']);
+    expect(navigation(page.ctx)).toEqual(queued ? [{ op: 'openWin', name: 'record-two', params: {} }] : []);
+  });
+
   it('shows "网络错误" when the submission gets no reply', async () => {
     const page = await open(ONE_CLICK);
     await page.tap(2);

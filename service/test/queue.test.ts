@@ -1,0 +1,315 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_PATH, LIVE_STATUSES, ReservationStatus as S, type ServiceReply } from '@seats/protocol';
+import { testConfig } from '../src/config.ts';
+import { ManualClock } from '../src/clock.ts';
+import { openStore, type Store } from '../src/db/connect.ts';
+import { memorySender } from '../src/lib/sms.ts';
+import { buildServer, type Built } from '../src/server.ts';
+import type { Deps } from '../src/deps.ts';
+import { DRAW_LEASE_MS, drawOrder, runDueDraws } from '../src/domain/draw.ts';
+import { serveWaitlists } from '../src/domain/waitlist.ts';
+import { sweep } from '../src/domain/sweep.ts';
+import { issueToken } from '../src/lib/tokens.ts';
+import { createPgDatabase, dialects, type Dialect } from './support/dialects.ts';
+import { testApp, type TestApp } from './support/app.ts';
+import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
+import { claimsOf, makeReservation, messagesOf, reservation } from './support/reservations.ts';
+
+// The test day is Monday 2026-03-02; the day after tomorrow opens at 07:00 that morning.
+const TODAY = '2026-03-02';
+const OPENED = '2026-03-04';
+const at = (clock: string, date = TODAY) => Date.parse(`${date}T${clock}+08:00`);
+
+type Form = Record<string, string | number>;
+const oneClick = (token: string, start = '09:00', end = '11:00', date = OPENED): Form => ({
+  token,
+  type: 1,
+  start: `${date} ${start}`,
+  end: `${date} ${end}`,
+});
+
+async function postTo(server: Built, servicePath: string, form: Form): Promise<ServiceReply<any>> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: BASE_PATH + servicePath,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+/** Live reservations of a day with their claims: every seated one holds its own slots, no slot twice. */
+async function checkDay(deps: Deps, date: string) {
+  const db = deps.store.db;
+  const live = await db.selectFrom('reservations').selectAll().where('date', '=', date).where('status', 'in', [...LIVE_STATUSES]).execute();
+  const claims = await db.selectFrom('slot_claims').selectAll().where('date', '=', date).execute();
+  const perStudent = new Map<number, number>();
+  for (const r of live) perStudent.set(r.user_id, (perStudent.get(r.user_id) ?? 0) + 1);
+  expect([...perStudent.values()].every((n) => n === 1)).toBe(true);
+  const taken = new Set<string>();
+  for (const r of live.filter((x) => x.status === S.booked)) {
+    for (let s = r.start_slot; s < r.end_slot; s++) {
+      const key = `${r.seat_id}:${s}`;
+      expect(taken.has(key)).toBe(false);
+      taken.add(key);
+    }
+    expect(claims.filter((c) => c.reservation_id === r.id)).toHaveLength(r.end_slot - r.start_slot);
+  }
+  const queued = live.filter((x) => x.status === S.queued);
+  expect(claims.filter((c) => queued.some((q) => q.id === c.reservation_id))).toEqual([]);
+  return { booked: live.filter((x) => x.status === S.booked), queued };
+}
+
+describe.each(dialects())('the opening draw on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(dialect, { now: `${TODAY}T07:00:05+08:00` });
+  });
+  afterAll(async () => t.close());
+
+  it('collects the window, then seats each request once in the order its stored seed gives', async () => {
+    t.clock.set(at('07:00:05'));
+    const area = await makeArea(t.deps, { grid: ['1 2'] });
+    const students = [];
+    for (let i = 0; i < 6; i++) students.push(await makeUser(t.deps, area.schoolId));
+    // Four ask for seat 1 at 09:00-11:00 (two seats for four); two ask for any seat at noon.
+    const ids: number[] = [];
+    for (const [i, s] of students.entries()) {
+      const form = i < 4 ? { ...oneClick(s.token), type: 2, floor: area.floorId, region: area.areaId, seat: 1 } : oneClick(s.token, '12:00', '14:00');
+      const reply = await t.post('api/seat/appointment', form);
+      expect(reply).toMatchObject({ code: 1, msg: '已登记，07:01 统一分配座位' });
+      ids.push(reply.data.id);
+    }
+    // Queued, holding the day: a second request that day is refused, and the card says when.
+    expect(await t.post('api/seat/appointment', oneClick(students[0].token, '12:00', '13:00'))).toMatchObject({ code: 0, msg: '您当天已有预约' });
+    const cards = await t.post('api/seat/getMySeatListTwo', { token: students[3].token });
+    expect(cards.data[0]).toMatchObject({ status: 1, text: '已登记 · 07:01统一分配' });
+
+    // Not before the window's end.
+    t.clock.set(at('07:00:59'));
+    expect(await runDueDraws(t.deps)).toEqual([]);
+    t.clock.set(at('07:01:00'));
+    // Two runners at once: exactly one runs the draw.
+    const runs = (await Promise.all([runDueDraws(t.deps), runDueDraws(t.deps)])).flat();
+    expect(runs).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 4, waiting: 2 }]);
+
+    const draw = await t.deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
+    expect(draw.status).toBe('done');
+    const order = JSON.parse(draw.draw_order!) as number[];
+    expect(order).toEqual(drawOrder(draw.seed!, ids));
+    const { booked, queued } = await checkDay(t.deps, OPENED);
+    // Of those who asked for seat 1, the first drawn has it, the second the area's other seat,
+    // the others wait in the order drawn; the order alone decided.
+    const [first, second, ...waiting] = order.filter((id) => ids.indexOf(id) < 4);
+    expect((await reservation(t.deps, first)).seat_id).toBe(area.seats[0].id);
+    expect((await reservation(t.deps, second)).seat_id).toBe(area.seats[1].id);
+    expect(queued.filter((q) => ids.includes(q.id)).map((q) => q.id).sort()).toEqual([...waiting].sort());
+    expect(booked.filter((b) => ids.includes(b.id))).toHaveLength(4);
+    // Each learns the result once.
+    for (const [i, s] of students.entries()) {
+      const titles = (await messagesOf(t.deps, s.id)).map((m) => m.title);
+      expect(titles.filter((x) => x === '抽签结果')).toHaveLength(1);
+      expect(titles.includes('预约成功')).toBe(!waiting.includes(ids[i]));
+    }
+    const line = await t.deps.store.db
+      .selectFrom('queue_requests')
+      .select('reservation_id')
+      .where('school_id', '=', area.schoolId)
+      .where('kind', '=', 'wait')
+      .orderBy('position')
+      .execute();
+    expect(line.map((l) => l.reservation_id)).toEqual(waiting);
+  });
+
+  it('is left to a live runner, and taken over once its lease has run out', async () => {
+    t.clock.set(at('07:00:05'));
+    const area = await makeArea(t.deps);
+    const s = await makeUser(t.deps, area.schoolId);
+    const id = (await t.post('api/seat/appointment', oneClick(s.token))).data.id;
+    // Another instance claimed the draw at 07:01 and died before giving anything out.
+    t.clock.set(at('07:01:00'));
+    await t.deps.store.db
+      .updateTable('draws')
+      .set({ status: 'running', lease_until: at('07:01:00') + DRAW_LEASE_MS, seed: 'ab'.repeat(32), started_at: at('07:01:00') })
+      .where('school_id', '=', area.schoolId)
+      .execute();
+    t.clock.set(at('07:01:00') + DRAW_LEASE_MS - 1);
+    expect(await runDueDraws(t.deps)).toEqual([]);
+    t.clock.set(at('07:01:00') + DRAW_LEASE_MS + 1);
+    expect(await runDueDraws(t.deps)).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 1, waiting: 0 }]);
+    expect((await reservation(t.deps, id)).status).toBe(S.booked);
+    // The seed the first runner drew is kept.
+    const draw = await t.deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
+    expect(draw).toMatchObject({ status: 'done', seed: 'ab'.repeat(32), draw_order: JSON.stringify([id]) });
+  });
+
+  it('is off with an opening window of 0, and cancelling a request frees the day', async () => {
+    t.clock.set(at('07:00:05'));
+    const off = await makeArea(t.deps, { settings: { openingWindow: 0 } });
+    const a = await makeUser(t.deps, off.schoolId);
+    expect(await t.post('api/seat/appointment', oneClick(a.token))).toMatchObject({ code: 1, msg: '预约成功' });
+
+    const on = await makeArea(t.deps);
+    const b = await makeUser(t.deps, on.schoolId);
+    const queued = await t.post('api/seat/appointment', oneClick(b.token));
+    expect(await t.post('api/seat/cant', { token: b.token, id: queued.data.id })).toMatchObject({ code: 1 });
+    expect((await reservation(t.deps, queued.data.id)).status).toBe(S.cancelled);
+    expect(await t.post('api/seat/appointment', oneClick(b.token))).toMatchObject({ code: 1, msg: '已登记，07:01 统一分配座位' });
+    // After the window a booking of that day is first come again.
+    t.clock.set(at('07:01:00'));
+    const c = await makeUser(t.deps, on.schoolId);
+    expect(await t.post('api/seat/appointment', oneClick(c.token))).toMatchObject({ code: 1, msg: '预约成功' });
+  });
+});
+
+/** Two service instances over one database. */
+async function twoInstances(dialect: Dialect, now: number) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-draw-'));
+  const url = dialect === 'sqlite' ? `sqlite:${path.join(dir, 'seats.sqlite')}` : await createPgDatabase();
+  const stores: Store[] = [await openStore({ url, groupCommit: true }), await openStore({ url, groupCommit: true })];
+  const clock = new ManualClock(now);
+  const servers: Built[] = [];
+  for (const store of stores) servers.push(await buildServer(testConfig({ dataDir: dir }), { store, clock, sms: memorySender() }));
+  return {
+    servers,
+    clock,
+    async close() {
+      for (const s of servers) await s.app.close();
+      for (const s of stores) await s.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe.each(dialects())('the draw racing direct bookings through two instances on %s', (dialect) => {
+  let env: Awaited<ReturnType<typeof twoInstances>>;
+  beforeAll(async () => {
+    env = await twoInstances(dialect, at('07:00:10'));
+  });
+  afterAll(async () => env.close());
+
+  it('seats no seat twice and every request once', async () => {
+    const [a, b] = env.servers;
+    const area: FixtureArea = await makeArea(a.deps, { grid: ['1 2 3 4 5 6 7 8'] });
+    const early = [];
+    for (let i = 0; i < 10; i++) early.push(await makeUser(a.deps, area.schoolId));
+    const late = [];
+    for (let i = 0; i < 6; i++) late.push(await makeUser(a.deps, area.schoolId));
+    const requests = await Promise.all(early.map((s, i) => postTo(i % 2 ? a : b, 'api/seat/appointment', oneClick(s.token))));
+    expect(requests.every((r) => r.code === 1)).toBe(true);
+
+    env.clock.set(at('07:01:00'));
+    const [drawA, drawB, ...direct] = await Promise.all([
+      runDueDraws(a.deps),
+      runDueDraws(b.deps),
+      ...late.map((s, i) => postTo(i % 2 ? a : b, 'api/seat/appointment', oneClick(s.token))),
+    ]);
+    const draws = [...(drawA as unknown[]), ...(drawB as unknown[])];
+    expect(draws).toHaveLength(1);
+    const replies = direct as ServiceReply<{ id: number } | null>[];
+    for (const r of replies) expect(r.code === 1 || r.msg === '该时段已无空余座位').toBe(true);
+
+    const { booked, queued } = await checkDay(a.deps, OPENED);
+    expect(booked).toHaveLength(8);
+    const requestIds = requests.map((r) => r.data.id);
+    // Each request is seated or on the waiting list, never both, never lost.
+    const line = await a.deps.store.db.selectFrom('queue_requests').selectAll().where('date', '=', OPENED).execute();
+    for (const id of requestIds) {
+      const r = await reservation(a.deps, id);
+      expect([S.booked, S.queued]).toContain(r.status);
+      expect(line.some((q) => q.reservation_id === id && q.kind === 'wait')).toBe(r.status === S.queued);
+    }
+    expect(queued.length).toBe(requestIds.length - booked.filter((r) => requestIds.includes(r.id)).length);
+  });
+});
+
+describe.each(dialects())('the waiting list on %s', (dialect) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp(dialect);
+  });
+  afterAll(async () => t.close());
+
+  const TOMORROW = '2026-03-03';
+  const wait = (token: string, start: string, end: string) => t.post('api/seat/appointment', { ...oneClick(token, start, end, TOMORROW), queue: 1 });
+  const card = async (token: string) => (await t.post('api/seat/getMySeatListTwo', { token })).data[0];
+
+  /** Two seats: seat 1 taken 09:00-11:00, seat 2 taken 09:00-10:00 and 10:00-11:00. */
+  async function fullMorning() {
+    t.clock.set(at('09:00'));
+    const area = await makeArea(t.deps, { grid: ['1 2'] });
+    const holders = [];
+    for (let i = 0; i < 3; i++) holders.push(await makeUser(t.deps, area.schoolId));
+    const spans = [['09:00', '11:00', 0], ['09:00', '10:00', 1], ['10:00', '11:00', 1]] as const;
+    const held = [];
+    for (const [i, [start, end, seat]] of spans.entries()) {
+      held.push(await makeReservation(t.deps, { userId: holders[i].id, area, seat, date: TOMORROW, start, end }));
+    }
+    return { area, holders, held };
+  }
+
+  it('queues a full span instead of refusing it, and shows the place in line', async () => {
+    const { area } = await fullMorning();
+    const carol = await makeUser(t.deps, area.schoolId);
+    const dave = await makeUser(t.deps, area.schoolId);
+    expect(await t.post('api/seat/appointment', oneClick(carol.token, '09:00', '11:00', TOMORROW))).toMatchObject({ code: 0, msg: '该时段已无空余座位' });
+    expect(await wait(carol.token, '09:00', '11:00')).toMatchObject({ code: 1, msg: '暂无空座，已为您排队候补' });
+    t.clock.advance(1000);
+    expect(await wait(dave.token, '09:00', '10:00')).toMatchObject({ code: 1 });
+    expect(await card(carol.token)).toMatchObject({ status: 1, text: '候补中 · 第1位' });
+    expect(await card(dave.token)).toMatchObject({ status: 1, text: '候补中 · 第2位' });
+    // The queued one holds the day.
+    expect(await wait(dave.token, '12:00', '13:00')).toMatchObject({ code: 0, msg: '您当天已有预约' });
+  });
+
+  it('gives a freed seat to the oldest request it fits, once', async () => {
+    const { area, holders, held } = await fullMorning();
+    const carol = await makeUser(t.deps, area.schoolId);
+    const dave = await makeUser(t.deps, area.schoolId);
+    const c = (await wait(carol.token, '09:00', '11:00')).data.id;
+    t.clock.advance(1000);
+    const d = (await wait(dave.token, '09:00', '10:00')).data.id;
+    await serveWaitlists(t.deps);
+    expect((await reservation(t.deps, c)).status).toBe(S.queued);
+
+    // 09:00-10:00 on seat 2 is freed: it fits dave's span, not carol's older, longer one.
+    const holder = await makeUserToken(t, holders[1].id);
+    expect(await t.post('api/seat/cant', { token: holder, id: held[1].id })).toMatchObject({ code: 1 });
+    await Promise.all([serveWaitlists(t.deps), serveWaitlists(t.deps)]);
+    expect(await reservation(t.deps, d)).toMatchObject({ status: S.booked, seat_id: area.seats[1].id, place_text: '图书馆一楼A区2号' });
+    expect(await claimsOf(t.deps, d)).toEqual({ slots: 2, day: 1 });
+    expect((await messagesOf(t.deps, dave.id)).filter((m) => m.title === '候补成功')).toHaveLength(1);
+    expect(await card(carol.token)).toMatchObject({ status: 1, text: '候补中 · 第1位' });
+
+    // Seat 1 is freed: now carol is served.
+    expect(await t.post('api/seat/cant', { token: await makeUserToken(t, holders[0].id), id: held[0].id })).toMatchObject({ code: 1 });
+    await serveWaitlists(t.deps);
+    expect(await reservation(t.deps, c)).toMatchObject({ status: S.booked, seat_id: area.seats[0].id });
+    await checkDay(t.deps, TOMORROW);
+  });
+
+  it('fails a request never served by its start + 15 minutes, and tells the student', async () => {
+    const { area } = await fullMorning();
+    const carol = await makeUser(t.deps, area.schoolId);
+    const c = (await wait(carol.token, '09:00', '11:00')).data.id;
+    t.clock.set(at('09:14:59', TOMORROW));
+    await sweep(t.deps);
+    expect((await reservation(t.deps, c)).status).toBe(S.queued);
+    t.clock.set(at('09:15:00', TOMORROW));
+    await sweep(t.deps);
+    expect(await reservation(t.deps, c)).toMatchObject({ status: S.failed });
+    expect(await claimsOf(t.deps, c)).toEqual({ slots: 0, day: 0 });
+    expect((await messagesOf(t.deps, carol.id)).map((m) => m.title)).toContain('候补未成功');
+    const line = await t.deps.store.db.selectFrom('queue_requests').select('reservation_id').where('reservation_id', '=', c).execute();
+    expect(line).toEqual([]);
+  });
+});
+
+/** A fresh sign-in token for a fixture student. */
+async function makeUserToken(t: TestApp, userId: number): Promise<string> {
+  return issueToken(t.deps.store.db, t.deps.random, userId, t.deps.clock.now());
+}
