@@ -17,7 +17,10 @@ echo "== service (SQLite and PostgreSQL)"
 npx vitest run --root service
 echo "== app"
 npx vitest run --root app
+echo "== staff console"
+npx vitest run --root console
 echo "== build"
 npm run build -w app >/dev/null
+npm run build -w console >/dev/null
 echo "== browser tests"
 npx playwright test -c e2e

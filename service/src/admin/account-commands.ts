@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
-import type { Tx } from '../db/connect.ts';
+import type { DB, Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import { writeMessage } from '../domain/messages.ts';
 import { isTextType } from '../domain/content.ts';
 import { TEXT_TYPES } from '@seats/protocol';
+import { COMMAND_ACTOR } from '../domain/audit.ts';
+import { setStudentFlag, type StudentFlag } from '../domain/students.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
 
 const out = (line: string) => console.log(line);
@@ -32,7 +34,7 @@ async function schoolName(deps: Deps, id: number): Promise<string> {
   return row.name;
 }
 
-async function openStudent(tx: Tx, schoolId: number, mobile: string) {
+async function openStudent(tx: Tx | DB, schoolId: number, mobile: string) {
   return tx
     .selectFrom('users')
     .select(['id', 'name'])
@@ -42,46 +44,33 @@ async function openStudent(tx: Tx, schoolId: number, mobile: string) {
     .executeTakeFirst();
 }
 
-/** Sets one flag column of a student found by school and number. */
-async function setStudentFlag(
-  deps: Deps,
-  args: string[],
-  column: 'level' | 'is_postgraduate',
-  on: number,
-  off: number,
-  words: [string, string],
-  required?: 'postgraduate',
-): Promise<void> {
+/** Sets the officer or postgraduate flag of a student found by school and number (the console's own function). */
+async function setFlagByMobile(deps: Deps, args: string[], flag: StudentFlag, words: [string, string]): Promise<void> {
   const { values } = options(args, {
     school: { type: 'string' },
     mobile: { type: 'string' },
     off: { type: 'boolean' },
     postgraduate: { type: 'boolean' },
   });
-  if (required && !values.postgraduate) throw new UsageError('missing --postgraduate');
-  if (!required && values.postgraduate) throw new UsageError('unknown option --postgraduate');
+  if (flag === 'postgraduate' && !values.postgraduate) throw new UsageError('missing --postgraduate');
+  if (flag !== 'postgraduate' && values.postgraduate) throw new UsageError('unknown option --postgraduate');
   const schoolId = idOf(values.school, '--school ID');
   const mobile = mobileOf(values.mobile);
   const school = await schoolName(deps, schoolId);
-  const value = values.off ? off : on;
-  const name = await deps.store.write(async (tx) => {
-    const user = await openStudent(tx, schoolId, mobile);
-    if (!user) throw new UsageError(`no open account with number ${mobile} at ${school}`);
-    await tx.updateTable('users').set({ [column]: value }).where('id', '=', user.id).execute();
-    return user.name;
-  });
-  out(`${mobile} (${name}, ${school}): ${values.off ? words[1] : words[0]}`);
+  const user = await openStudent(deps.store.db, schoolId, mobile);
+  if (!user) throw new UsageError(`no open account with number ${mobile} at ${school}`);
+  await setStudentFlag(deps, COMMAND_ACTOR, user.id, flag, !values.off);
+  out(`${mobile} (${user.name}, ${school}): ${values.off ? words[1] : words[0]}`);
 }
 
 const officer: AdminCommand = {
   summary: 'officer --school ID --mobile NUMBER [--off]: make a student an attendance officer, or undo it',
-  run: (args, deps) => setStudentFlag(deps, args, 'level', 2, 1, ['now an attendance officer', 'now an ordinary student']),
+  run: (args, deps) => setFlagByMobile(deps, args, 'officer', ['now an attendance officer', 'now an ordinary student']),
 };
 
 const student: AdminCommand = {
   summary: 'student --school ID --mobile NUMBER --postgraduate [--off]: mark a student as postgraduate, or undo it',
-  run: (args, deps) =>
-    setStudentFlag(deps, args, 'is_postgraduate', 1, 0, ['now a postgraduate', 'no longer a postgraduate'], 'postgraduate'),
+  run: (args, deps) => setFlagByMobile(deps, args, 'postgraduate', ['now a postgraduate', 'no longer a postgraduate']),
 };
 
 const school: AdminCommand = {

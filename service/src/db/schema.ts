@@ -252,6 +252,81 @@ export interface PushSubscriptionTable {
   created_at: number;
 }
 
+export type StaffRole = 'admin' | 'officer';
+
+/** A member of a library's staff: signs in to the console, apart from the students. */
+export interface StaffTable {
+  id: Generated<number>;
+  school_id: number;
+  /** The account name typed at sign-in, unique across schools. */
+  name: string;
+  role: StaffRole;
+  /** Null until the set-up link was used. */
+  password_hash: string | null;
+  /** The TOTP secret (base32) once enrolment started; `totp_on` once confirmed. */
+  totp_secret: string | null;
+  totp_on: number;
+  /** The last TOTP time step accepted: a code is good once. */
+  totp_last_step: number | null;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the session cookie's token. */
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  /** The last request of the session: idle sessions end. */
+  seen_at: number;
+}
+
+export interface StaffSetupLinkTable {
+  token_hash: string;
+  staff_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** One staff action; rows are never changed or removed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  school_id: number;
+  /** Null for a staff command run on the server. */
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  /** Who or what the action was on, in words. */
+  target: string;
+  reason: string;
+  detail: string;
+  created_at: number;
+}
+
+/** Every change of a student's points. */
+export interface PointsHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  score_after: number;
+  /** noShow, leaveExpired, report, completed, or staff. */
+  rule: string;
+  reservation_id: number | null;
+  staff_id: number | null;
+  reason: string;
+  created_at: number;
+}
+
+export interface BookingSuspensionTable {
+  id: Generated<number>;
+  user_id: number;
+  until: number;
+  reason: string;
+  staff_id: number | null;
+  created_at: number;
+  lifted_at: number | null;
+}
+
 /** What a queued reservation asked for: the opening draw ('draw') or the waiting list ('wait'). */
 export interface QueueRequestTable {
   reservation_id: number;
@@ -345,6 +420,12 @@ export interface Database {
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
   scan_proofs: ScanProofTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_setup_links: StaffSetupLinkTable;
+  audit_log: AuditLogTable;
+  points_history: PointsHistoryTable;
+  booking_suspensions: BookingSuspensionTable;
   queue_requests: QueueRequestTable;
   draws: DrawTable;
   notices: NoticeTable;
@@ -361,5 +442,6 @@ export type NewUser = Insertable<UserTable>;
 export type UserUpdate = Updateable<UserTable>;
 export type Reservation = Selectable<ReservationTable>;
 export type Report = Selectable<ReportTable>;
+export type Staff = Selectable<StaffTable>;
 export type QueueRequest = Selectable<QueueRequestTable>;
 export type Notice = Selectable<NoticeTable>;

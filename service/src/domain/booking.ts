@@ -30,6 +30,7 @@ import {
 import { writeMessage } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
+import { activeSuspension, suspensionMessage } from './suspensions.ts';
 import { drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';
@@ -121,6 +122,11 @@ export async function getHang(deps: Deps, user: User, form: { floor: string; reg
   const area = region
     ? await areaOfSchool(deps, user.school_id, region, Number(form.floor))
     : await areaOfSchool(deps, user.school_id, Number(form.floor));
+  return layoutOf(area);
+}
+
+/** An area's layout as the seat maps read it: the app's (`api/seat/getHang`) and the console's. */
+export function layoutOf(area: Pick<Area, 'hang' | 'bei' | 'nan' | 'xi' | 'dong'>): AreaLayout {
   return { hang: area.hang, bei: area.bei, nan: area.nan, xi: area.xi, dong: area.dong };
 }
 
@@ -178,6 +184,8 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   assertOpenDate(span.date, now, tz);
   if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
   const db = deps.store.db;
+  const suspended = await activeSuspension(db, user.id, now);
+  if (suspended) refuse(suspensionMessage(suspended, tz));
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
       refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);

@@ -21,6 +21,8 @@ export interface SchoolSettings {
   maxScore: number;
   /** Below this a student cannot book. */
   bookingThreshold: number;
+  /** 1: every staff member of the school must use a TOTP second factor in the console. */
+  staffTotpRequired: number;
   /**
    * Seconds after 07:00 during which bookings of the newly opened day are collected and given out
    * by one random draw at the window's end instead of first come; 0: no draw.
@@ -39,6 +41,7 @@ export const DEFAULT_SETTINGS: SchoolSettings = {
   rewardCompleted: 2,
   maxScore: 100,
   bookingThreshold: 60,
+  staffTotpRequired: 0,
   openingWindow: 60,
 };
 
@@ -67,4 +70,18 @@ export function parseSettings(json: string | null | undefined): SchoolSettings {
 export async function schoolSettings(db: DB | Tx, schoolId: number): Promise<SchoolSettings> {
   const row = await db.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
   return parseSettings(row?.settings);
+}
+
+/** Sets one setting of a school over what is stored. */
+export async function setSchoolSetting<K extends keyof SchoolSettings>(tx: Tx, schoolId: number, key: K, value: SchoolSettings[K]): Promise<void> {
+  const row = await tx.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
+  let stored: Record<string, unknown> = {};
+  try {
+    const v: unknown = JSON.parse(row?.settings || '{}');
+    if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as Record<string, unknown>;
+  } catch {
+    stored = {};
+  }
+  stored[key] = value;
+  await tx.updateTable('schools').set({ settings: JSON.stringify(stored) }).where('id', '=', schoolId).execute();
 }
