@@ -163,6 +163,46 @@ export interface SlotClaimTable {
   reservation_id: number;
 }
 
+/** Kept by the database from `slot_claims`: how many slots of a seat are claimed on a date. */
+export interface SeatDayTable {
+  seat_id: number;
+  date: string;
+  claims: number;
+}
+
+/** Kept by the database from `slot_claims`: the unclaimed runs [start_slot, end_slot) of a seat-day with claims. */
+export interface FreeRunTable {
+  seat_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  school_id: number;
+  area_id: number;
+  tie: number;
+}
+
+/** Kept by the database from `slot_claims`: how many claims a slot of an area has on a date. */
+export interface AreaSlotTable {
+  area_id: number;
+  date: string;
+  slot: number;
+  taken: number;
+}
+
+/** Kept by the database from `seats`: how many active seats an area has. */
+export interface AreaSeatTable {
+  area_id: number;
+  seats: number;
+}
+
+/** Kept by the database: how many of a school's areas have every seat claimed in a slot of a date. */
+export interface SchoolSlotTable {
+  school_id: number;
+  date: string;
+  slot: number;
+  full_areas: number;
+}
+
 export interface DayClaimTable {
   user_id: number;
   date: string;
@@ -373,6 +413,11 @@ export interface Database {
   reservations: ReservationTable;
   slot_claims: SlotClaimTable;
   day_claims: DayClaimTable;
+  seat_days: SeatDayTable;
+  free_runs: FreeRunTable;
+  area_slots: AreaSlotTable;
+  area_seats: AreaSeatTable;
+  school_slots: SchoolSlotTable;
   reports: ReportTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
