@@ -7,7 +7,7 @@
  * there, and a unique violation is answered as a refusal, on every dialect and with any number
  * of service instances.
  */
-import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type RawBuilder } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { DB, Tx } from '../db/connect.ts';
@@ -27,7 +27,7 @@ import {
   spanInside,
   type Span,
 } from './availability.ts';
-import { writeMessage } from './messages.ts';
+import { writeMessageOnce } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { activeSuspension, suspensionMessage } from './suspensions.ts';
@@ -184,7 +184,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   assertOpenDate(span.date, now, tz);
   if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
   const db = deps.store.db;
-  const suspended = await activeSuspension(db, user.id, now);
+  const suspended = await activeSuspension(deps.store, user.id, now);
   if (suspended) refuse(suspensionMessage(suspended, tz));
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
@@ -680,7 +680,7 @@ async function insertBooking(tx: Tx, deps: Deps, user: User, seat: SeatChoice, s
   const slots: Record<string, unknown> = { seatId: seat.id, date: span.date, id };
   for (let i = 0; i < n; i++) slots[`slot${i}`] = span.startSlot + i;
   await claim(() => insertSlots(deps.store, tx, slots), 'seat');
-  await writeMessage(tx, user.id, MSG_BOOKED, message, reservation.created_at);
+  await writeMessageOnce(deps.store, tx, user.id, MSG_BOOKED, message, reservation.created_at);
   return id;
 }
 
@@ -702,31 +702,41 @@ async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietS
 
 const PG_RETRYABLE = new Set(['40001', '40P01']);
 
+/**
+ * PostgreSQL's booking statement, its text built once: the reservation's columns, then the
+ * span's first and last slot and the message.
+ */
+const BOOKING_STATEMENT = (() => {
+  const n = RESERVATION_COLUMNS.length;
+  const at = (c: (typeof RESERVATION_COLUMNS)[number]) => `$${RESERVATION_COLUMNS.indexOf(c) + 1}`;
+  return `
+    with r as (
+      insert into reservations (${RESERVATION_COLUMNS.map((c) => `"${c}"`).join(', ')})
+      values (${RESERVATION_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+      returning id
+    ), d as (
+      insert into day_claims (user_id, date, reservation_id) select ${at('user_id')}, ${at('date')}, id from r
+    ), s as (
+      insert into slot_claims (seat_id, date, slot, reservation_id)
+      select ${at('seat_id')}, ${at('date')}, g.slot, r.id
+      from r cross join generate_series($${n + 1}::int, $${n + 2}::int) as g(slot)
+    ), m as (
+      insert into messages (user_id, title, text, created_at) select ${at('user_id')}, $${n + 3}, $${n + 4}, ${at('created_at')} from r
+    )
+    select id from r`;
+})();
+
 async function bookInOneStatement(
   deps: Deps,
-  r: Insertable<ReservationTable>,
+  r: ReservationRow,
   span: Span,
   message: string,
 ): Promise<number> {
-  const cols = Object.keys(r) as (keyof typeof r)[];
-  const query = sql<{ id: number }>`
-    with r as (
-      insert into reservations (${sql.join(cols.map((c) => sql.ref(c)))})
-      values (${sql.join(cols.map((c) => r[c]))})
-      returning id
-    ), d as (
-      insert into day_claims (user_id, date, reservation_id) select ${r.user_id}, ${span.date}, id from r
-    ), s as (
-      insert into slot_claims (seat_id, date, slot, reservation_id)
-      select ${r.seat_id}, ${span.date}, g.slot, r.id
-      from r cross join generate_series(${span.startSlot}::int, ${span.endSlot - 1}::int) as g(slot)
-    ), m as (
-      insert into messages (user_id, title, text, created_at) select ${r.user_id}, ${MSG_BOOKED}, ${message}, ${r.created_at} from r
-    )
-    select id from r`;
+  const params = [...RESERVATION_COLUMNS.map((c) => r[c]), span.startSlot, span.endSlot - 1, MSG_BOOKED, message];
+  const query = CompiledQuery.raw(BOOKING_STATEMENT, params);
   for (let attempt = 0; ; attempt++) {
     try {
-      const { rows } = await query.execute(deps.store.db);
+      const { rows } = await deps.store.db.executeQuery<{ id: number }>(query);
       return Number(rows[0].id);
     } catch (e) {
       const err = e as { code?: string; constraint?: string };
