@@ -658,28 +658,20 @@ const insertReservation = compiledOnce<Record<string, unknown>, { id: number }>(
 const insertDayClaim = compiledOnce<{ userId: number; date: string; id: number }, never>((db, p) =>
   db.insertInto('day_claims').values({ user_id: p('userId'), date: p('date'), reservation_id: p('id') }),
 );
-/** Compiled per number of slots (the variant). */
-const slotClaimInserts = new Map<number, ReturnType<typeof compiledSlotClaims>>();
-const compiledSlotClaims = (n: number) =>
-  compiledOnce<Record<string, unknown>, never>((db, p) =>
-    db.insertInto('slot_claims').values(
-      Array.from({ length: n }, (_, i) => ({
-        seat_id: p('seatId') as number, date: p('date') as string, slot: p(`slot${i}`) as number, reservation_id: p('id') as number,
-      })),
-    ),
-  );
+/** The span's slot claims, with what the database keeps from them, in one step. */
+const insertClaimSpan = compiledOnce<{ seatId: number; date: string; startSlot: number; endSlot: number; id: number }, never>((db, p) =>
+  db.insertInto('claim_spans').values({
+    seat_id: p('seatId'), date: p('date'), start_slot: p('startSlot'), end_slot: p('endSlot'), reservation_id: p('id'),
+  }),
+);
 
 /** The rows of a booking inside a write transaction (SQLite). */
 async function insertBooking(tx: Tx, deps: Deps, user: User, seat: SeatChoice, span: Span): Promise<number> {
   const { reservation, message } = bookingOf(deps, user, seat, span);
   const [{ id }] = await insertReservation(deps.store, tx, reservation);
   await claim(() => insertDayClaim(deps.store, tx, { userId: user.id, date: span.date, id }), 'day');
-  const n = span.endSlot - span.startSlot;
-  let insertSlots = slotClaimInserts.get(n);
-  if (!insertSlots) slotClaimInserts.set(n, (insertSlots = compiledSlotClaims(n)));
-  const slots: Record<string, unknown> = { seatId: seat.id, date: span.date, id };
-  for (let i = 0; i < n; i++) slots[`slot${i}`] = span.startSlot + i;
-  await claim(() => insertSlots(deps.store, tx, slots), 'seat');
+  const spanRow = { seatId: seat.id, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, id };
+  await claim(() => insertClaimSpan(deps.store, tx, spanRow), 'seat');
   await writeMessageOnce(deps.store, tx, user.id, MSG_BOOKED, message, reservation.created_at);
   return id;
 }
@@ -704,7 +696,7 @@ const PG_RETRYABLE = new Set(['40001', '40P01']);
 
 /**
  * PostgreSQL's booking statement, its text built once: the reservation's columns, then the
- * span's first and last slot and the message.
+ * span's start and end slot and the message.
  */
 const BOOKING_STATEMENT = (() => {
   const n = RESERVATION_COLUMNS.length;
@@ -717,9 +709,8 @@ const BOOKING_STATEMENT = (() => {
     ), d as (
       insert into day_claims (user_id, date, reservation_id) select ${at('user_id')}, ${at('date')}, id from r
     ), s as (
-      insert into slot_claims (seat_id, date, slot, reservation_id)
-      select ${at('seat_id')}, ${at('date')}, g.slot, r.id
-      from r cross join generate_series($${n + 1}::int, $${n + 2}::int) as g(slot)
+      insert into claim_spans (seat_id, date, start_slot, end_slot, reservation_id)
+      select ${at('seat_id')}, ${at('date')}, $${n + 1}::int, $${n + 2}::int, r.id from r
     ), m as (
       insert into messages (user_id, title, text, created_at) select ${at('user_id')}, $${n + 3}, $${n + 4}, ${at('created_at')} from r
     )
@@ -732,7 +723,7 @@ async function bookInOneStatement(
   span: Span,
   message: string,
 ): Promise<number> {
-  const params = [...RESERVATION_COLUMNS.map((c) => r[c]), span.startSlot, span.endSlot - 1, MSG_BOOKED, message];
+  const params = [...RESERVATION_COLUMNS.map((c) => r[c]), span.startSlot, span.endSlot, MSG_BOOKED, message];
   const query = CompiledQuery.raw(BOOKING_STATEMENT, params);
   for (let attempt = 0; ; attempt++) {
     try {
