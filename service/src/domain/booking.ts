@@ -138,7 +138,7 @@ export async function getTimeHave(
   const span = parseSpan(form.start, form.end);
   const area = await areaOfSchool(deps, user.school_id, Number(form.region), Number(form.floor));
   await ensureSwept(deps);
-  return seatMap(deps.store.db, area, span, deps.clock.now());
+  return seatMap(deps.store, area, span, deps.clock.now());
 }
 
 // ---------------------------------------------------------------- appointment
