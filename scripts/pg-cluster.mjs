@@ -42,8 +42,12 @@ function run(bin, args) {
   return r.stdout;
 }
 
-/** Starts a cluster; returns {url(db), adminUrl, stop()}. */
-export async function startCluster() {
+/**
+ * Starts a cluster; returns {url(db), adminUrl, stop()}. By default durability is off (fsync,
+ * synchronous_commit and full_page_writes), which is fine for tests; `durable: true` keeps
+ * PostgreSQL's defaults, as a benchmark must.
+ */
+export async function startCluster({ durable = false } = {}) {
   const bin = findPgBin();
   if (!bin) return null;
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-pg-'));
@@ -58,7 +62,7 @@ export async function startCluster() {
   run(path.join(bin, 'initdb'), ['-D', pgdata, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   run(path.join(bin, 'pg_ctl'), [
     '-D', pgdata, '-l', path.join(pgdata, 'server.log'), '-w', '-o',
-    `-h 127.0.0.1 -p ${port} -k ${pgdata} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`,
+    `-h 127.0.0.1 -p ${port} -k ${pgdata}${durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'} -c max_connections=300`,
     'start',
   ]);
   const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;

@@ -7,6 +7,7 @@ cd "$(dirname "$0")/.."
 export TZ=UTC
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
 export CHROMIUM_PATH
+bash scripts/ensure-poppler.sh
 
 echo "== type check"
 npm run typecheck
@@ -17,7 +18,10 @@ echo "== service (SQLite and PostgreSQL)"
 npx vitest run --root service
 echo "== app"
 npx vitest run --root app
+echo "== staff console"
+npx vitest run --root console
 echo "== build"
 npm run build -w app >/dev/null
+npm run build -w console >/dev/null
 echo "== browser tests"
 npx playwright test -c e2e

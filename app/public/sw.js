@@ -4,9 +4,9 @@ const SHELL = `seats-shell-${VERSION}`;
 const ASSETS = `seats-assets-${VERSION}`;
 const SHELL_URLS = ['/', '/manifest.webmanifest', '/app-icon.svg', '/app-icon-192.png'];
 
-/** Paths that are never cached: the service's answers and stored pictures. */
+/** Paths that are never cached: the service's answers, stored pictures and the staff console. */
 function neverCached(path) {
-  return path.startsWith('/tushuguan/') || path.startsWith('/uploads/');
+  return path.startsWith('/tushuguan/') || path.startsWith('/uploads/') || path.startsWith('/console/');
 }
 
 self.addEventListener('install', (event) => {

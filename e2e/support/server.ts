@@ -14,6 +14,7 @@ import { test as base, type BrowserContext } from '@playwright/test';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const APP_DIST = path.join(REPO_ROOT, 'app', 'dist');
+export const CONSOLE_DIST = path.join(REPO_ROOT, 'console', 'dist');
 const BASE_PATH = '/tushuguan/';
 
 export interface ServiceOptions {
@@ -71,6 +72,9 @@ export class Service {
     // during a run cannot take away the chunks a loaded page still asks for.
     const appDir = path.join(dataDir, 'app');
     await cp(APP_DIST, appDir, { recursive: true });
+    // The staff console likewise, when it is built (its browser tests need it).
+    const consoleDir = path.join(dataDir, 'console');
+    if (existsSync(path.join(CONSOLE_DIST, 'index.html'))) await cp(CONSOLE_DIST, consoleDir, { recursive: true });
     const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -81,6 +85,7 @@ export class Service {
       RATE_LIMITS: 'off',
       PASSWORD_COST: 'low',
       APP_DIR: appDir,
+      CONSOLE_DIR: consoleDir,
       LOG_LEVEL: process.env.E2E_SERVICE_LOG ?? 'info',
       NODE_ENV: 'test',
       ...(opts.fakeNow ? { FAKE_NOW: opts.fakeNow } : {}),
@@ -255,8 +260,8 @@ export class Service {
   }
 
   /** A new student registered through the service's endpoints: SMS send → outbox → register. */
-  async student(over: Partial<Pick<Student, 'mobile' | 'password' | 'name' | 'studentNo'>> = {}): Promise<Student> {
-    const school = await this.school();
+  async student(over: Partial<Pick<Student, 'mobile' | 'password' | 'name' | 'studentNo'>> & { schoolName?: string } = {}): Promise<Student> {
+    const school = await this.school(over.schoolName);
     const mobile = over.mobile ?? newMobile();
     const password = over.password ?? 'Seat-pass1';
     const name = over.name ?? `学生${mobile.slice(-4)}`;

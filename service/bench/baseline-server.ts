@@ -1,7 +1,14 @@
 /**
- * The rush benchmark's baseline: a bare Fastify route that parses a form POST and commits one
- * single-row insert transaction, on the same database and settings as the service.
+ * The benchmark's baselines: bare Fastify routes on the same database and settings as the service.
+ *
+ * - `POST /baseline` parses a form and commits one single-row insert transaction through the
+ *   store's write path. `BASELINE_GROUP_COMMIT=1` lets concurrent inserts share one COMMIT (each
+ *   in its own savepoint), exactly as the service's writes do on SQLite; without it every insert
+ *   commits and syncs on its own.
+ * - `POST /baseline-map` answers the JSON of `BASELINE_MAP_FILE` in the service's envelope: what
+ *   a seat map request costs without reading anything.
  */
+import fs from 'node:fs';
 import Fastify from 'fastify';
 import formbody from '@fastify/formbody';
 import { sql } from 'kysely';
@@ -9,17 +16,24 @@ import { configFromEnv } from '../src/config.ts';
 import { openStore } from '../src/db/connect.ts';
 
 const config = configFromEnv();
-const store = await openStore({ url: config.databaseUrl });
+const store = await openStore({ url: config.databaseUrl, groupCommit: process.env.BASELINE_GROUP_COMMIT === '1' });
 await sql`create table if not exists bench_baseline (id ${sql.raw(store.postgres ? 'bigserial' : 'integer')} primary key, a text not null, b text not null, created_at bigint not null)`.execute(store.db);
+const mapFile = process.env.BASELINE_MAP_FILE;
+const map: unknown = mapFile ? JSON.parse(fs.readFileSync(mapFile, 'utf8')) : null;
 
 const app = Fastify({ logger: false });
 await app.register(formbody);
 app.post('/baseline', async (request) => {
   const body = request.body as Record<string, string>;
-  await store.write(async (tx) => {
-    await sql`insert into bench_baseline (a, b, created_at) values (${String(body.a ?? '')}, ${String(body.b ?? '')}, ${Date.now()})`.execute(tx);
+  const id = await store.write(async (tx) => {
+    const { rows } = await sql<{ id: number }>`insert into bench_baseline (a, b, created_at) values (${String(body.a ?? '')}, ${String(body.b ?? '')}, ${Date.now()}) returning id`.execute(tx);
+    return Number(rows[0].id);
   });
-  return { code: 1, msg: 'ok', data: null };
+  return { code: 1, msg: 'ok', data: { id } };
+});
+app.post('/baseline-map', async (request) => {
+  void request.body;
+  return { code: 1, msg: '', data: map };
 });
 app.get('/healthz', async () => ({ ok: true }));
 process.on('SIGTERM', () => void app.close().then(() => store.close()).then(() => process.exit(0)));

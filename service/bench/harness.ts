@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { BASE_PATH, LIVE_STATUSES } from '@seats/protocol';
 import { configFromEnv } from '../src/config.ts';
 import { type Store } from '../src/db/connect.ts';
@@ -16,6 +16,7 @@ import { cryptoRandom } from '../src/random.ts';
 import { memorySender } from '../src/lib/sms.ts';
 import { hashPassword } from '../src/lib/password.ts';
 import { sha256 } from '../src/lib/tokens.ts';
+import { instantOf } from '../src/time.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import type { Deps } from '../src/deps.ts';
 // @ts-expect-error plain ES module of the repo's scripts
@@ -29,6 +30,8 @@ const SCENARIO_DEADLINE_MS = 240_000;
 export interface Outcome {
   ok: boolean;
   refused: boolean;
+  /** No reply, or not HTTP 200 with an envelope: counted apart and kept in the latencies. */
+  error?: boolean;
   ms: number;
   id?: number;
 }
@@ -36,18 +39,26 @@ export interface Outcome {
 export interface ScenarioResult {
   scenario: string;
   dialect: string;
+  catalogue: string;
   instances: number;
   attempts: number;
   seconds: number;
   attemptsPerSecond: number;
   successes: number;
+  /** Successful bookings (or, for a baseline, committed inserts; for a read, answers) per second. */
+  successesPerSecond: number;
   refusals: number;
   errors: number;
   p50: number;
   p95: number;
   p99: number;
+  max: number;
+  /** Share of the requests answered within one second, errors included. */
+  within1s: number;
   peakMemoryMiB: number;
+  /** successesPerSecond over the baseline's successesPerSecond of the same run. */
   ratioToBaseline?: number;
+  baseline?: string;
 }
 
 export function percentile(sorted: number[], p: number): number {
@@ -80,7 +91,9 @@ export async function waitHealthy(port: number, child: ChildProcess): Promise<vo
 
 export async function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  // BENCH_CPU_PROFILE_DIR: every process started writes a V8 CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     cwd: repo,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -129,12 +142,14 @@ export async function fire(
         const ms = performance.now() - t0;
         if (res.statusCode !== 200) {
           errors++;
+          outcomes.push({ ok: false, refused: false, error: true, ms });
           continue;
         }
         const reply = JSON.parse(text) as { code: number; data?: { id?: number } | null };
         outcomes.push({ ok: reply.code === 1, refused: reply.code !== 1, ms, id: reply.data?.id ?? undefined });
       } catch {
         errors++;
+        outcomes.push({ ok: false, refused: false, error: true, ms: performance.now() - t0 });
       }
     }
   }
@@ -146,36 +161,129 @@ export function summarise(
   scenario: string,
   dialect: string,
   instances: number,
-  run: { outcomes: Outcome[]; seconds: number; errors: number },
+  run: { outcomes: Outcome[]; seconds: number },
   pids: (number | undefined)[],
+  catalogue = 'demo',
 ): ScenarioResult {
   const lat = run.outcomes.map((o) => o.ms).sort((a, b) => a - b);
-  const attempts = run.outcomes.length + run.errors;
+  const attempts = run.outcomes.length;
+  const successes = run.outcomes.filter((o) => o.ok).length;
+  const round1 = (x: number) => Math.round(x * 10) / 10;
   return {
     scenario,
     dialect,
+    catalogue,
     instances,
     attempts,
     seconds: Math.round(run.seconds * 1000) / 1000,
     attemptsPerSecond: Math.round(attempts / run.seconds),
-    successes: run.outcomes.filter((o) => o.ok).length,
+    successes,
+    successesPerSecond: Math.round(successes / run.seconds),
     refusals: run.outcomes.filter((o) => o.refused).length,
-    errors: run.errors,
-    p50: Math.round(percentile(lat, 50) * 10) / 10,
-    p95: Math.round(percentile(lat, 95) * 10) / 10,
-    p99: Math.round(percentile(lat, 99) * 10) / 10,
+    errors: run.outcomes.filter((o) => o.error).length,
+    p50: round1(percentile(lat, 50)),
+    p95: round1(percentile(lat, 95)),
+    p99: round1(percentile(lat, 99)),
+    max: round1(lat.length ? lat[lat.length - 1] : 0),
+    within1s: attempts ? Math.round((lat.filter((ms) => ms <= 1000).length / attempts) * 1000) / 10 : 0,
     peakMemoryMiB: Math.max(...pids.map(peakMemoryMiB)),
   };
 }
 
-export interface Prepared {
-  tokens: string[];
-  hotArea: { floorId: number; areaId: number; nums: number[] };
-  areas: { floorId: number; areaId: number; nums: number[] }[];
+/** Opens `connections` connections on each pool before the instant, so the kernel's accept queue is not what is measured. */
+export async function warm(pools: Pool[], connections: number): Promise<void> {
+  await Promise.all(
+    pools.flatMap((pool) =>
+      Array.from({ length: connections }, async () => {
+        const res = await pool.request({ method: 'GET', path: '/healthz' });
+        await res.body.text();
+      }),
+    ),
+  );
 }
 
+/** One student's requests: each answer is recorded under its kind, errors included. */
+export class Recorder {
+  readonly samples = new Map<string, Outcome[]>();
+  constructor(private readonly pools: Pool[]) {}
+
+  async post<D = unknown>(i: number, kind: string, path: string, form: Record<string, string | number>): Promise<{ code: number; msg: string; data: D } | null> {
+    const pool = this.pools[i % this.pools.length];
+    const list = this.samples.get(kind) ?? [];
+    this.samples.set(kind, list);
+    const t0 = performance.now();
+    try {
+      const res = await pool.request({
+        method: 'POST',
+        path,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+        headersTimeout: REQUEST_TIMEOUT_MS,
+        bodyTimeout: REQUEST_TIMEOUT_MS,
+      });
+      const text = await res.body.text();
+      const ms = performance.now() - t0;
+      if (res.statusCode !== 200) {
+        list.push({ ok: false, refused: false, error: true, ms });
+        return null;
+      }
+      const reply = JSON.parse(text) as { code: number; msg: string; data: D };
+      const id = (reply.data as { id?: number } | null)?.id;
+      list.push({ ok: reply.code === 1, refused: reply.code !== 1, ms, id });
+      return reply;
+    } catch {
+      list.push({ ok: false, refused: false, error: true, ms: performance.now() - t0 });
+      return null;
+    }
+  }
+}
+
+/** Runs `flow` once per student with C at a time, bounded in time. */
+export async function runFlows(count: number, C: number, flow: (i: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const deadline = Date.now() + SCENARIO_DEADLINE_MS;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: C }, async () => {
+      while (next < count && Date.now() < deadline) await flow(next++);
+    }),
+  );
+  return (performance.now() - started) / 1000;
+}
+
+export interface AreaSeats {
+  floorId: number;
+  areaId: number;
+  nums: number[];
+}
+
+export interface Prepared {
+  schoolId: number;
+  /** Tokens written straight into the database, one per student. */
+  tokens: string[];
+  /** The students' mobile numbers, for signing in through the service. */
+  mobiles: string[];
+  password: string;
+  hotArea: AreaSeats;
+  areas: AreaSeats[];
+  seats: number;
+  /** The largest reservation and message ids once prepared: what a run adds lies above them. */
+  mark: { reservation: number; message: number };
+}
+
+export interface PrepareOptions {
+  /** `large`: about 40,000 more seats in 420 more areas of the first school. */
+  catalogue?: 'demo' | 'large';
+  /** Every seat of the school half claimed on this date by other students' reservations. */
+  busyDate?: string;
+}
+
+export const BENCH_PASSWORD = 'bench-password';
+const LARGE_AREAS = 420;
+const LARGE_ROWS = ['1 2 3 4 5 6 7 8 9 10 11 12', '13 14 15 16 17 18 19 20 21 22 23 24'];
+
 /** Seeds the demo, a hot area of 100 seats and N students with tokens, straight into the database. */
-export async function prepare(store: Store, fakeNow: number, dataDir: string, databaseUrl: string, N: number): Promise<Prepared> {
+export async function prepare(store: Store, fakeNow: number, dataDir: string, databaseUrl: string, N: number, opts: PrepareOptions = {}): Promise<Prepared> {
   const config = { ...configFromEnv({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl }), seed: 'none' as const };
   const deps: Deps = {
     config,
@@ -188,34 +296,26 @@ export async function prepare(store: Store, fakeNow: number, dataDir: string, da
   await seedDemo(deps);
   const db = store.db;
   const school = await db.selectFrom('schools').select('id').orderBy('id').executeTakeFirstOrThrow();
-  const floor = await db
-    .insertInto('floors')
-    .values({ school_id: school.id, name: '压测楼层', sort: 99 })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const area = await db
-    .insertInto('areas')
-    .values({
-      school_id: school.id, floor_id: floor.id, name: '热门区', sort: 0, hang: 10, cells: 100,
-      bei: '北', nan: '南', xi: '西', dong: '东', open_from: null, open_to: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('seats')
-    .values(Array.from({ length: 100 }, (_, i) => ({ area_id: area.id, num: i + 1, cell: i, power: i % 3 === 0 ? 1 : 0, code: cryptoRandom.hex(16), active: 1 })))
-    .execute();
-  const hash = await hashPassword('bench-password', 'low');
+  const area = await addArea(store, school.id, '压测楼层', 99, '热门区', Array.from({ length: 10 }, (_, r) => Array.from({ length: 10 }, (_, c) => String(r * 10 + c + 1)).join(' ')));
+  if (opts.catalogue === 'large') {
+    for (let f = 0; f < LARGE_AREAS / 20; f++) {
+      const floor = await db.insertInto('floors').values({ school_id: school.id, name: `大楼${f + 1}层`, sort: 100 + f }).returning('id').executeTakeFirstOrThrow();
+      for (let a = 0; a < 20; a++) {
+        // Four blocks of two rows: 96 seats an area.
+        await addArea(store, school.id, floor.id, 0, `${String.fromCharCode(65 + a)}区`, [0, 1, 2, 3].flatMap((b) => LARGE_ROWS.map((r) => r.split(' ').map((n) => String(Number(n) + b * 24)).join(' '))));
+      }
+    }
+  }
+  const hash = await hashPassword(BENCH_PASSWORD, 'low');
   const tokens: string[] = [];
+  const mobiles: string[] = [];
   const now = Date.now();
   for (let start = 0; start < N; start += 500) {
     const rows = [];
     for (let i = start; i < Math.min(N, start + 500); i++) {
-      rows.push({
-        school_id: school.id, mobile: `180${String(i).padStart(8, '0')}`, name: `压测${i}`, student: `B${i}`,
-        nickname: `压测${i}`, avatar: '', gender: null, score: 100, is_postgraduate: 0, level: 1,
-        password_hash: hash, msg_read_id: 0, created_at: now, closed_at: null,
-      });
+      const mobile = `180${String(i).padStart(8, '0')}`;
+      mobiles.push(mobile);
+      rows.push(userRow(school.id, mobile, `压测${i}`, hash, now));
     }
     const ids = await db.insertInto('users').values(rows).returning('id').execute();
     const tokenRows = ids.map((r) => {
@@ -232,17 +332,125 @@ export async function prepare(store: Store, fakeNow: number, dataDir: string, da
     .where('areas.school_id', '=', school.id)
     .where('seats.active', '=', 1)
     .execute();
-  const byArea = new Map<number, { floorId: number; areaId: number; nums: number[] }>();
+  const byArea = new Map<number, AreaSeats>();
   for (const r of areaRows) {
     const a = byArea.get(r.areaId) ?? { floorId: r.floorId, areaId: r.areaId, nums: [] };
     a.nums.push(r.num);
     byArea.set(r.areaId, a);
   }
-  return { tokens, hotArea: byArea.get(area.id)!, areas: [...byArea.values()] };
+  if (opts.busyDate) await halfClaim(store, school.id, opts.busyDate, hash, fakeNow);
+  return {
+    schoolId: school.id,
+    tokens,
+    mobiles,
+    password: BENCH_PASSWORD,
+    hotArea: byArea.get(area)!,
+    areas: [...byArea.values()],
+    seats: areaRows.length,
+    mark: await marks(store),
+  };
+}
+
+async function marks(store: Store) {
+  const r = await store.db.selectFrom('reservations').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  const m = await store.db.selectFrom('messages').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst();
+  return { reservation: Number(r?.n ?? 0), message: Number(m?.n ?? 0) };
+}
+
+function userRow(schoolId: number, mobile: string, name: string, hash: string, now: number) {
+  return {
+    school_id: schoolId, mobile, name, student: name, nickname: name, avatar: '', gender: null, score: 100,
+    is_postgraduate: 0, level: 1, password_hash: hash, msg_read_id: 0, created_at: now, closed_at: null,
+  };
+}
+
+async function addArea(store: Store, schoolId: number, floor: number | string, sort: number, name: string, rows: string[]): Promise<number> {
+  const db = store.db;
+  const floorId = typeof floor === 'number'
+    ? floor
+    : (await db.insertInto('floors').values({ school_id: schoolId, name: floor, sort }).returning('id').executeTakeFirstOrThrow()).id;
+  const cells = rows.map((r) => r.split(' '));
+  const hang = Math.max(...cells.map((r) => r.length));
+  const area = await db
+    .insertInto('areas')
+    .values({
+      school_id: schoolId, floor_id: floorId, name, sort, hang, cells: hang * cells.length,
+      bei: '北', nan: '南', xi: '西', dong: '东', open_from: null, open_to: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const seats = cells.flatMap((row, r) => row.map((n, c) => ({ area_id: area.id, num: Number(n), cell: r * hang + c, power: Number(n) % 3 === 0 ? 1 : 0, code: cryptoRandom.hex(16), active: 1 })));
+  await db.insertInto('seats').values(seats).execute();
+  return area.id;
+}
+
+/**
+ * Half of the day of every seat of the school taken by other students: 3 to 3.5 hours in the
+ * morning and 3.5 to 4.5 in the afternoon, starting at varied times, so the seats' free runs
+ * differ as they would on a real day. 12:00-14:00 stays free everywhere.
+ */
+async function halfClaim(store: Store, schoolId: number, date: string, hash: string, fakeNow: number) {
+  const db = store.db;
+  const seats = await db
+    .selectFrom('seats')
+    .innerJoin('areas', 'areas.id', 'seats.area_id')
+    .select(['seats.id', 'seats.area_id', 'seats.num'])
+    .where('areas.school_id', '=', schoolId)
+    .where('seats.active', '=', 1)
+    .orderBy('seats.id')
+    .execute();
+  const spans = (k: number): [number, number][] => [
+    [16 + (k % 2), 23],
+    [28 + (k % 3), 36 + (k % 2)],
+  ];
+  const now = Date.now();
+  const tz = 'Asia/Shanghai';
+  const rows: { seatId: number; areaId: number; start: number; end: number }[] = [];
+  for (const s of seats) for (const [a, b] of spans(s.id)) rows.push({ seatId: s.id, areaId: s.area_id, start: a, end: b });
+  const CHUNK = 1000;
+  for (let i = 0; i < rows.length; i += CHUNK) {
+    const part = rows.slice(i, i + CHUNK);
+    const users = await db
+      .insertInto('users')
+      .values(part.map((_, k) => userRow(schoolId, `170${String(i + k).padStart(8, '0')}`, `占座${i + k}`, hash, now)))
+      .returning('id')
+      .execute();
+    await db
+      .insertInto('reservations')
+      .values(part.map((r, k) => ({
+        user_id: users[k].id, school_id: schoolId, area_id: r.areaId, seat_id: r.seatId, place_text: '图书馆压测座位',
+        date, start_slot: r.start, end_slot: r.end, status: 7, created_at: fakeNow - 86_400_000,
+        starts_at: instantOf(date, r.start * 30, tz), ends_at: instantOf(date, r.end * 30, tz),
+        checked_in_at: null, ended_at: null, leave_used: 0, leave_until: null, status_before_report: null,
+      })))
+      .execute();
+  }
+  // The claims in batches of seats: one statement for all of them would hold too many locks.
+  for (let i = 0; i < seats.length; i += CHUNK) {
+    const [lo, hi] = [seats[i].id, seats[Math.min(seats.length, i + CHUNK) - 1].id];
+    await sql`with recursive g(s) as (select 0 union all select s + 1 from g where s < 47)
+      insert into slot_claims (seat_id, date, slot, reservation_id)
+      select r.seat_id, r.date, g.s, r.id from reservations r join g on g.s >= r.start_slot and g.s < r.end_slot
+      where r.date = ${date} and r.school_id = ${schoolId} and r.seat_id between ${lo} and ${hi} order by r.seat_id, g.s`.execute(db);
+  }
+  await sql`insert into day_claims (user_id, date, reservation_id)
+    select user_id, date, id from reservations where date = ${date} and school_id = ${schoolId}`.execute(db);
+  if (store.postgres) await sql`analyze`.execute(db);
+}
+
+/** Removes what the runs since `mark` booked (claims first, through their triggers). */
+export async function resetBookings(store: Store, mark: Prepared['mark']): Promise<void> {
+  const db = store.db;
+  await db.deleteFrom('slot_claims').where('reservation_id', '>', mark.reservation).execute();
+  await db.deleteFrom('day_claims').where('reservation_id', '>', mark.reservation).execute();
+  await db.deleteFrom('reservations').where('id', '>', mark.reservation).execute();
+  await db.deleteFrom('messages').where('id', '>', mark.message).execute();
 }
 
 export const pick = <T>(list: T[]): T => list[Math.floor(Math.random() * list.length)];
 export const clock = (slot: number) => `${String(Math.floor(slot / 2)).padStart(2, '0')}:${slot % 2 ? '30' : '00'}`;
+const formBody = (form: Record<string, string | number>) =>
+  new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString();
 
 export function bookingJobs(p: Prepared, scenario: 'hot' | 'spread', day: string) {
   const url = `${BASE_PATH}api/seat/appointment`;
@@ -260,31 +468,97 @@ export function bookingJobs(p: Prepared, scenario: 'hot' | 'spread', day: string
         ? { token, type: 2, start: `${day} ${clock(startSlot)}`, end: `${day} ${clock(endSlot)}`, seat: pick(area.nums), floor: area.floorId, region: area.areaId }
         : { token, type: 1, start: `${day} ${clock(startSlot)}`, end: `${day} ${clock(endSlot)}` };
     }
-    return { path: url, body: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString() };
+    return { path: url, body: formBody(form) };
   });
 }
 
-export async function checkInvariants(store: Store, answeredIds: number[]) {
+/**
+ * One booking per student that nothing else contends for: each takes an hour that is free on
+ * its own seat, the seats taken in turn across the school. What it measures is the cost of a
+ * booking that succeeds, to set against the baseline's insert.
+ */
+export async function distinctJobs(store: Store, p: Prepared, day: string) {
+  const db = store.db;
+  const seats = await db
+    .selectFrom('seats')
+    .innerJoin('areas', 'areas.id', 'seats.area_id')
+    .select(['seats.id', 'seats.num', 'areas.id as areaId', 'areas.floor_id as floorId'])
+    .where('areas.school_id', '=', p.schoolId)
+    .where('seats.active', '=', 1)
+    .orderBy('seats.id')
+    .execute();
+  const claimed = new Set(
+    (await db.selectFrom('slot_claims').select(['seat_id', 'slot']).where('date', '=', day).execute()).map((c) => `${c.seat_id}:${c.slot}`),
+  );
+  const url = `${BASE_PATH}api/seat/appointment`;
+  const jobs: { path: string; body: string }[] = [];
+  for (let slot = 24; slot + 2 <= 44 && jobs.length < p.tokens.length; slot += 2) {
+    for (const s of seats) {
+      if (jobs.length >= p.tokens.length) break;
+      if (claimed.has(`${s.id}:${slot}`) || claimed.has(`${s.id}:${slot + 1}`)) continue;
+      const token = p.tokens[jobs.length];
+      jobs.push({ path: url, body: formBody({ token, type: 2, start: `${day} ${clock(slot)}`, end: `${day} ${clock(slot + 2)}`, seat: s.num, floor: s.floorId, region: s.areaId }) });
+    }
+  }
+  return jobs;
+}
+
+/**
+ * The booking invariants, each a count that must be 0: no seat or student held twice, every
+ * answered booking there, every live reservation with exactly its claims and no claim without
+ * its live reservation, and the kept free runs in step with the claims. With `answers`, also
+ * the live reservations booked since `mark` against the successes answered.
+ */
+export async function checkInvariants(
+  store: Store,
+  answeredIds: number[],
+  answers?: { successes: number; withoutId: number; mark: Prepared['mark'] },
+) {
   const live = sql.join(LIVE_STATUSES.map((s) => sql.lit(s)));
-  const overlaps = await sql<{ n: number }>`
-    select count(*) as n from reservations a join reservations b
+  const count = async (q: RawBuilder<unknown>) => Number((await sql<{ n: number }>`select count(*) as n from (${q}) t`.execute(store.db)).rows[0].n);
+  const overlaps = await count(sql`
+    select a.id from reservations a join reservations b
       on a.seat_id = b.seat_id and a.date = b.date and a.id < b.id
      and a.start_slot < b.end_slot and b.start_slot < a.end_slot
-     where a.status in (${live}) and b.status in (${live})`.execute(store.db);
-  const doubles = await sql<{ n: number }>`
-    select count(*) as n from (select user_id, date from reservations where status in (${live})
-      group by user_id, date having count(*) > 1) t`.execute(store.db);
+     where a.status in (${live}) and b.status in (${live})`);
+  const doubles = await count(sql`select user_id from reservations where status in (${live}) group by user_id, date having count(*) > 1`);
   let missing = 0;
   for (let i = 0; i < answeredIds.length; i += 500) {
     const chunk = answeredIds.slice(i, i + 500);
     const found = await store.db.selectFrom('reservations').select('id').where('id', 'in', chunk).execute();
     missing += chunk.length - found.length;
   }
-  return {
-    overlappingLiveReservations: Number(overlaps.rows[0].n),
-    studentsWithTwoLiveReservationsOnADay: Number(doubles.rows[0].n),
+  const wrongClaims = await count(sql`
+    select r.id from reservations r where
+      (r.status in (${live}) and (
+        (select count(*) from slot_claims c where c.reservation_id = r.id) <> r.end_slot - r.start_slot
+        or (select count(*) from slot_claims c where c.reservation_id = r.id and c.seat_id = r.seat_id and c.date = r.date
+              and c.slot >= r.start_slot and c.slot < r.end_slot) <> r.end_slot - r.start_slot
+        or not exists (select 1 from day_claims d where d.reservation_id = r.id and d.user_id = r.user_id and d.date = r.date)))
+      or (r.status not in (${live}) and (
+        exists (select 1 from slot_claims c where c.reservation_id = r.id)
+        or exists (select 1 from day_claims d where d.reservation_id = r.id)))`);
+  const orphans = await count(sql`
+    select c.reservation_id from slot_claims c where not exists (select 1 from reservations r where r.id = c.reservation_id and r.status in (${live}))
+    union all
+    select d.reservation_id from day_claims d where not exists (select 1 from reservations r where r.id = d.reservation_id and r.status in (${live}))`);
+  const runsOutOfStep = await count(sql`
+    select d.seat_id from seat_days d where d.claims <> (select count(*) from slot_claims c where c.seat_id = d.seat_id and c.date = d.date)
+      or 48 - d.claims <> coalesce((select sum(f.end_slot - f.start_slot) from free_runs f where f.seat_id = d.seat_id and f.date = d.date), 0)
+    union all
+    select c.seat_id from slot_claims c where not exists (select 1 from seat_days d where d.seat_id = c.seat_id and d.date = c.date)`);
+  const result: Record<string, number> = {
+    overlappingLiveReservations: overlaps,
+    studentsWithTwoLiveReservationsOnADay: doubles,
     answeredButMissing: missing,
-    answeredWithoutId: 0,
+    reservationsWithoutExactlyTheirClaims: wrongClaims,
+    claimsWithoutTheirReservation: orphans,
+    freeRunsOutOfStep: runsOutOfStep,
   };
+  if (answers) {
+    const booked = await count(sql`select id from reservations where id > ${answers.mark.reservation} and status in (${live})`);
+    result.answeredWithoutId = answers.withoutId;
+    result.liveBookedMinusSuccesses = booked - answers.successes;
+  }
+  return result;
 }
-

@@ -1,22 +1,38 @@
 /**
- * The 07:00 rush: N students book at one instant through HTTP with C concurrent connections.
- * Prints attempts/s, outcomes, latency percentiles, the service's peak memory and the ratio to a
- * bare baseline on the same database, then checks the booking invariants. Loopback only; every
- * loop is bounded in count and time.
+ * The 07:00 rush, measured against bare baselines side by side in each run, on SQLite (one
+ * instance) and PostgreSQL (two instances, durability on), on the demo catalogue and on a large
+ * one (about 40,000 seats in 420 more areas), tomorrow half claimed in both.
  *
- *   npm run bench:rush -- [--students 2000] [--connections 200] [--dialect sqlite|postgres|both]
+ * Each run, in order:
+ * - baselines: a bare route committing one insert per request (on SQLite both with a COMMIT of
+ *   its own and with the service's group commit);
+ * - `distinct`: one booking per student that nothing contends for (the cost of a success);
+ * - `hot` and `spread`: the rush with tokens written into the database, seats picked blindly;
+ * - `realistic`: each student signs in, opens the hot area's map, picks a seat shown free, books
+ *   it and retries on a refusal up to three times; 30 % use one-click instead;
+ * - `one-click`: one-click bookings at low concurrency, for their latency;
+ * - `seat-map` against `bare-map`, a bare route answering the same JSON.
+ * Successes per second are set against the baseline's inserts per second; refusals and errors
+ * are counted apart and errors stay in the latencies. Every scenario's bookings are checked
+ * against the invariants and then removed, so each starts from the same prepared day. The
+ * summary gives min/median/max over the runs. Loopback only; every loop is bounded.
+ *
+ *   npm run bench:rush -- [--students 2000] [--connections 200] [--runs 3]
+ *                         [--dialect sqlite|postgres|both] [--catalogue demo|large|both]
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { Pool } from 'undici';
+import { BASE_PATH, type TimeHaveReply, type UserInfo } from '@seats/protocol';
 import { openStore } from '../src/db/connect.ts';
 import { addDays, dateText, instantOf } from '../src/time.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 import {
-  bookingJobs, checkInvariants, fire, prepare, repo, startProcess, stop, summarise, type ScenarioResult,
+  Recorder, bookingJobs, checkInvariants, distinctJobs, fire, pick, prepare, repo, resetBookings, runFlows,
+  startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult,
 } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
 
@@ -26,31 +42,63 @@ const { values: args } = parseArgs({
   options: {
     students: { type: 'string', default: '2000' },
     connections: { type: 'string', default: '200' },
+    runs: { type: 'string', default: '3' },
     dialect: { type: 'string', default: 'both' },
+    catalogue: { type: 'string', default: 'both' },
     out: { type: 'string', default: path.join(repo, 'bench-results/rush.json') },
   },
 });
 const N = Number(args.students);
 const C = Number(args.connections);
+const RUNS = Number(args.runs);
+/** Concurrency of the latency probes (one-click), low so that queueing does not hide the cost. */
+const PROBE_CONNECTIONS = 4;
+const PROBE_REQUESTS = 300;
+const REALISTIC_RETRIES = 3;
+const ONE_CLICK_SHARE = 0.3;
 
-async function runDialect(dialect: 'sqlite' | 'postgres') {
+type Dialect = 'sqlite' | 'postgres';
+type Catalogue = 'demo' | 'large';
+
+interface CatalogueReport {
+  dialect: Dialect;
+  catalogue: Catalogue;
+  seats: number;
+  prepareSeconds: number;
+  runs: { results: ScenarioResult[]; invariants: Record<string, Record<string, number>> }[];
+}
+
+const url = (p: string) => `${BASE_PATH}${p}`;
+
+async function startMany(script: string, env: NodeJS.ProcessEnv, instances: number, connections: number) {
+  const procs: Awaited<ReturnType<typeof startProcess>>[] = [];
+  for (let i = 0; i < instances; i++) procs.push(await startProcess(script, env));
+  const pools = procs.map((p) => new Pool(`http://127.0.0.1:${p.port}`, { connections: Math.ceil(connections / instances) }));
+  await warm(pools, Math.ceil(connections / instances));
+  return {
+    pools,
+    pids: () => procs.map((p) => p.child.pid),
+    async close() {
+      await Promise.all(pools.map((p) => p.close()));
+      await Promise.all(procs.map((p) => stop(p.child)));
+    },
+  };
+}
+
+async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { urlFor(db: string): string; adminUrl: string } | null): Promise<CatalogueReport> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-rush-'));
-  let cluster: { urlFor(db: string): string; adminUrl: string; stop(): void } | null = null;
   let databaseUrl = '';
-  if (dialect === 'postgres') {
-    cluster = await startCluster();
-    if (!cluster) {
-      console.log('PostgreSQL binaries not found: skipping the PostgreSQL rush');
-      return [];
-    }
+  if (cluster) {
     const pg = (await import('pg')).default;
     const c = new pg.Client({ connectionString: cluster.adminUrl });
     await c.connect();
-    await c.query('create database seats');
+    await c.query(`create database seats_${catalogue}`);
     await c.end();
-    databaseUrl = cluster.urlFor('seats');
+    databaseUrl = cluster.urlFor(`seats_${catalogue}`);
   }
   const today = dateText(Date.now(), TZ);
+  const tomorrow = addDays(today, 1);
+  const dayAfter = addDays(today, 2);
   const fakeNow = instantOf(today, 7 * 60, TZ) + 1000; // 07:00:01: the day after tomorrow has just opened
   const env: NodeJS.ProcessEnv = {
     DATA_DIR: dataDir,
@@ -58,77 +106,211 @@ async function runDialect(dialect: 'sqlite' | 'postgres') {
     FAKE_NOW: new Date(fakeNow).toISOString(),
     RATE_LIMITS: 'off',
     SEED: 'none',
-    LOG_LEVEL: 'warn',
+    // The service logs as it does for its users (its default level): logging is part of the cost.
     NODE_ENV: 'development',
   };
+  const instances = dialect === 'postgres' ? 2 : 1;
   const store = await openStore({ url: databaseUrl || `sqlite:${path.join(dataDir, 'seats.sqlite')}` });
-  const results: ScenarioResult[] = [];
-  const invariants: Record<string, unknown> = {};
+  const report: CatalogueReport = { dialect, catalogue, seats: 0, prepareSeconds: 0, runs: [] };
   try {
-    const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, N);
+    const t0 = performance.now();
+    const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, N, { catalogue, busyDate: tomorrow });
     // First come: the opening draw is measured by bench:draw.
     await setOpeningWindow(store, 0);
-    const instances = dialect === 'postgres' ? 2 : 1;
+    report.prepareSeconds = Math.round((performance.now() - t0) / 100) / 10;
+    report.seats = prepared.seats;
+    console.log(`${dialect} ${catalogue}: ${prepared.seats} seats in ${prepared.areas.length} areas, prepared in ${report.prepareSeconds} s`);
+    const mapFile = path.join(dataDir, 'map.json');
 
-    // Baseline first, on the same database and settings.
-    const baseProcs = [];
-    for (let i = 0; i < instances; i++) baseProcs.push(await startProcess('service/bench/baseline-server.ts', env));
-    const basePools = baseProcs.map((p) => new Pool(`http://127.0.0.1:${p.port}`, { connections: Math.ceil(C / instances) }));
-    const baseJobs = prepared.tokens.map((_, i) => ({ path: '/baseline', body: `a=${i}&b=student${i}` }));
-    const baseRun = await fire(basePools, baseJobs, C);
-    const baseline = summarise('baseline', dialect, instances, baseRun, baseProcs.map((p) => p.child.pid));
-    results.push(baseline);
-    await Promise.all(basePools.map((p) => p.close()));
-    await Promise.all(baseProcs.map((p) => stop(p.child)));
+    for (let run = 0; run < RUNS; run++) {
+      const results: ScenarioResult[] = [];
+      const invariants: Record<string, Record<string, number>> = {};
+      const record = (r: ScenarioResult, baseline?: ScenarioResult) => {
+        if (baseline) {
+          r.baseline = baseline.scenario;
+          r.ratioToBaseline = Math.round((r.successesPerSecond / baseline.successesPerSecond) * 100) / 100;
+        }
+        results.push(r);
+        console.log(`  run ${run + 1} ${r.scenario}: ${r.successesPerSecond}/s ok, ${r.refusals} refused, ${r.errors} errors, p99 ${r.p99} ms${r.ratioToBaseline !== undefined ? `, ${r.ratioToBaseline} of ${r.baseline}` : ''}`);
+        return r;
+      };
 
-    const procs = [];
-    for (let i = 0; i < instances; i++) procs.push(await startProcess('service/src/main.ts', env));
-    const pools = procs.map((p) => new Pool(`http://127.0.0.1:${p.port}`, { connections: Math.ceil(C / instances) }));
-    const answered: number[] = [];
-    for (const [scenario, day] of [['hot', addDays(today, 2)], ['spread', addDays(today, 1)]] as const) {
-      const run = await fire(pools, bookingJobs(prepared, scenario, day), C);
-      const r = summarise(scenario, dialect, instances, run, procs.map((p) => p.child.pid));
-      r.ratioToBaseline = Math.round((r.attemptsPerSecond / baseline.attemptsPerSecond) * 100) / 100;
-      results.push(r);
-      for (const o of run.outcomes) if (o.ok) {
-        if (o.id) answered.push(o.id);
-        else invariants.answeredWithoutId = ((invariants.answeredWithoutId as number) ?? 0) + 1;
+      // Baselines first, on the same database and settings.
+      const baseJobs = prepared.tokens.map((_, i) => ({ path: '/baseline', body: `a=${i}&b=student${i}` }));
+      const variants = dialect === 'sqlite' ? [['baseline-each', '0'], ['baseline-group', '1']] : [['baseline', '0']];
+      let baseline!: ScenarioResult;
+      for (const [name, group] of variants) {
+        const b = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_GROUP_COMMIT: group }, instances, C);
+        baseline = record(summarise(name, dialect, instances, await fire(b.pools, baseJobs, C), b.pids(), catalogue));
+        await b.close();
       }
+
+      const svc = await startMany('service/src/main.ts', env, instances, C);
+      const check = async (scenario: string, outcomes: Outcome[]) => {
+        const ok = outcomes.filter((o) => o.ok);
+        invariants[scenario] = await checkInvariants(store, ok.filter((o) => o.id).map((o) => o.id!), {
+          successes: ok.length,
+          withoutId: ok.filter((o) => !o.id).length,
+          mark: prepared.mark,
+        });
+        await resetBookings(store, prepared.mark);
+      };
+
+      const distinct = await fire(svc.pools, await distinctJobs(store, prepared, tomorrow), C);
+      record(summarise('distinct', dialect, instances, distinct, svc.pids(), catalogue), baseline);
+      await check('distinct', distinct.outcomes);
+      for (const scenario of ['hot', 'spread'] as const) {
+        const r = await fire(svc.pools, bookingJobs(prepared, scenario, dayAfter), C);
+        record(summarise(scenario, dialect, instances, r, svc.pids(), catalogue), baseline);
+        await check(scenario, r.outcomes);
+      }
+
+      const realistic = await realisticRush(svc.pools, prepared, tomorrow);
+      record(summarise('sign-in', dialect, instances, realistic.signIn, svc.pids(), catalogue));
+      record(summarise('realistic', dialect, instances, { outcomes: realistic.bookings, seconds: realistic.seconds }, svc.pids(), catalogue), baseline);
+      record(summarise('realistic-map', dialect, instances, { outcomes: realistic.maps, seconds: realistic.seconds }, svc.pids(), catalogue));
+      await check('realistic', realistic.bookings);
+
+      // One-click at low concurrency on the busy day: its latency, apart from queueing.
+      const probeJobs = prepared.tokens.slice(0, PROBE_REQUESTS).map((token) => ({
+        path: url('api/seat/appointment'),
+        body: new URLSearchParams({ token, type: '1', start: `${tomorrow} 12:00`, end: `${tomorrow} 13:00` }).toString(),
+      }));
+      const probe = await fire(svc.pools, probeJobs, PROBE_CONNECTIONS);
+      record(summarise('one-click', dialect, instances, probe, svc.pids(), catalogue));
+      await check('one-click', probe.outcomes);
+
+      // The seat map of the hot area (100 seats, half claimed) against a bare route answering its JSON.
+      const hot = prepared.hotArea;
+      const mapForm = (token: string) => new URLSearchParams({ token, floor: String(hot.floorId), region: String(hot.areaId), start: `${tomorrow} 12:00`, end: `${tomorrow} 14:00` }).toString();
+      const sample = await new Recorder(svc.pools).post<TimeHaveReply>(0, 'map', url('api/seat/getTimeHave'), Object.fromEntries(new URLSearchParams(mapForm(prepared.tokens[0]))));
+      if (!sample || sample.code !== 1) throw new Error('the seat map did not answer');
+      fs.writeFileSync(mapFile, JSON.stringify(sample.data));
+      const mapJobs = prepared.tokens.map((token) => ({ path: url('api/seat/getTimeHave'), body: mapForm(token) }));
+      const maps = await fire(svc.pools, mapJobs, C);
+      const seatMap = summarise('seat-map', dialect, instances, maps, svc.pids(), catalogue);
+      await svc.close();
+      const bare = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_MAP_FILE: mapFile }, instances, C);
+      const bareMap = record(summarise('bare-map', dialect, instances, await fire(bare.pools, mapJobs.map((j) => ({ ...j, path: '/baseline-map' })), C), bare.pids(), catalogue));
+      await bare.close();
+      record(seatMap, bareMap);
+      report.runs.push({ results, invariants });
     }
-    await Promise.all(pools.map((p) => p.close()));
-    await Promise.all(procs.map((p) => stop(p.child)));
-    Object.assign(invariants, await checkInvariants(store, answered), { answeredCode1: answered.length });
   } finally {
     await store.close();
-    cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
-  return [{ dialect, results, invariants }];
+  return report;
 }
 
-function print(report: { dialect: string; results: ScenarioResult[]; invariants: Record<string, unknown> }[]) {
-  console.log(`\nRush: ${N} students, ${C} connections\n`);
-  console.log('dialect   scenario  inst  attempts/s  ok     refused  errors  p50ms   p95ms   p99ms   peakMiB  ratio');
-  for (const d of report) {
-    for (const r of d.results) {
-      console.log(
-        [
-          r.dialect.padEnd(9), r.scenario.padEnd(9), String(r.instances).padEnd(5), String(r.attemptsPerSecond).padEnd(11),
-          String(r.successes).padEnd(6), String(r.refusals).padEnd(8), String(r.errors).padEnd(7), String(r.p50).padEnd(7),
-          String(r.p95).padEnd(7), String(r.p99).padEnd(7), String(r.peakMemoryMiB).padEnd(8), r.ratioToBaseline ?? '-',
-        ].join(' '),
-      );
+/**
+ * Every student signs in through the service first (before the instant); then, at once, each
+ * opens the hot area's map, picks a seat shown free and books it, opening the map again and
+ * retrying on a refusal up to three times; 30 % book by one-click instead.
+ */
+async function realisticRush(pools: Pool[], p: Prepared, day: string) {
+  const rec = new Recorder(pools);
+  const tokens: string[] = [];
+  const signInSeconds = await runFlows(p.mobiles.length, C, async (i) => {
+    const reply = await rec.post<{ userinfo: UserInfo }>(i, 'sign-in', url('api/user/login'), { account: p.mobiles[i], password: p.password, school: p.schoolId });
+    if (reply?.code === 1) tokens[i] = reply.data.userinfo.token;
+  });
+  await warm(pools, Math.ceil(C / pools.length));
+  const start = `${day} 12:00`;
+  const end = `${day} 14:00`;
+  const hot = p.hotArea;
+  const seconds = await runFlows(tokens.length, C, async (i) => {
+    const token = tokens[i];
+    if (!token) return;
+    if (Math.random() < ONE_CLICK_SHARE) {
+      await rec.post(i, 'book', url('api/seat/appointment'), { token, type: 1, start, end });
+      return;
     }
-    console.log(`${d.dialect} invariants: ${JSON.stringify(d.invariants)}`);
+    for (let attempt = 0; attempt <= REALISTIC_RETRIES; attempt++) {
+      const map = await rec.post<TimeHaveReply>(i, 'map', url('api/seat/getTimeHave'), { token, floor: hot.floorId, region: hot.areaId, start, end });
+      if (map?.code !== 1) return;
+      const free = map.data.all.filter((c) => c.hide === 1 && c.status === 0);
+      if (free.length === 0) return;
+      const booked = await rec.post(i, 'book', url('api/seat/appointment'), { token, type: 2, start, end, seat: pick(free).num, floor: hot.floorId, region: hot.areaId });
+      if (booked === null || booked.code === 1) return;
+    }
+  });
+  return {
+    signIn: { outcomes: rec.samples.get('sign-in') ?? [], seconds: signInSeconds },
+    bookings: rec.samples.get('book') ?? [],
+    maps: rec.samples.get('map') ?? [],
+    seconds,
+  };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.floor((s.length - 1) / 2)] : 0;
+};
+const range = (xs: number[]) => (xs.length ? `${Math.min(...xs)}/${median(xs)}/${Math.max(...xs)}` : '-');
+
+function print(reports: CatalogueReport[]) {
+  console.log(`\nRush: ${N} students, ${C} connections, ${RUNS} runs; figures min/median/max over the runs\n`);
+  console.log(['dialect', 'catalogue', 'scenario', 'inst', 'ok/s', 'ratio', 'of', 'refused', 'errors', 'p50ms', 'p99ms', 'max ms', '≤1s %', 'peakMiB']
+    .map((h, i) => h.padEnd([9, 10, 14, 5, 16, 15, 15, 10, 7, 16, 18, 9, 7, 8][i])).join(''));
+  for (const r of reports) {
+    const names = [...new Set(r.runs.flatMap((x) => x.results.map((s) => s.scenario)))];
+    for (const name of names) {
+      const all = r.runs.map((x) => x.results.find((s) => s.scenario === name)!).filter(Boolean);
+      const cells = [
+        r.dialect, r.catalogue, name, String(all[0].instances), range(all.map((s) => s.successesPerSecond)),
+        all[0].ratioToBaseline === undefined ? '-' : range(all.map((s) => s.ratioToBaseline!)), all[0].baseline ?? '-',
+        String(median(all.map((s) => s.refusals))), String(median(all.map((s) => s.errors))),
+        range(all.map((s) => s.p50)), range(all.map((s) => s.p99)), String(median(all.map((s) => s.max))),
+        String(median(all.map((s) => s.within1s))), String(Math.max(...all.map((s) => s.peakMemoryMiB))),
+      ];
+      console.log(cells.map((c, i) => c.padEnd([9, 10, 14, 5, 16, 15, 15, 10, 7, 16, 18, 9, 7, 8][i])).join(''));
+    }
+    const broken = brokenInvariants(r);
+    console.log(`${r.dialect} ${r.catalogue} (${r.seats} seats): invariants ${broken.length ? `BROKEN ${JSON.stringify(broken)}` : 'hold in every scenario of every run'}`);
+  }
+  // Flat scaling: the large catalogue against the demo, medians.
+  for (const dialect of ['sqlite', 'postgres'] as const) {
+    const demo = reports.find((r) => r.dialect === dialect && r.catalogue === 'demo');
+    const large = reports.find((r) => r.dialect === dialect && r.catalogue === 'large');
+    if (!demo || !large) continue;
+    const med = (r: CatalogueReport, name: string, key: keyof ScenarioResult) =>
+      median(r.runs.map((x) => Number(x.results.find((s) => s.scenario === name)?.[key] ?? 0)));
+    const factor = (name: string, key: keyof ScenarioResult) => Math.round((med(large, name, key) / Math.max(med(demo, name, key), 1e-9)) * 100) / 100;
+    console.log(`${dialect} scaling ${demo.seats} → ${large.seats} seats (large ÷ demo, medians): one-click p50 ×${factor('one-click', 'p50')}, seat-map p50 ×${factor('seat-map', 'p50')}, distinct bookings/s ×${factor('distinct', 'successesPerSecond')}, realistic bookings ≤1s ${med(large, 'realistic', 'within1s')} %`);
   }
 }
 
-const wanted = args.dialect === 'both' ? (['sqlite', 'postgres'] as const) : [args.dialect as 'sqlite' | 'postgres'];
-const report = [];
-for (const d of wanted) report.push(...(await runDialect(d)));
-print(report);
+function brokenInvariants(r: CatalogueReport) {
+  const broken: { run: number; scenario: string; invariant: string; value: number }[] = [];
+  r.runs.forEach((x, run) => {
+    for (const [scenario, inv] of Object.entries(x.invariants)) {
+      for (const [invariant, value] of Object.entries(inv)) if (value !== 0) broken.push({ run: run + 1, scenario, invariant, value });
+    }
+  });
+  return broken;
+}
+
+const dialects: Dialect[] = args.dialect === 'both' ? ['sqlite', 'postgres'] : [args.dialect as Dialect];
+const catalogues: Catalogue[] = args.catalogue === 'both' ? ['demo', 'large'] : [args.catalogue as Catalogue];
+const reports: CatalogueReport[] = [];
+for (const dialect of dialects) {
+  let cluster: { urlFor(db: string): string; adminUrl: string; stop(): void } | null = null;
+  if (dialect === 'postgres') {
+    cluster = await startCluster({ durable: true });
+    if (!cluster) {
+      console.log('PostgreSQL binaries not found: skipping the PostgreSQL rush');
+      continue;
+    }
+  }
+  try {
+    for (const catalogue of catalogues) reports.push(await runCatalogue(dialect, catalogue, cluster));
+  } finally {
+    cluster?.stop();
+  }
+}
+print(reports);
 fs.mkdirSync(path.dirname(args.out), { recursive: true });
-fs.writeFileSync(args.out, JSON.stringify({ students: N, connections: C, at: new Date().toISOString(), report }, null, 2));
+fs.writeFileSync(args.out, JSON.stringify({ students: N, connections: C, runs: RUNS, at: new Date().toISOString(), load: os.loadavg(), reports }, null, 2));
 console.log(`\nwritten: ${path.relative(repo, args.out)}`);
-const broken = report.some((d) => ['overlappingLiveReservations', 'studentsWithTwoLiveReservationsOnADay', 'answeredButMissing'].some((k) => Number(d.invariants[k]) > 0));
-process.exit(broken ? 1 : 0);
+process.exit(reports.some((r) => brokenInvariants(r).length > 0) ? 1 : 0);

@@ -43,6 +43,8 @@ export interface Config {
   passwordCost: 'standard' | 'low';
   /** Where the built app lives; served at "/" when present. */
   appDir?: string;
+  /** Where the built staff console lives; served at "/console/" when present. */
+  consoleDir?: string;
   vapidPublicKey?: string;
   vapidPrivateKey?: string;
   vapidSubject: string;
@@ -153,6 +155,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimits,
     passwordCost,
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
+    consoleDir: env.CONSOLE_DIR ? path.resolve(env.CONSOLE_DIR) : undefined,
     vapidPublicKey: env.VAPID_PUBLIC_KEY,
     vapidPrivateKey: env.VAPID_PRIVATE_KEY,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:library@example.invalid',

@@ -29,6 +29,7 @@ import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
 import { startSweeper } from './domain/sweep.ts';
+import { registerConsole } from './console/plugin.ts';
 import { startQueueWorker } from './domain/queue-worker.ts';
 
 export interface ServerParts {
@@ -153,6 +154,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  await registerConsole(app, deps);
   registerNoticeRoutes(app, deps);
   await registerApiDocs(app);
 

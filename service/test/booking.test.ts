@@ -3,6 +3,8 @@ import type { HaveReply, TimeHaveReply } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
+import { bookOneClick } from '../src/domain/booking.ts';
+import { parseSettings } from '../src/domain/settings.ts';
 
 // The default test clock: Monday 2026-03-02 09:00 in the library's zone (Asia/Shanghai).
 const TODAY = '2026-03-02';
@@ -198,6 +200,18 @@ describe.each(dialects())('booking on %s', (dialect) => {
       expect((await seatMap(viewer.token, TODAY, '13:00', '14:00')).data.have).toBe(6);
     });
 
+    it("is the area's own: claims of another area of the school, on the same seats' numbers and span, show nowhere", async () => {
+      const other = await makeArea(t.deps, { schoolId: area.schoolId, areaName: 'B区' });
+      for (const num of [1, 2, 3]) await book((await student()).token, TODAY, '10:00', '12:00', num, other);
+      await book((await student()).token, TODAY, '10:00', '12:00', 4);
+      const { token } = await student();
+      const mine = (await seatMap(token, TODAY, '11:00', '12:00')).data;
+      expect(mine.all.filter((c) => c.status !== 0).map((c) => c.num)).toEqual([4]);
+      expect(mine.have).toBe(5);
+      const theirs = (await seatMap(token, TODAY, '11:00', '12:00', other)).data;
+      expect(theirs.all.filter((c) => c.status !== 0).map((c) => c.num)).toEqual([1, 2, 3]);
+    });
+
     it.each([
       ['an end before the start', '12:00', '11:00'],
       ['a bound off the half-hour grid', '11:10', '12:00'],
@@ -342,6 +356,68 @@ describe.each(dialects())('booking on %s', (dialect) => {
         await book((await makeUser(t.deps, x.schoolId)).token, date, '12:30', '13:00', 1, y);
       }
       expect([await areaOf(await pickXY(TOMORROW)), await areaOf(await pickXY(TODAY))]).toEqual([y.areaId, x.areaId]);
+    });
+
+    it('still picks the best fit in a large school with a busy day', async () => {
+      // 12 areas of 40 seats; every seat but one perfect fit is claimed around the span in a way
+      // that leaves it a longer run, and half of them are claimed over the span itself.
+      const school = await makeArea(t.deps, { grid: ['1'] });
+      const grid = [Array.from({ length: 40 }, (_, i) => String(i + 1)).join(' ')];
+      const areas: FixtureArea[] = [];
+      for (let i = 0; i < 12; i++) areas.push(await makeArea(t.deps, { schoolId: school.schoolId, grid, areaName: `大${i}区` }));
+      const other = () => makeUser(t.deps, school.schoolId).then((u) => u.token);
+      const db = t.deps.store.db;
+      // Straight into the claims (as bookings would leave them), to keep the fixture quick.
+      const claims: { seat_id: number; date: string; slot: number; reservation_id: number }[] = [];
+      let fake = 1_000_000;
+      for (const a of areas) {
+        for (const seat of a.seats) {
+          const over = seat.num % 2 === 0;
+          const slots = over ? [19, 20] : [16, 17, 26]; // 09:30-10:30, or 08:00-09:00 and 13:00
+          for (const slot of slots) claims.push({ seat_id: seat.id, date: TOMORROW, slot, reservation_id: fake });
+          fake++;
+        }
+      }
+      for (let i = 0; i < claims.length; i += 200) await db.insertInto('slot_claims').values(claims.slice(i, i + 200)).execute();
+      // The one seat free exactly 10:00-11:00 (claimed 09:00-10:00 and 11:00-12:00), in the last area.
+      const fit = areas[11];
+      await book(await other(), TOMORROW, '09:00', '10:00', 39, fit);
+      await book(await other(), TOMORROW, '11:00', '12:00', 39, fit);
+      const s = await makeUser(t.deps, school.schoolId);
+      const reply = await oneClick(s.token, TOMORROW, '10:00', '11:00');
+      expect(reply.code).toBe(1);
+      const row = await db.selectFrom('reservations').select(['seat_id']).where('id', '=', reply.data.id).executeTakeFirstOrThrow();
+      expect(row.seat_id).toBe(fit.seats.find((x) => x.num === 39)!.id);
+    });
+
+    it('gives each of many students booking at once a seat of their own, until none is left', async () => {
+      const line = await makeArea(t.deps, { grid: ['1 2 3 4 5 6'] });
+      const tokens = await Promise.all(Array.from({ length: 8 }, () => makeUser(t.deps, line.schoolId).then((u) => u.token)));
+      // All ask at once: the choices are read before any of the writes, so most first choices
+      // collide and move on to the next candidate.
+      const replies = await Promise.all(tokens.map((token) => oneClick(token, TOMORROW, '10:00', '12:00')));
+      const ok = replies.filter((r) => r.code === 1);
+      expect(ok).toHaveLength(6);
+      expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['该时段已无空余座位', '该时段已无空余座位']);
+      const seats = await Promise.all(ok.map((r) => seatNumOf(r.data.id)));
+      expect(new Set(seats).size).toBe(6);
+    });
+
+    it('books by the same rule inside a caller\'s write, and leaves nothing of a refused try', async () => {
+      const line = await makeArea(t.deps, { grid: ['1 2'] });
+      const [a, b] = [await makeUser(t.deps, line.schoolId), await makeUser(t.deps, line.schoolId)];
+      await book(a.token, TOMORROW, '08:00', '10:00', 2, line);
+      const settings = parseSettings('{}');
+      const span = { date: TOMORROW, startSlot: 20, endSlot: 22 };
+      const before = await countRows();
+      const userB = await t.deps.store.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow();
+      const id = await t.deps.store.write((tx) => bookOneClick(t.deps, userB, span, settings, null, tx));
+      expect(await seatNumOf(id!)).toBe(2); // its run starts at 10:00: the tighter fit
+      // A second booking of the same student's day inside a write is refused and adds nothing.
+      await expect(t.deps.store.write((tx) => bookOneClick(t.deps, userB, { ...span, startSlot: 30, endSlot: 31 }, settings, null, tx)))
+        .rejects.toMatchObject({ message: '您当天已有预约' });
+      const after = await countRows();
+      expect(after).toEqual({ r: before.r + 1, s: before.s + 2, d: before.d + 1, m: before.m + 1 });
     });
 
     it('refuses when no seat is free for the whole span, or the span is outside the hours', async () => {

@@ -7,8 +7,8 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { LayoutError, importLayoutText, parseLayoutText, validateLayout } from '../src/domain/layout.ts';
 import { seedCatalogue } from '../src/seed/catalogue.ts';
-import { layoutCommands, changedSettings } from '../src/admin/layout-commands.ts';
-import { DEFAULT_SETTINGS, schoolSettings } from '../src/domain/settings.ts';
+import { layoutCommands } from '../src/admin/layout-commands.ts';
+import { DEFAULT_SETTINGS, changedSettings, schoolSettings } from '../src/domain/settings.ts';
 
 function faultsOf(text: string): string[] {
   try {
@@ -240,12 +240,15 @@ describe.each(dialects())('settings command on %s', (dialect) => {
 
 describe('settings changes', () => {
   it.each([
-    [{ openFrom: '8:00' }, 'clock'],
-    [{ openFrom: '08:10' }, 'half hour'],
-    [{ openFrom: '22:00' }, 'later than openFrom'],
-    [{ bookingThreshold: '-1' }, 'whole number'],
-    [{ bookingThreshold: '120' }, 'above maxScore'],
-    [{ qingjiaTimeLong: '0' }, 'at least 1'],
+    [{ openFrom: '8:00' }, '开馆时间（openFrom）须是整点或半点的时刻'],
+    [{ openFrom: '08:10' }, '开馆时间（openFrom）须是整点或半点的时刻'],
+    [{ openFrom: '22:00' }, '闭馆时间（openTo）须晚于开馆时间（openFrom）'],
+    [{ bookingThreshold: '-1' }, '预约最低积分（bookingThreshold）须是整数'],
+    [{ bookingThreshold: '120' }, '不能高于积分上限（maxScore）'],
+    [{ qingjiaTimeLong: '0' }, '请假时长（qingjiaTimeLong）须在 1–240 之间'],
+    [{ penaltyNoShow: '101' }, '未签到扣分（penaltyNoShow）须在 0–100 之间'],
+    [{ openTo: '24:30' }, '闭馆时间（openTo）须是整点或半点的时刻'],
+    [{ checkInMinutes: '20' }, '没有这项设置：checkInMinutes'],
   ])('refuses %o', (change, words) => {
     expect(() => changedSettings(DEFAULT_SETTINGS, change)).toThrow(words);
   });

@@ -195,7 +195,7 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
     expect((await messagesOf(t.deps, alice.id)).map((m) => m.title)).toEqual(['座位被举报', '举报属实']);
     expect((await messagesOf(t.deps, bob.id)).map((m) => m.title)).toEqual(['举报处理结果']);
     expect(await run('reports', [])).not.toMatch(new RegExp(`^${report.id}\\t`, 'm'));
-    await expect(run('report', [String(report.id), '--dismiss'])).rejects.toThrow(/not open/);
+    await expect(run('report', [String(report.id), '--dismiss'])).rejects.toThrow(/已处理/);
   });
 
   it('dismiss returns the reservation to its state and tells both', async () => {
@@ -212,7 +212,7 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
   it('refuses to settle a report whose reservation the clock has ended', async () => {
     const { r, report } = await reported();
     t.clock.set(at('11:00:00'));
-    await expect(run('report', [String(report.id), '--uphold'])).rejects.toThrow(/not open/);
+    await expect(run('report', [String(report.id), '--uphold'])).rejects.toThrow(/已处理/);
     expect((await reservation(t.deps, r.id)).status).toBe(18);
   });
 

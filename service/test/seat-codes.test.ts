@@ -5,7 +5,12 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea } from './support/fixtures.ts';
 import { recordsCommands } from '../src/admin/records-commands.ts';
-import { qrPath } from '../src/domain/seat-codes.ts';
+import { execFileSync } from 'node:child_process';
+import { seatCodes } from '../src/domain/seat-codes.ts';
+import { LABEL_SHEET, LABELS_PER_PAGE } from '../src/domain/seat-labels.ts';
+import { crop, decodeQrCodes, renderPdfPage } from './support/pdf.ts';
+
+const DPI = 150;
 import { makeUser } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 
@@ -61,18 +66,52 @@ describe.each(dialects())('seat codes on %s', (dialect) => {
     expect(out.join('').split('\n')[1]).toMatch(/^"学校,""一""",一楼,"'=HYPERLINK\(""x""\)",1,[0-9a-f]{32}$/);
   });
 
-  it('writes a label sheet with each seat’s code, number and area', async () => {
-    const area = await makeArea(t.deps, { areaName: '<A&B>' });
-    const out = path.join(t.dataDir, 'labels.svg');
+  it('writes the area’s labels as an A4 PDF whose QR codes read back as the seats’ codes, with the Chinese names embedded', async () => {
+    const grid = [Array.from({ length: 11 }, (_, i) => i + 1).join(' '), Array.from({ length: 11 }, (_, i) => i + 12).join(' ')];
+    const area = await makeArea(t.deps, { floorName: '一楼', areaName: 'A区', grid });
+    const out = path.join(t.dataDir, 'labels.pdf');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await recordsCommands['seat-labels'].run(['--area', String(area.areaId), '--out', out], t.deps);
-    const svg = fs.readFileSync(out, 'utf8');
-    expect(svg.match(/<path d=/g)).toHaveLength(area.seats.length);
-    for (const s of area.seats) {
-      expect(svg).toContain(`>${s.num}号</text>`);
-      expect(svg).toContain(qrPath(s.code).d);
-    }
-    expect(svg).toContain('一楼 &lt;A&amp;B&gt;');
+    const pdf = fs.readFileSync(out);
+
+    const byNum = [...area.seats].sort((a, b) => a.num - b.num);
+    const page1 = renderPdfPage(pdf, 1, DPI);
+    expect(Math.abs(page1.width - (210 / 25.4) * DPI)).toBeLessThan(1.5); // A4
+    expect(new Set(await decodeQrCodes(page1))).toEqual(new Set(byNum.slice(0, LABELS_PER_PAGE).map((s) => s.code)));
+    // The label in the second column of the third row is the eighth seat.
+    const s = LABEL_SHEET;
+    const eighth = crop(page1, DPI, { x: s.left + s.columnPitch, y: s.top + 2 * s.rowPitch, w: s.labelWidth, h: s.labelHeight });
+    expect(await decodeQrCodes(eighth)).toEqual([byNum[7].code]);
+    expect(await decodeQrCodes(renderPdfPage(pdf, 2, DPI))).toEqual([byNum[21].code]);
+
+    // The text is real text in an embedded font: it reads back, label by label.
+    const px = (mm: number) => String(Math.round((mm / 25.4) * DPI));
+    const labelText = execFileSync(
+      'pdftotext',
+      ['-r', String(DPI), '-x', px(s.left + s.columnPitch), '-y', px(s.top + 2 * s.rowPitch), '-W', px(s.labelWidth), '-H', px(s.labelHeight), out, '-'],
+      { encoding: 'utf8' },
+    );
+    expect(labelText.replace(/\s+/g, '')).toBe('图书馆一楼A区8号扫码入座');
+    expect(execFileSync('pdffonts', [out], { encoding: 'utf8' })).toMatch(/\+NotoSansHans-Regular\s.*yes\s+yes\s+yes/); // embedded, subset, with text mapping
     await expect(recordsCommands['seat-labels'].run(['--out', out], t.deps)).rejects.toThrow(/usage/);
+  });
+
+  it('makes labels and new codes for the chosen seats only', async () => {
+    const area = await makeArea(t.deps, { grid: ['1 2 3', '4 5 6'] });
+    const before = Object.fromEntries(area.seats.map((s) => [s.num, s.code]));
+    const lines = await csv(['--area', String(area.areaId), '--seats', '2,5', '--regenerate']);
+    expect(lines.slice(1).map((l) => l[3])).toEqual(['2', '5']);
+    const after = await seatCodes(t.deps.store.db, area.areaId);
+    for (const r of after) {
+      if (r.num === 2 || r.num === 5) expect(r.code).not.toBe(before[r.num]);
+      else expect(r.code).toBe(before[r.num]);
+    }
+    const out = path.join(t.dataDir, 'chosen.pdf');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await recordsCommands['seat-labels'].run(['--area', String(area.areaId), '--seats', '5', '--out', out], t.deps);
+    expect(await decodeQrCodes(renderPdfPage(fs.readFileSync(out), 1, DPI))).toEqual([after.find((r) => r.num === 5)!.code]);
+
+    await expect(csv(['--area', String(area.areaId), '--seats', '2,9'])).rejects.toThrow(`area ${area.areaId} has no active seat 9`);
+    await expect(csv(['--seats', '2'])).rejects.toThrow('--seats needs --area ID');
   });
 });

@@ -1,10 +1,14 @@
 import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
-import type { Tx } from '../db/connect.ts';
+import type { DB, Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
-import { writeMessage } from '../domain/messages.ts';
-import { isTextType } from '../domain/content.ts';
+import { sendMessage } from '../domain/messages.ts';
+import { isTextType, setText } from '../domain/content.ts';
+import { addBanner, isBannerLink, isPicturePath, removeBanner, staffBanners } from '../domain/banners.ts';
+import { Refusal } from '../domain/refusal.ts';
 import { TEXT_TYPES } from '@seats/protocol';
+import { COMMAND_ACTOR } from '../domain/audit.ts';
+import { setStudentFlag, type StudentFlag } from '../domain/students.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
 
 const out = (line: string) => console.log(line);
@@ -32,7 +36,7 @@ async function schoolName(deps: Deps, id: number): Promise<string> {
   return row.name;
 }
 
-async function openStudent(tx: Tx, schoolId: number, mobile: string) {
+async function openStudent(tx: Tx | DB, schoolId: number, mobile: string) {
   return tx
     .selectFrom('users')
     .select(['id', 'name'])
@@ -42,46 +46,33 @@ async function openStudent(tx: Tx, schoolId: number, mobile: string) {
     .executeTakeFirst();
 }
 
-/** Sets one flag column of a student found by school and number. */
-async function setStudentFlag(
-  deps: Deps,
-  args: string[],
-  column: 'level' | 'is_postgraduate',
-  on: number,
-  off: number,
-  words: [string, string],
-  required?: 'postgraduate',
-): Promise<void> {
+/** Sets the officer or postgraduate flag of a student found by school and number (the console's own function). */
+async function setFlagByMobile(deps: Deps, args: string[], flag: StudentFlag, words: [string, string]): Promise<void> {
   const { values } = options(args, {
     school: { type: 'string' },
     mobile: { type: 'string' },
     off: { type: 'boolean' },
     postgraduate: { type: 'boolean' },
   });
-  if (required && !values.postgraduate) throw new UsageError('missing --postgraduate');
-  if (!required && values.postgraduate) throw new UsageError('unknown option --postgraduate');
+  if (flag === 'postgraduate' && !values.postgraduate) throw new UsageError('missing --postgraduate');
+  if (flag !== 'postgraduate' && values.postgraduate) throw new UsageError('unknown option --postgraduate');
   const schoolId = idOf(values.school, '--school ID');
   const mobile = mobileOf(values.mobile);
   const school = await schoolName(deps, schoolId);
-  const value = values.off ? off : on;
-  const name = await deps.store.write(async (tx) => {
-    const user = await openStudent(tx, schoolId, mobile);
-    if (!user) throw new UsageError(`no open account with number ${mobile} at ${school}`);
-    await tx.updateTable('users').set({ [column]: value }).where('id', '=', user.id).execute();
-    return user.name;
-  });
-  out(`${mobile} (${name}, ${school}): ${values.off ? words[1] : words[0]}`);
+  const user = await openStudent(deps.store.db, schoolId, mobile);
+  if (!user) throw new UsageError(`no open account with number ${mobile} at ${school}`);
+  await setStudentFlag(deps, COMMAND_ACTOR, user.id, flag, !values.off);
+  out(`${mobile} (${user.name}, ${school}): ${values.off ? words[1] : words[0]}`);
 }
 
 const officer: AdminCommand = {
   summary: 'officer --school ID --mobile NUMBER [--off]: make a student an attendance officer, or undo it',
-  run: (args, deps) => setStudentFlag(deps, args, 'level', 2, 1, ['now an attendance officer', 'now an ordinary student']),
+  run: (args, deps) => setFlagByMobile(deps, args, 'officer', ['now an attendance officer', 'now an ordinary student']),
 };
 
 const student: AdminCommand = {
   summary: 'student --school ID --mobile NUMBER --postgraduate [--off]: mark a student as postgraduate, or undo it',
-  run: (args, deps) =>
-    setStudentFlag(deps, args, 'is_postgraduate', 1, 0, ['now a postgraduate', 'no longer a postgraduate'], 'postgraduate'),
+  run: (args, deps) => setFlagByMobile(deps, args, 'postgraduate', ['now a postgraduate', 'no longer a postgraduate']),
 };
 
 const school: AdminCommand = {
@@ -128,34 +119,20 @@ const text: AdminCommand = {
       throw new UsageError(`cannot read ${file}: ${(e as Error).message}`);
     }
     if (!content.trim()) throw new UsageError(`${file} is empty`);
-    await deps.store.write((tx) =>
-      tx
-        .insertInto('texts')
-        .values({ school_id: 0, type, content })
-        .onConflict((oc) => oc.columns(['school_id', 'type']).doUpdateSet({ content }))
-        .execute(),
-    );
+    await setText(deps, type, content);
     out(`text ${type} replaced (${content.length} characters)`);
   },
 };
 
 function checkImage(image: string): string {
-  if (!image.startsWith('/') || image.startsWith('//') || image.includes('..') || /[\s?#\\]/.test(image)) {
+  if (!isPicturePath(image)) {
     throw new UsageError(`--image must be a path starting with "/" (e.g. /media/banners/1.svg), got "${image}"`);
   }
   return image;
 }
 
 function checkUrl(url: string): string {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new UsageError(`--url must be an http or https address, got "${url}"`);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new UsageError(`--url must be an http or https address, got "${url}"`);
-  }
+  if (!url || !isBannerLink(url)) throw new UsageError(`--url must be an http or https address, got "${url}"`);
   return url;
 }
 
@@ -169,11 +146,10 @@ const banner: AdminCommand = {
       id: { type: 'string' },
     });
     const sub = positionals[0];
-    const db = deps.store.db;
     if (sub === 'list') {
-      const rows = await db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id').execute();
+      const rows = await staffBanners(deps);
       if (!rows.length) out('no banners');
-      for (const r of rows) out(`${r.id}\t${r.school_id ? `school ${r.school_id}` : 'all schools'}\t${r.image}\t${r.url || '-'}`);
+      for (const r of rows) out(`${r.id}\t${r.schoolId ? `school ${r.schoolId}` : 'all schools'}\t${r.image}\t${r.url || '-'}${r.enabled ? '' : '\t(off)'}`);
       return;
     }
     if (sub === 'add') {
@@ -181,21 +157,14 @@ const banner: AdminCommand = {
       const url = values.url ? checkUrl(values.url) : '';
       const schoolId = values.school === undefined ? 0 : idOf(values.school, '--school ID');
       if (schoolId) await schoolName(deps, schoolId);
-      const row = await deps.store.write(async (tx) => {
-        const last = await tx.selectFrom('banners').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
-        return tx
-          .insertInto('banners')
-          .values({ school_id: schoolId, image, url, sort: Number(last?.m ?? 0) + 1 })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-      });
-      out(`banner ${row.id} added: ${image}${url ? ` -> ${url}` : ''}${schoolId ? ` (school ${schoolId})` : ''}`);
+      const id = await addBanner(deps, { image, url, schoolId });
+      out(`banner ${id} added: ${image}${url ? ` -> ${url}` : ''}${schoolId ? ` (school ${schoolId})` : ''}`);
       return;
     }
     if (sub === 'remove') {
       const id = idOf(values.id, '--id ID');
-      const res = await deps.store.write((tx) => tx.deleteFrom('banners').where('id', '=', id).executeTakeFirst());
-      if (Number(res.numDeletedRows) !== 1) throw new UsageError(`no banner with id ${id} (see: banner list)`);
+      if (!(await staffBanners(deps)).some((b) => b.id === id)) throw new UsageError(`no banner with id ${id} (see: banner list)`);
+      await removeBanner(deps, id);
       out(`banner ${id} removed`);
       return;
     }
@@ -217,15 +186,13 @@ const message: AdminCommand = {
     const title = need(values.title?.trim(), '--title T');
     const body = need(values.text?.trim(), '--text X');
     const sName = await schoolName(deps, schoolId);
-    const now = deps.clock.now();
-    const count = await deps.store.write(async (tx) => {
-      let q = tx.selectFrom('users').select('id').where('school_id', '=', schoolId).where('closed_at', 'is', null);
-      if (mobile) q = q.where('mobile', '=', mobile);
-      const users = await q.execute();
-      if (mobile && !users.length) throw new UsageError(`no open account with number ${mobile} at ${sName}`);
-      for (const u of users) await writeMessage(tx, u.id, title, body, now);
-      return users.length;
-    });
+    let count: number;
+    try {
+      count = await sendMessage(deps, { schoolId, mobile, title, text: body });
+    } catch (e) {
+      if (e instanceof Refusal && mobile) throw new UsageError(`${e.message}: no open account with number ${mobile} at ${sName}`);
+      throw e;
+    }
     out(`message "${title}" sent to ${mobile ?? `${count} student(s) of ${sName}`}`);
   },
 };

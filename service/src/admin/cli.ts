@@ -12,6 +12,7 @@ import type { AdminCommand, StandaloneCommand } from './args.ts';
 import { accountCommands } from './account-commands.ts';
 import { layoutCommands } from './layout-commands.ts';
 import { recordsCommands } from './records-commands.ts';
+import { staffCommands } from './staff-commands.ts';
 import { backupCommands } from './backup-commands.ts';
 import { drawCommands } from './draw-commands.ts';
 
@@ -19,6 +20,7 @@ const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...accountCommands,
   ...layoutCommands,
   ...recordsCommands,
+  ...staffCommands,
   ...backupCommands,
   ...drawCommands,
 };

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminCommand } from './args.ts';
 import { UsageError, options } from './args.ts';
-import { regenerateSeatCodes, seatCodes, seatCodesCsv, seatLabelsSvg } from '../domain/seat-codes.ts';
+import { regenerateSeatCodes, seatCodes, seatCodesCsv, seatsByNumber } from '../domain/seat-codes.ts';
+import { seatLabelsPdf } from '../domain/seat-labels.ts';
+import type { DB } from '../db/connect.ts';
 import { openReports, settleReport } from '../domain/reports.ts';
 import { dateTimeText } from '../time.ts';
 
@@ -12,29 +14,41 @@ function idOption(value: string | undefined, name: string): number | undefined {
   return Number(value);
 }
 
+/** `--seats 3,12,15`: seat numbers of the area, turned into seat ids; every number must exist. */
+async function chosenSeats(db: DB, areaId: number | undefined, value: string | undefined): Promise<number[] | undefined> {
+  if (value === undefined) return undefined;
+  if (areaId === undefined) throw new UsageError('--seats needs --area ID');
+  if (!/^[1-9][0-9]{0,4}(,[1-9][0-9]{0,4})*$/.test(value)) throw new UsageError('--seats must be seat numbers such as 3,12,15');
+  const { ids, missing } = await seatsByNumber(db, areaId, value.split(',').map(Number));
+  if (missing.length) throw new UsageError(`area ${areaId} has no active seat ${missing.join(', ')}`);
+  return ids;
+}
+
 export const recordsCommands: Record<string, AdminCommand> = {
   'seat-codes': {
-    summary: 'seat-codes [--area ID] [--regenerate]: print the active seats’ codes as CSV (--regenerate: new random codes first)',
+    summary:
+      'seat-codes [--area ID [--seats N,N…]] [--regenerate]: print the active seats’ codes as CSV (--regenerate: new random codes first)',
     async run(args, deps) {
-      const { values } = options(args, { area: { type: 'string' }, regenerate: { type: 'boolean' } });
+      const { values } = options(args, { area: { type: 'string' }, seats: { type: 'string' }, regenerate: { type: 'boolean' } });
       const areaId = idOption(values.area, 'area');
+      const seatIds = await chosenSeats(deps.store.db, areaId, values.seats);
       if (values.regenerate) {
-        const n = await regenerateSeatCodes(deps, areaId);
+        const n = await regenerateSeatCodes(deps, areaId, seatIds);
         console.error(`regenerated ${n} seat codes`);
       }
-      process.stdout.write(seatCodesCsv(await seatCodes(deps.store.db, areaId)));
+      process.stdout.write(seatCodesCsv(await seatCodes(deps.store.db, areaId, seatIds)));
     },
   },
   'seat-labels': {
-    summary: 'seat-labels --area ID --out FILE: write a printable SVG sheet of the area’s QR labels',
+    summary: 'seat-labels --area ID [--seats N,N…] --out FILE.pdf: write the QR labels of the area (or of the chosen seats) as an A4 PDF',
     async run(args, deps) {
-      const { values } = options(args, { area: { type: 'string' }, out: { type: 'string' } });
+      const { values } = options(args, { area: { type: 'string' }, seats: { type: 'string' }, out: { type: 'string' } });
       const areaId = idOption(values.area, 'area');
-      if (areaId === undefined || !values.out) throw new UsageError('usage: seat-labels --area ID --out FILE');
-      const rows = await seatCodes(deps.store.db, areaId);
+      if (areaId === undefined || !values.out) throw new UsageError('usage: seat-labels --area ID [--seats N,N…] --out FILE.pdf');
+      const rows = await seatCodes(deps.store.db, areaId, await chosenSeats(deps.store.db, areaId, values.seats));
       if (rows.length === 0) throw new UsageError(`area ${areaId} has no active seats`);
       const out = path.resolve(values.out);
-      fs.writeFileSync(out, seatLabelsSvg(rows));
+      fs.writeFileSync(out, await seatLabelsPdf(rows));
       console.log(`wrote ${rows.length} labels to ${values.out}`);
     },
   },

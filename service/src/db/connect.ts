@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrate.ts';
 
@@ -253,4 +253,37 @@ export function isUniqueViolation(e: unknown): boolean {
     err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
     err?.code === 'SQLITE_CONSTRAINT_UNIQUE'
   );
+}
+
+/**
+ * A hot query built and compiled once per dialect (and per `variant`, for a shape that varies,
+ * such as the number of rows inserted), then run with fresh parameters: building and compiling
+ * a Kysely query costs more than running most of ours. `build` gets a `param(name)` to put where
+ * a value goes; the compiled text is kept and only the parameters change from call to call (on
+ * SQLite the store then reuses its prepared statement for that text).
+ */
+export function compiledOnce<P extends Record<string, unknown>, R>(
+  build: (db: DB, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R>,
+): (store: Store, on: DB | Tx, params: P, variant?: string | number) => Promise<R[]> {
+  const cache = new Map<string, { sql: string; slots: ({ name: keyof P } | { value: unknown })[] }>();
+  return async (store, on, params, variant = '') => {
+    const key = `${store.postgres}:${variant}`;
+    let compiled = cache.get(key);
+    if (!compiled) {
+      const names = new Map<unknown, keyof P>();
+      const param = <K extends keyof P>(name: K): P[K] => {
+        const marker = `\u0000param:${String(name)}`;
+        names.set(marker, name);
+        return marker as P[K];
+      };
+      const built = build(store.db, param).compile();
+      compiled = {
+        sql: built.sql,
+        slots: built.parameters.map((v) => (names.has(v) ? { name: names.get(v)! } : { value: v })),
+      };
+      cache.set(key, compiled);
+    }
+    const parameters = compiled.slots.map((s) => ('name' in s ? params[s.name] : s.value));
+    return (await on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+  };
 }

@@ -3,7 +3,10 @@ import type { MigrationContext } from './migrations/context.ts';
 import * as m001 from './migrations/001_initial.ts';
 import * as m002 from './migrations/002_scan_proofs.ts';
 import * as m003 from './migrations/003_booking_indexes.ts';
+import * as m004 from './migrations/004_free_runs.ts';
 import * as m005 from './migrations/005_queue_and_notices.ts';
+import * as m006 from './migrations/006_console.ts';
+import * as m007 from './migrations/007_console_content.ts';
 import * as m008 from './migrations/008_report_scans.ts';
 
 export type { MigrationContext };
@@ -18,7 +21,10 @@ const migrations: Migration[] = [
   { name: '001_initial', up: m001.up },
   { name: '002_scan_proofs', up: m002.up },
   { name: '003_booking_indexes', up: m003.up },
+  { name: '004_free_runs', up: m004.up },
   { name: '005_queue_and_notices', up: m005.up },
+  { name: '006_console', up: m006.up },
+  { name: '007_console_content', up: m007.up },
   { name: '008_report_scans', up: m008.up },
 ];
 

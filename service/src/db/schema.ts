@@ -124,6 +124,8 @@ export interface BannerTable {
   image: string;
   url: string;
   sort: number;
+  /** 0: kept but not shown. */
+  enabled: Generated<number>;
 }
 
 export interface ReservationTable {
@@ -159,6 +161,46 @@ export interface SlotClaimTable {
   date: string;
   slot: number;
   reservation_id: number;
+}
+
+/** Kept by the database from `slot_claims`: how many slots of a seat are claimed on a date. */
+export interface SeatDayTable {
+  seat_id: number;
+  date: string;
+  claims: number;
+}
+
+/** Kept by the database from `slot_claims`: the unclaimed runs [start_slot, end_slot) of a seat-day with claims. */
+export interface FreeRunTable {
+  seat_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  school_id: number;
+  area_id: number;
+  tie: number;
+}
+
+/** Kept by the database from `slot_claims`: how many claims a slot of an area has on a date. */
+export interface AreaSlotTable {
+  area_id: number;
+  date: string;
+  slot: number;
+  taken: number;
+}
+
+/** Kept by the database from `seats`: how many active seats an area has. */
+export interface AreaSeatTable {
+  area_id: number;
+  seats: number;
+}
+
+/** Kept by the database: how many of a school's areas have every seat claimed in a slot of a date. */
+export interface SchoolSlotTable {
+  school_id: number;
+  date: string;
+  slot: number;
+  full_areas: number;
 }
 
 export interface DayClaimTable {
@@ -210,6 +252,81 @@ export interface PushSubscriptionTable {
   endpoint: string;
   subscription: string;
   created_at: number;
+}
+
+export type StaffRole = 'admin' | 'officer';
+
+/** A member of a library's staff: signs in to the console, apart from the students. */
+export interface StaffTable {
+  id: Generated<number>;
+  school_id: number;
+  /** The account name typed at sign-in, unique across schools. */
+  name: string;
+  role: StaffRole;
+  /** Null until the set-up link was used. */
+  password_hash: string | null;
+  /** The TOTP secret (base32) once enrolment started; `totp_on` once confirmed. */
+  totp_secret: string | null;
+  totp_on: number;
+  /** The last TOTP time step accepted: a code is good once. */
+  totp_last_step: number | null;
+  created_at: number;
+  disabled_at: number | null;
+}
+
+export interface StaffSessionTable {
+  /** SHA-256 of the session cookie's token. */
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  /** The last request of the session: idle sessions end. */
+  seen_at: number;
+}
+
+export interface StaffSetupLinkTable {
+  token_hash: string;
+  staff_id: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** One staff action; rows are never changed or removed. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  school_id: number;
+  /** Null for a staff command run on the server. */
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  /** Who or what the action was on, in words. */
+  target: string;
+  reason: string;
+  detail: string;
+  created_at: number;
+}
+
+/** Every change of a student's points. */
+export interface PointsHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  delta: number;
+  score_after: number;
+  /** noShow, leaveExpired, report, completed, or staff. */
+  rule: string;
+  reservation_id: number | null;
+  staff_id: number | null;
+  reason: string;
+  created_at: number;
+}
+
+export interface BookingSuspensionTable {
+  id: Generated<number>;
+  user_id: number;
+  until: number;
+  reason: string;
+  staff_id: number | null;
+  created_at: number;
+  lifted_at: number | null;
 }
 
 /** What a queued reservation asked for: the opening draw ('draw') or the waiting list ('wait'). */
@@ -296,10 +413,21 @@ export interface Database {
   reservations: ReservationTable;
   slot_claims: SlotClaimTable;
   day_claims: DayClaimTable;
+  seat_days: SeatDayTable;
+  free_runs: FreeRunTable;
+  area_slots: AreaSlotTable;
+  area_seats: AreaSeatTable;
+  school_slots: SchoolSlotTable;
   reports: ReportTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
   scan_proofs: ScanProofTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  staff_setup_links: StaffSetupLinkTable;
+  audit_log: AuditLogTable;
+  points_history: PointsHistoryTable;
+  booking_suspensions: BookingSuspensionTable;
   queue_requests: QueueRequestTable;
   draws: DrawTable;
   notices: NoticeTable;
@@ -316,5 +444,6 @@ export type NewUser = Insertable<UserTable>;
 export type UserUpdate = Updateable<UserTable>;
 export type Reservation = Selectable<ReservationTable>;
 export type Report = Selectable<ReportTable>;
+export type Staff = Selectable<StaffTable>;
 export type QueueRequest = Selectable<QueueRequestTable>;
 export type Notice = Selectable<NoticeTable>;

@@ -112,12 +112,25 @@ export interface Scope {
   areaIds: number[];
   hours: Map<number, Hours>;
   defaults: Hours;
+  /**
+   * Every area of this school is in scope (one-click), with its number of active seats: the
+   * slots are then read from the school's counts of full areas, a row a slot.
+   */
+  school?: { id: number; seats: Map<number, number> };
 }
 
 /**
  * The slots of the date for the areas in scope: a slot is "have" when it can still be booked
  * and at least one seat of an area open then has no claim on it. `list` spans the union of the
- * areas' opening hours; `have` counts the seats free in at least one bookable slot of their area.
+ * areas' opening hours.
+ *
+ * Read from the counts the database keeps, never from the claims of the day: for areas named one
+ * by one (self-service), their seats and claims per slot (`area_seats`, `area_slots`); for a
+ * whole school (one-click), how many of its areas are full in each slot (`school_slots`). `have`
+ * counts the seats free in at least one bookable slot of their area, exactly for one area (from
+ * its seats' kept free runs); over several areas as the most seats of each area free at once in
+ * one bookable slot; over a whole school, where the app shows no count, as all its seats while
+ * one slot has a free seat, else 0.
  */
 export async function slotsOfDay(
   db: DB | Tx,
@@ -128,29 +141,20 @@ export async function slotsOfDay(
 ): Promise<HaveReply> {
   const { areaIds, hours } = scope;
   if (areaIds.length === 0) return { list: [], have: 0, all: 0 };
-
-  const seatRows = await db
-    .selectFrom('seats')
-    .select(['area_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('area_id', 'in', areaIds)
-    .where('active', '=', 1)
-    .groupBy('area_id')
-    .execute();
-  const seatsOf = new Map(seatRows.map((r) => [r.area_id, Number(r.n)]));
-  const all = [...seatsOf.values()].reduce((a, b) => a + b, 0);
-
   const first = firstBookableSlot(date, now, tz);
-  const takenRows = await db
-    .selectFrom('slot_claims')
-    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-    .select(['seats.area_id', 'slot_claims.slot', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('slot_claims.date', '=', date)
-    .where('seats.area_id', 'in', areaIds)
-    .where('seats.active', '=', 1)
-    .groupBy(['seats.area_id', 'slot_claims.slot'])
-    .execute();
+  if (scope.school) return schoolSlots(db, scope, scope.school, date, first);
+  const [seatRows, takenRows] = await Promise.all([
+    db.selectFrom('area_seats').select(['area_id', 'seats']).where('area_id', 'in', areaIds).execute(),
+    db.selectFrom('area_slots').select(['area_id', 'slot', 'taken']).where('area_id', 'in', areaIds).where('date', '=', date).where('taken', '>', 0).execute(),
+  ]);
+  const seatsOf = new Map(seatRows.map((r) => [r.area_id, Number(r.seats)]));
   const taken = new Map<string, number>();
-  for (const r of takenRows) taken.set(`${r.area_id}:${r.slot}`, Number(r.n));
+  for (const r of takenRows) taken.set(`${r.area_id}:${r.slot}`, Number(r.taken));
+  const freeAt = (id: number, slot: number) => Math.max(0, (seatsOf.get(id) ?? 0) - (taken.get(`${id}:${slot}`) ?? 0));
+  const open = (id: number, m: number) => {
+    const h = hours.get(id)!;
+    return m >= h.from && m + SLOT_MINUTES <= h.to;
+  };
 
   let from = Infinity;
   let to = -Infinity;
@@ -159,78 +163,93 @@ export async function slotsOfDay(
     to = Math.max(to, h.to);
   }
   const list: TimeSlot[] = [];
+  const mostFree = new Map<number, number>();
   for (let m = from; m + SLOT_MINUTES <= to; m += SLOT_MINUTES) {
     const slot = m / SLOT_MINUTES;
     let free = false;
     if (slot >= first) {
       for (const id of areaIds) {
-        const h = hours.get(id)!;
-        if (m < h.from || m + SLOT_MINUTES > h.to) continue;
-        if ((seatsOf.get(id) ?? 0) - (taken.get(`${id}:${slot}`) ?? 0) > 0) {
-          free = true;
-          break;
-        }
+        if (!open(id, m)) continue;
+        const n = freeAt(id, slot);
+        if (n > 0) free = true;
+        mostFree.set(id, Math.max(mostFree.get(id) ?? 0, n));
       }
     }
     const status: SlotStatus = free ? 'have' : 'not';
     list.push({ id: slot, time: slotText(slot), status });
   }
-
-  // Seats claimed in every bookable slot of their area's hours; all the others are free in one.
-  const claimedRows = await db
-    .selectFrom('slot_claims')
-    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .select(['seats.area_id', 'slot_claims.seat_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('slot_claims.date', '=', date)
-    .where('slot_claims.slot', '>=', first)
-    .where('seats.area_id', 'in', areaIds)
-    .where('seats.active', '=', 1)
-    .where(sql<boolean>`slot_claims.slot * ${SLOT_MINUTES} >= coalesce(areas.open_from, ${scope.defaults.from})`)
-    .where(sql<boolean>`(slot_claims.slot + 1) * ${SLOT_MINUTES} <= coalesce(areas.open_to, ${scope.defaults.to})`)
-    .groupBy(['seats.area_id', 'slot_claims.seat_id'])
-    .execute();
-  const bookableIn = (id: number) => {
-    const h = hours.get(id)!;
-    return Math.max(0, h.to / SLOT_MINUTES - Math.max(first, h.from / SLOT_MINUTES));
-  };
-  let full = 0;
-  for (const [id, n] of seatsOf) if (bookableIn(id) === 0) full += n;
-  for (const r of claimedRows) if (bookableIn(r.area_id) > 0 && Number(r.n) >= bookableIn(r.area_id)) full++;
-  return { list, have: all - full, all };
+  const all = [...seatsOf.values()].reduce((a, b) => a + b, 0);
+  if (areaIds.length > 1) return { list, have: [...mostFree.values()].reduce((a, b) => a + b, 0), all };
+  return { list, have: all - (await fullSeats(db, areaIds[0], hours.get(areaIds[0])!, date, first)), all };
 }
 
-/** The seat map of an area for a span: every cell in row order, gaps included. */
+/** The slots of a whole school: a slot is free where fewer areas are full than are open. */
+async function schoolSlots(db: DB | Tx, scope: Scope, school: NonNullable<Scope['school']>, date: string, first: number): Promise<HaveReply> {
+  const rows = await db
+    .selectFrom('school_slots')
+    .select(['slot', 'full_areas'])
+    .where('school_id', '=', school.id)
+    .where('date', '=', date)
+    .where('full_areas', '>', 0)
+    .execute();
+  const full = new Map(rows.map((r) => [Number(r.slot), Number(r.full_areas)]));
+  // How many areas with seats are open in each slot, from the areas' hours.
+  const openAreas = new Map<number, number>();
+  let from = Infinity;
+  let to = -Infinity;
+  let all = 0;
+  for (const id of scope.areaIds) {
+    const h = scope.hours.get(id)!;
+    from = Math.min(from, h.from);
+    to = Math.max(to, h.to);
+    const seats = school.seats.get(id) ?? 0;
+    all += seats;
+    if (seats === 0) continue;
+    for (let m = h.from; m + SLOT_MINUTES <= h.to; m += SLOT_MINUTES) openAreas.set(m / SLOT_MINUTES, (openAreas.get(m / SLOT_MINUTES) ?? 0) + 1);
+  }
+  const list: TimeSlot[] = [];
+  let any = false;
+  for (let m = from; m + SLOT_MINUTES <= to; m += SLOT_MINUTES) {
+    const slot = m / SLOT_MINUTES;
+    const free = slot >= first && (openAreas.get(slot) ?? 0) > (full.get(slot) ?? 0);
+    any ||= free;
+    list.push({ id: slot, time: slotText(slot), status: free ? 'have' : 'not' });
+  }
+  return { list, have: any ? all : 0, all };
+}
+
+/**
+ * The active seats of an area claimed in every bookable slot of its hours (from `first` on): those
+ * with a claim that day none of whose free runs reaches into that part of the day.
+ */
+async function fullSeats(db: DB | Tx, areaId: number, hours: Hours, date: string, first: number): Promise<number> {
+  const lo = Math.max(first, hours.from / SLOT_MINUTES);
+  const close = hours.to / SLOT_MINUTES;
+  if (close <= lo) return (await db.selectFrom('area_seats').select('seats').where('area_id', '=', areaId).executeTakeFirst())?.seats ?? 0;
+  const { rows } = await sql<{ n: number }>`
+    select count(*) as n from seats s join seat_days d on d.seat_id = s.id and d.date = ${date}
+    where s.area_id = ${areaId} and s.active = 1 and not exists (
+      select 1 from free_runs r where r.seat_id = s.id and r.date = ${date} and r.start_slot < ${close} and r.end_slot > ${lo})`.execute(db);
+  return Number(rows[0].n);
+}
+
+/**
+ * The seat map of an area for a span: every cell in row order, gaps included. One read driven
+ * by the area's seats, each probing its own claims of the span on their key, so the cost is the
+ * area's, not the day's.
+ */
 export async function seatMap(db: DB | Tx, area: Area, span: Span, now: number): Promise<TimeHaveReply> {
-  const seats = await db
-    .selectFrom('seats')
-    .select(['id', 'num', 'cell', 'power'])
-    .where('area_id', '=', area.id)
-    .where('active', '=', 1)
-    .execute();
-  const held = await db
-    .selectFrom('slot_claims')
-    .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-    .innerJoin('reservations', 'reservations.id', 'slot_claims.reservation_id')
-    .select([
-      'slot_claims.seat_id',
-      (eb) =>
-        eb.fn
-          .min(sql<number>`case when ${eb.ref('reservations.leave_until')} > ${now} then 2 else 1 end`)
-          .as('status'),
-    ])
-    .where('seats.area_id', '=', area.id)
-    .where('slot_claims.date', '=', span.date)
-    .where('slot_claims.slot', '>=', span.startSlot)
-    .where('slot_claims.slot', '<', span.endSlot)
-    .groupBy('slot_claims.seat_id')
-    .execute();
-  const statusOf = new Map(held.map((r) => [r.seat_id, Number(r.status) as 1 | 2]));
+  const { rows: seats } = await sql<{ num: number; cell: number; power: number; status: number | null }>`
+    select s.num, s.cell, s.power,
+      (select min(case when r.leave_until > ${now} then 2 else 1 end)
+         from slot_claims c join reservations r on r.id = c.reservation_id
+        where c.seat_id = s.id and c.date = ${span.date} and c.slot >= ${span.startSlot} and c.slot < ${span.endSlot}) as status
+    from seats s where s.area_id = ${area.id} and s.active = 1`.execute(db);
   const cells: SeatCell[] = Array.from({ length: area.cells }, () => ({ num: 0, status: 0, dy: 0, hide: 0 }));
   let have = 0;
   for (const s of seats) {
     if (s.cell < 0 || s.cell >= area.cells) continue;
-    const status = statusOf.get(s.id) ?? 0;
+    const status = (s.status === null ? 0 : Number(s.status)) as 0 | 1 | 2;
     if (status === 0) have++;
     cells[s.cell] = { num: s.num, status, dy: s.power ? 1 : 0, hide: 1 };
   }

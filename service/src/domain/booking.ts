@@ -11,7 +11,7 @@ import { sql, type Insertable, type RawBuilder } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { DB, Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
+import { compiledOnce, isUniqueViolation } from '../db/connect.ts';
 import type { Area, ReservationTable, User } from '../db/schema.ts';
 import { refuse } from './refusal.ts';
 import { SLOTS_PER_DAY, SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
@@ -30,6 +30,7 @@ import {
 import { writeMessage } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
+import { activeSuspension, suspensionMessage } from './suspensions.ts';
 import { drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';
@@ -47,18 +48,21 @@ function num(v: string | undefined): number {
 }
 
 async function areaOfSchool(deps: Deps, schoolId: number, areaId: number, floorId?: number): Promise<Area & { floor_name: string }> {
-  let q = deps.store.db
-    .selectFrom('areas')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .selectAll('areas')
-    .select('floors.name as floor_name')
-    .where('areas.id', '=', areaId)
-    .where('areas.school_id', '=', schoolId);
-  if (floorId !== undefined) q = q.where('areas.floor_id', '=', floorId);
-  const area = await q.executeTakeFirst();
+  const [area] = floorId === undefined
+    ? await areaRead(deps.store, deps.store.db, { areaId, schoolId })
+    : await areaOnFloorRead(deps.store, deps.store.db, { areaId, schoolId, floorId });
   if (!area) refuse('区域不存在');
   return area;
 }
+
+const areaQuery = (db: DB) =>
+  db.selectFrom('areas').innerJoin('floors', 'floors.id', 'areas.floor_id').selectAll('areas').select('floors.name as floor_name');
+const areaRead = compiledOnce<{ areaId: number; schoolId: number }, Area & { floor_name: string }>((db, p) =>
+  areaQuery(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')),
+);
+const areaOnFloorRead = compiledOnce<{ areaId: number; schoolId: number; floorId: number }, Area & { floor_name: string }>((db, p) =>
+  areaQuery(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')).where('areas.floor_id', '=', p('floorId')),
+);
 
 // ---------------------------------------------------------------- slots of a day
 
@@ -82,25 +86,33 @@ export async function getHave(deps: Deps, user: User, form: HaveForm): Promise<H
   const region = num(form.region);
   const floor = num(form.floor);
   let areas: Pick<Area, 'id' | 'open_from' | 'open_to'>[];
+  let school: { id: number; seats: Map<number, number> } | undefined;
   if (region || floor || form.type === '2') {
     if (!region) refuse('请选择区域');
     areas = [await areaOfSchool(deps, user.school_id, region, floor || undefined)];
   } else {
-    areas = await deps.store.db
-      .selectFrom('areas')
-      .select(['id', 'open_from', 'open_to'])
-      .where('school_id', '=', user.school_id)
-      .execute();
+    const rows = await schoolAreas(deps.store, deps.store.db, { schoolId: user.school_id });
+    areas = rows;
+    school = { id: user.school_id, seats: new Map(rows.map((a) => [a.id, Number(a.seats ?? 0)])) };
   }
   const hours = new Map(areas.map((a) => [a.id, areaHours(a, settings)] as const));
   return slotsOfDay(
     deps.store.db,
-    { areaIds: areas.map((a) => a.id), hours, defaults: { from: settings.openFrom, to: settings.openTo } },
+    { areaIds: areas.map((a) => a.id), hours, defaults: { from: settings.openFrom, to: settings.openTo }, school },
     form.year,
     now,
     tz,
   );
 }
+
+/** The areas of a school with their hours and active seats, compiled once. */
+const schoolAreas = compiledOnce<{ schoolId: number }, Pick<Area, 'id' | 'open_from' | 'open_to'> & { seats: number | null }>((db, p) =>
+  db
+    .selectFrom('areas')
+    .leftJoin('area_seats', 'area_seats.area_id', 'areas.id')
+    .select(['areas.id', 'areas.open_from', 'areas.open_to', 'area_seats.seats'])
+    .where('areas.school_id', '=', p('schoolId')),
+);
 
 // ---------------------------------------------------------------- layout and seat map
 
@@ -110,6 +122,11 @@ export async function getHang(deps: Deps, user: User, form: { floor: string; reg
   const area = region
     ? await areaOfSchool(deps, user.school_id, region, Number(form.floor))
     : await areaOfSchool(deps, user.school_id, Number(form.floor));
+  return layoutOf(area);
+}
+
+/** An area's layout as the seat maps read it: the app's (`api/seat/getHang`) and the console's. */
+export function layoutOf(area: Pick<Area, 'hang' | 'bei' | 'nan' | 'xi' | 'dong'>): AreaLayout {
   return { hang: area.hang, bei: area.bei, nan: area.nan, xi: area.xi, dong: area.dong };
 }
 
@@ -167,6 +184,8 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   assertOpenDate(span.date, now, tz);
   if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
   const db = deps.store.db;
+  const suspended = await activeSuspension(db, user.id, now);
+  if (suspended) refuse(suspensionMessage(suspended, tz));
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
       refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);
@@ -193,41 +212,16 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     await ensureSwept(deps);
     // The area, the seat, the school's settings and whether the student's day or the seat's span
     // is claimed already, in one read: the 07:00 rush is made of these.
-    const row = await db
-      .selectFrom('areas')
-      .innerJoin('floors', 'floors.id', 'areas.floor_id')
-      .innerJoin('schools', 'schools.id', 'areas.school_id')
-      .leftJoin('seats', (join) =>
-        join.onRef('seats.area_id', '=', 'areas.id').on('seats.num', '=', seatNum).on('seats.active', '=', 1),
-      )
-      .select((eb) => [
-        'areas.id as area_id',
-        'areas.name as area_name',
-        'areas.open_from',
-        'areas.open_to',
-        'floors.name as floor_name',
-        'schools.settings',
-        'seats.id as seat_id',
-        eb
-          .selectFrom('day_claims')
-          .select('reservation_id')
-          .where('day_claims.user_id', '=', user.id)
-          .where('day_claims.date', '=', span.date)
-          .as('held'),
-        eb
-          .selectFrom('slot_claims')
-          .select('slot_claims.slot')
-          .whereRef('slot_claims.seat_id', '=', 'seats.id')
-          .where('slot_claims.date', '=', span.date)
-          .where('slot_claims.slot', '>=', span.startSlot)
-          .where('slot_claims.slot', '<', span.endSlot)
-          .limit(1)
-          .as('taken'),
-      ])
-      .where('areas.id', '=', num(form.region))
-      .where('areas.floor_id', '=', num(form.floor))
-      .where('areas.school_id', '=', user.school_id)
-      .executeTakeFirst();
+    const [row] = await seatBookingRead(deps.store, db, {
+      seatNum,
+      userId: user.id,
+      schoolId: user.school_id,
+      date: span.date,
+      startSlot: span.startSlot,
+      endSlot: span.endSlot,
+      areaId: num(form.region),
+      floorId: num(form.floor),
+    });
     if (!row) refuse('区域不存在');
     const settings = parseSettings(row.settings);
     threshold(settings);
@@ -244,64 +238,29 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
 
   await ensureSwept(deps);
   // The school's settings, the student's claim on that day and their most recent seat, at once.
-  const own = await db
-    .selectFrom('schools')
-    .select((eb) => [
-      'schools.settings',
-      eb
-        .selectFrom('day_claims')
-        .select('reservation_id')
-        .where('user_id', '=', user.id)
-        .where('date', '=', span.date)
-        .as('held'),
-      eb
-        .selectFrom('reservations')
-        .select('seat_id')
-        .where('user_id', '=', user.id)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .as('recent'),
-    ])
-    .where('schools.id', '=', user.school_id)
-    .executeTakeFirst();
+  const [own] = await oneClickRead(deps.store, db, { schoolId: user.school_id, userId: user.id, date: span.date });
   const settings = parseSettings(own?.settings);
   threshold(settings);
-  // A student who holds that day already is refused before the search over the school's seats.
+  // A student who holds that day already is refused before the search for a seat.
   if (own?.held != null) refuse(MSG_DAY_TAKEN);
-  const pick = {
-    recentSeatId: own?.recent ?? null,
-    multiplier: deps.random.int(1, SHUFFLE_MODULUS),
-    offset: deps.random.int(0, SHUFFLE_MODULUS),
-  };
-  const choose = (on: DB | Tx, limit: number) => oneClickCandidates(on, deps, user, span, settings, pick, limit);
-  const lost = new Set<number>();
-  if (!deps.store.postgres) {
-    // A SQLite write holds the file's write lock from its start (BEGIN IMMEDIATE) and this
-    // process's writes run one at a time: a seat chosen inside the write is still free when it is
-    // claimed, so concurrent one-click bookings never lose a race and retry.
-    const id = await bookChosen(deps, user, span, async (tx) => (await choose(tx, 1))[0]);
-    if (id !== null) return { id };
-  } else {
-    // When a concurrent booking takes the chosen seat first, the choice is made again on fresh
-    // claims (the seats taken meanwhile drop out), a bounded number of times.
-    for (let attempt = 0; attempt < ONE_CLICK_ATTEMPTS; attempt++) {
-      const seat = (await choose(db, lost.size + 1)).find((c) => !lost.has(c.id));
-      if (!seat) break;
-      try {
-        return { id: await book(deps, user, seat, span, true) };
-      } catch (e) {
-        if (!(e instanceof ClaimConflict && e.kind === 'seat')) throw e;
-        lost.add(seat.id);
-      }
-    }
-  }
-  if (lost.size === 0) {
-    // Nothing free: say so, unless no area of the school is open for the whole span at all.
-    await assertSomeAreaOpen(deps, user, span, settings);
-  }
+  const id = await bookOneClick(deps, user, span, settings, own?.recent ?? null);
+  if (id !== null) return { id };
+  // Nothing free: say so, unless no area of the school is open for the whole span at all.
+  await assertSomeAreaOpen(deps, user, span, settings);
   if (form.queue === '1') return { id: await storeQueued(deps, user, { kind: 'wait', span }), msg: MSG_QUEUED };
   refuse(MSG_NO_FREE_SEAT);
 }
+
+const oneClickRead = compiledOnce<{ schoolId: number; userId: number; date: string }, { settings: string; held: number | null; recent: number | null }>((db, p) =>
+  db
+    .selectFrom('schools')
+    .select((eb) => [
+      'schools.settings',
+      eb.selectFrom('day_claims').select('reservation_id').where('user_id', '=', p('userId')).where('date', '=', p('date')).as('held'),
+      eb.selectFrom('reservations').select('seat_id').where('user_id', '=', p('userId')).orderBy('id', 'desc').limit(1).as('recent'),
+    ])
+    .where('schools.id', '=', p('schoolId')),
+);
 
 /**
  * What a request for the draw names, checked as a booking would check it: for a seat, the seat
@@ -349,19 +308,131 @@ async function assertSomeAreaOpen(deps: Deps, user: User, span: Span, settings: 
   if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
 }
 
-/** Equal fits are ordered by (id × multiplier + offset) mod this prime, both drawn per request. */
-const SHUFFLE_MODULUS = 1_000_003;
+/** How many seats one-click considers at once: its choice and the ones it falls back on. */
+const ONE_CLICK_CANDIDATES = 8;
 
-/** The larger of two SQL expressions, on every dialect (SQLite has no `greatest`). */
-const larger = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(case when ${a} > ${b} then ${a} else ${b} end)`;
-const smaller = (a: RawBuilder<number>, b: RawBuilder<number>) => sql<number>`(case when ${a} < ${b} then ${a} else ${b} end)`;
+/**
+ * Chooses a seat for the student by the one-click rule (see `oneClickCandidates`) and books it;
+ * null when no seat is free for the whole span. The choice is read outside any write and the
+ * claims' unique keys decide: a seat taken meanwhile by a concurrent booking is passed over for
+ * the next candidate, and the choice is made again on fresh claims a bounded number of times.
+ * With `tx`, everything happens inside that write transaction (each try in a savepoint).
+ * Refuses (MSG_DAY_TAKEN) when the student's day is claimed meanwhile.
+ */
+export async function bookOneClick(
+  deps: Deps,
+  user: User,
+  span: Span,
+  settings: SchoolSettings,
+  recentSeatId: number | null,
+  tx?: Tx,
+): Promise<number | null> {
+  const lost = new Set<number>();
+  for (let round = 0; round < ONE_CLICK_ATTEMPTS; round++) {
+    const pick = {
+      recentSeatId,
+      multiplier: deps.random.int(1, SHUFFLE_MODULUS),
+      offset: deps.random.int(0, SHUFFLE_MODULUS),
+    };
+    const candidates = (await oneClickCandidates(tx ?? deps.store.db, deps, user, span, settings, pick, ONE_CLICK_CANDIDATES + lost.size))
+      .filter((c) => !lost.has(c.id));
+    if (candidates.length === 0) return null;
+    const id = await bookFirstFree(deps, user, span, candidates, lost, tx);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
+/**
+ * Books the first of the candidates whose claims are still free, adding those that are not to
+ * `lost`; null when every one was taken. On SQLite the candidates are tried one after another
+ * inside one write (each in a savepoint), so a lost race costs a failed insert, not another
+ * COMMIT; on PostgreSQL each try is the one-statement booking.
+ */
+async function bookFirstFree(deps: Deps, user: User, span: Span, candidates: SeatChoice[], lost: Set<number>, tx?: Tx): Promise<number | null> {
+  const inWrite = async (on: Tx) => {
+    for (const seat of candidates) {
+      try {
+        return await insertBookingSafely(on, deps, user, seat, span);
+      } catch (e) {
+        if (!(e instanceof ClaimConflict)) throw e;
+        if (e.kind === 'day') refuse(e.message);
+        lost.add(seat.id);
+      }
+    }
+    return null;
+  };
+  if (tx) return inWrite(tx);
+  if (!deps.store.postgres) return deps.store.write(inWrite);
+  for (const seat of candidates) {
+    try {
+      return await book(deps, user, seat, span, true);
+    } catch (e) {
+      if (!(e instanceof ClaimConflict)) throw e;
+      lost.add(seat.id);
+    }
+  }
+  return null;
+}
+
+/** A booking inside a write that leaves nothing behind when a claim conflicts (a savepoint). */
+async function insertBookingSafely(tx: Tx, deps: Deps, user: User, seat: SeatChoice, span: Span): Promise<number> {
+  await sql`savepoint one_click`.execute(tx);
+  try {
+    const id = await insertBooking(tx, deps, user, seat, span);
+    await sql`release one_click`.execute(tx);
+    return id;
+  } catch (e) {
+    await sql`rollback to one_click`.execute(tx);
+    await sql`release one_click`.execute(tx);
+    throw e;
+  }
+}
+
+/** Ties are ordered from a threshold drawn per request in [0, this prime); see the free runs' `tie`. */
+const SHUFFLE_MODULUS = 1_000_003;
+/** How many runs are read per start slot and end (and per side of the tie threshold). */
+const RUNS_PER_START = 4;
+/** How many seats, from a point drawn per request, are looked through for a day without claims. */
+const UNCLAIMED_WINDOW = 128;
+
+interface CandidateRow {
+  kind: number;
+  seat_id: number;
+  num: number;
+  area_id: number;
+  open_from: number | null;
+  open_to: number | null;
+  start_slot: number;
+  end_slot: number;
+  tie: number;
+  area_name: string;
+  floor_name: string;
+}
+
+/** Candidate kinds, in the order they win over each other. */
+const RECENT = 0;
+const IN_RUN = 1;
+const UNCLAIMED = 2;
+const BOUNDS = 3;
 
 /**
  * The best `limit` of the school's seats free for the whole span in an area open for all of it:
  * the student's most recent seat when it is free, then the seats whose free run around the span
- * is shortest (so long free runs stay whole for others); equal fits in an order shuffled per
- * request, so students asking for the same span at once do not all race for one seat. Ranked
- * by the database: only the chosen rows come back.
+ * is shortest (so long free runs stay whole for others); equal fits in an order drawn per
+ * request, so students asking for the same span at once do not all race for one seat.
+ *
+ * The cost does not grow with the library: the free runs of seat-days with claims are kept by
+ * the database (migration 004); for every slot where a run around the span could start, the two
+ * shortest ends of such runs and, from a tie drawn per request, a few runs with each end are
+ * index probes that stop at once, whatever the number of seats. Seats without a claim that day
+ * (their run is the area's whole day) are looked for in a window of seats from a drawn point.
+ * Only when neither finds anything, and no slot of the span has every open area full, is the
+ * school searched through. A free run is bounded by the area's hours and the first slot still
+ * bookable.
+ *
+ * Any caller that needs a one-click seat (a draw, a waiting list) uses this and a booking write,
+ * or `bookOneClick`, which does both.
  */
 export async function oneClickCandidates(
   db: DB | Tx,
@@ -374,49 +445,125 @@ export async function oneClickCandidates(
 ): Promise<SeatChoice[]> {
   const { date, startSlot: s0, endSlot: s1 } = span;
   const first = firstBookableSlot(date, deps.clock.now(), deps.config.libraryTz);
-  // The free run around the span: from after the nearest claim before it (or the area's
-  // opening, or the first slot still bookable) to the nearest claim after it (or the closing).
-  const lower = larger(larger(sql.ref('f.open_slot'), sql<number>`${first}`), sql<number>`coalesce(f.prev + 1, 0)`);
-  const upper = smaller(sql.ref('f.close_slot'), sql<number>`coalesce(f.next, ${sql.lit(SLOTS_PER_DAY + 1)})`);
-  const openSlot = sql<number>`(coalesce(a.open_from, ${settings.openFrom}) + ${SLOT_MINUTES - 1}) / ${SLOT_MINUTES}`;
-  const closeSlot = sql<number>`coalesce(a.open_to, ${settings.openTo}) / ${SLOT_MINUTES}`;
-  const seatsOpen = sql`a.school_id = ${user.school_id} and s.active = 1
+  const t = pick.offset;
+  const areaOpen = sql`a.school_id = ${user.school_id}
     and coalesce(a.open_from, ${settings.openFrom}) <= ${s0 * SLOT_MINUTES}
     and coalesce(a.open_to, ${settings.openTo}) >= ${s1 * SLOT_MINUTES}`;
-  // The seats free for the whole span with their nearest claims, in the form each planner does
-  // best with. SQLite probes each seat's claims on their key; PostgreSQL joins the day's claims
-  // (its plans for per-seat probes go wrong while the claims table grows faster than its
-  // statistics, as in a rush on a fresh day).
-  const claims = (cond: RawBuilder<boolean>) => sql`from slot_claims c where c.seat_id = s.id and c.date = ${date} and ${cond}`;
-  const free = deps.store.postgres
-    ? sql`
-      select s.id, s.num, s.area_id, ${openSlot} as open_slot, ${closeSlot} as close_slot,
-        max(case when c.slot < ${s0} then c.slot end) as prev,
-        min(case when c.slot >= ${s1} then c.slot end) as next
-      from seats s join areas a on a.id = s.area_id
-      left join slot_claims c on c.seat_id = s.id and c.date = ${date}
-      where ${seatsOpen}
-      group by s.id, a.id
-      having count(case when c.slot >= ${s0} and c.slot < ${s1} then 1 end) = 0`
-    : sql`
-      select s.id, s.num, s.area_id, ${openSlot} as open_slot, ${closeSlot} as close_slot,
-        (select max(c.slot) ${claims(sql`c.slot < ${s0}`)}) as prev,
-        (select min(c.slot) ${claims(sql`c.slot >= ${s1}`)}) as next
-      from seats s join areas a on a.id = s.area_id
-      where ${seatsOpen} and not exists (select 1 ${claims(sql`c.slot >= ${s0} and c.slot < ${s1}`)})`;
-  const { rows } = await sql<{ id: number; num: number; area_id: number; area_name: string; floor_name: string }>`
-    with f as materialized (${free}), ranked as (
-      select f.id, f.num, f.area_id,
-        case when f.id = ${pick.recentSeatId ?? 0} then 0 else 1 end as recent,
-        ${upper} - ${lower} as run,
-        (cast(f.id as bigint) * ${pick.multiplier} + ${pick.offset}) % ${SHUFFLE_MODULUS} as tie
-      from f
-    )
-    select r.id, r.num, r.area_id, a.name as area_name, fl.name as floor_name
-    from ranked r join areas a on a.id = r.area_id join floors fl on fl.id = a.floor_id
-    order by r.recent, r.run, r.tie, r.id
-    limit ${limit}`.execute(db);
-  return rows.map((r) => ({ id: r.id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
+  // The runs around the span that start at a slot and end at a slot, from the drawn tie on and
+  // before it: each an index probe that stops at once.
+  const runsHere = sql`r.school_id = ${user.school_id} and r.date = ${date}`;
+  const runsFrom = (start: number, end: number, i: number, side: 'above' | 'below') => sql`select * from (
+    select ${sql.lit(IN_RUN)} as kind, r.seat_id, s.num, r.area_id, a.open_from, a.open_to, r.start_slot, r.end_slot, r.tie
+    from free_runs r join seats s on s.id = r.seat_id join areas a on a.id = r.area_id
+    where ${runsHere} and r.start_slot = ${start} and r.end_slot = ${end}
+      and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${t} and s.active = 1 and ${areaOpen}
+    order by r.tie limit ${sql.lit(RUNS_PER_START)}) ${sql.raw(`run${i}_${side}`)}`;
+  const unclaimed = (window: boolean, side: 'above' | 'below', from: number) => sql`select * from (
+    select ${sql.lit(UNCLAIMED)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to,
+      0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
+    from ${window
+      ? sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from} order by id limit ${sql.lit(UNCLAIMED_WINDOW)})`
+      : sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from})`} s
+      join areas a on a.id = s.area_id
+    where ${areaOpen} and not exists (select 1 from seat_days d where d.seat_id = s.id and d.date = ${date})
+    ${window ? sql`` : sql`order by s.id`} limit ${sql.lit(limit)}) ${sql.raw(`unclaimed_${side}`)}`;
+  const recent = sql`select * from (
+    select ${sql.lit(RECENT)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to, 0 as start_slot, 0 as end_slot, 0 as tie
+    from seats s join areas a on a.id = s.area_id
+    where s.id = ${pick.recentSeatId ?? 0} and s.active = 1 and ${areaOpen}
+      and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})) recent`;
+  // The largest seat id (where the window of seats without a claim may start).
+  const bounds = sql`select ${sql.lit(BOUNDS)} as kind, (select max(id) from seats) as seat_id, 0 as num, 0 as area_id,
+      cast(null as integer) as open_from, cast(null as integer) as open_to, 0 as start_slot, 0 as end_slot, 0 as tie`;
+  const named = (q: RawBuilder<unknown>) => sql<CandidateRow>`select u.*, a.name as area_name, fl.name as floor_name
+    from (${q}) u left join areas a on a.id = u.area_id left join floors fl on fl.id = a.floor_id`;
+
+  // First, for every slot where a run around the span could start, the two shortest ends of such
+  // runs (index probes on the kept runs); only the starts that have one are read further.
+  const starts = Array.from({ length: s0 + 1 }, (_, start) => sql`select ${sql.lit(start)} as start_slot,
+    (select min(r.end_slot) from free_runs r where ${runsHere} and r.start_slot = ${sql.lit(start)} and r.end_slot >= ${s1}) as e1`);
+  const { rows: ends } = await sql<{ start_slot: number; e1: number; e2: number | null }>`
+    select x.start_slot, x.e1, (select min(r.end_slot) from free_runs r where ${runsHere} and r.start_slot = x.start_slot and r.end_slot > x.e1) as e2
+    from (${sql.join(starts, sql` union all `)}) x where x.e1 is not null`.execute(db);
+  const pairs = ends.flatMap((e) => [[e.start_slot, e.e1], ...(e.e2 === null ? [] : [[e.start_slot, e.e2]])]);
+
+  const parts: RawBuilder<unknown>[] = [bounds];
+  if (pick.recentSeatId !== null) parts.push(recent);
+  pairs.forEach(([start, end], i) => parts.push(runsFrom(Number(start), Number(end), i, 'above'), runsFrom(Number(start), Number(end), i, 'below')));
+  const found = (await named(sql.join(parts, sql` union all `)).execute(db)).rows;
+  const bound = found.find((r) => r.kind === BOUNDS)!;
+  const max = Number(bound.seat_id ?? 0);
+  const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
+  let rows = found.filter((r) => r.kind !== BOUNDS);
+  // Seats without a claim that day are looked for unless enough runs fit at least as tightly as
+  // the school's whole day (an area with shorter hours of its own may then go unseen: a looser
+  // fit, never a wrong seat).
+  const wholeDay = Math.floor(settings.openTo / SLOT_MINUTES) - Math.max(Math.ceil(settings.openFrom / SLOT_MINUTES), first);
+  const tight = rows.filter((r) => r.kind === IN_RUN && runOf(r) <= wholeDay).length;
+  if (tight < limit) {
+    rows = rows.concat((await named(sql`${unclaimed(true, 'above', from)} union all ${unclaimed(true, 'below', from)}`).execute(db)).rows);
+    if (!rows.some((r) => r.kind !== RECENT) && !(await someSlotFull(deps, db, user.school_id, span, settings))) {
+      // Nothing near: the school is searched through for a seat without a claim that day, from
+      // the same drawn point (so that students asking at once do not all get the same seats).
+      rows = rows.concat((await named(sql`${unclaimed(false, 'above', from)} union all ${unclaimed(false, 'below', from)}`).execute(db)).rows);
+    }
+  }
+
+  const ranked = new Map<number, { row: CandidateRow; key: [number, number, number] }>();
+  const span1 = max + 1;
+  for (const r of rows) {
+    const tie = r.kind === IN_RUN
+      ? ((Number(r.tie) - t + SHUFFLE_MODULUS) % SHUFFLE_MODULUS) / SHUFFLE_MODULUS
+      : ((Number(r.seat_id) - from + span1) % span1) / span1;
+    const key: [number, number, number] = r.kind === RECENT ? [0, 0, 0] : [1, runOf(r), tie];
+    const seen = ranked.get(r.seat_id);
+    if (!seen || compareKeys(key, seen.key) < 0) ranked.set(r.seat_id, { row: r, key });
+  }
+  return [...ranked.values()]
+    .sort((a, b) => compareKeys(a.key, b.key) || a.row.seat_id - b.row.seat_id)
+    .slice(0, limit)
+    .map(({ row: r }) => ({ id: r.seat_id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
+
+  /**
+   * The free run around the span: from the run's start (after the claim before it), the area's
+   * opening or the first slot still bookable, whichever is latest, to the run's end (the claim
+   * after it) or the area's closing, whichever is first.
+   */
+  function runOf(r: CandidateRow): number {
+    const open = Math.ceil((r.open_from ?? settings.openFrom) / SLOT_MINUTES);
+    const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
+    return Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
+  }
+}
+
+/**
+ * Whether in some slot of the span every area of the school open then is full (its claims reach
+ * its seats): then no seat is free for the whole span, and no search is needed to say so.
+ */
+async function someSlotFull(deps: Deps, db: DB | Tx, schoolId: number, span: Span, settings: SchoolSettings): Promise<boolean> {
+  const full = await db
+    .selectFrom('school_slots')
+    .select(['slot', 'full_areas'])
+    .where('school_id', '=', schoolId)
+    .where('date', '=', span.date)
+    .where('slot', '>=', span.startSlot)
+    .where('slot', '<', span.endSlot)
+    .where('full_areas', '>', 0)
+    .execute();
+  if (full.length === 0) return false;
+  const areas = await schoolAreas(deps.store, db, { schoolId });
+  return full.some(({ slot, full_areas }) => {
+    const m = slot * SLOT_MINUTES;
+    const open = areas.filter((a) => {
+      const h = areaHours(a, settings);
+      return Number(a.seats ?? 0) > 0 && m >= h.from && m + SLOT_MINUTES <= h.to;
+    }).length;
+    return full_areas >= open;
+  });
+}
+
+function compareKeys(a: [number, number, number], b: [number, number, number]): number {
+  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
 }
 
 /**
@@ -452,14 +599,87 @@ function bookingOf(deps: Deps, user: User, seat: SeatChoice, span: Span) {
   return { reservation, message: bookedMessage(seat.place, spanText, startsAt, tz) };
 }
 
+/** What self-service booking reads before its write, compiled once. */
+const seatBookingRead = compiledOnce<
+  { seatNum: number; userId: number; schoolId: number; date: string; startSlot: number; endSlot: number; areaId: number; floorId: number },
+  {
+    area_id: number; area_name: string; open_from: number | null; open_to: number | null; floor_name: string;
+    settings: string; seat_id: number | null; held: number | null; taken: number | null;
+  }
+>((db, p) =>
+  db
+    .selectFrom('areas')
+    .innerJoin('floors', 'floors.id', 'areas.floor_id')
+    .innerJoin('schools', 'schools.id', 'areas.school_id')
+    .leftJoin('seats', (join) =>
+      join.onRef('seats.area_id', '=', 'areas.id').on('seats.num', '=', p('seatNum')).on('seats.active', '=', 1),
+    )
+    .select((eb) => [
+      'areas.id as area_id',
+      'areas.name as area_name',
+      'areas.open_from',
+      'areas.open_to',
+      'floors.name as floor_name',
+      'schools.settings',
+      'seats.id as seat_id',
+      eb
+        .selectFrom('day_claims')
+        .select('reservation_id')
+        .where('day_claims.user_id', '=', p('userId'))
+        .where('day_claims.date', '=', p('date'))
+        .as('held'),
+      eb
+        .selectFrom('slot_claims')
+        .select('slot_claims.slot')
+        .whereRef('slot_claims.seat_id', '=', 'seats.id')
+        .where('slot_claims.date', '=', p('date'))
+        .where('slot_claims.slot', '>=', p('startSlot'))
+        .where('slot_claims.slot', '<', p('endSlot'))
+        .limit(1)
+        .as('taken'),
+    ])
+    .where('areas.id', '=', p('areaId'))
+    .where('areas.floor_id', '=', p('floorId'))
+    .where('areas.school_id', '=', p('schoolId')),
+);
+
+type ReservationRow = Insertable<ReservationTable>;
+const RESERVATION_COLUMNS = [
+  'user_id', 'school_id', 'area_id', 'seat_id', 'place_text', 'date', 'start_slot', 'end_slot', 'status', 'created_at',
+  'starts_at', 'ends_at', 'checked_in_at', 'ended_at', 'leave_used', 'leave_until', 'status_before_report',
+] as const satisfies readonly (keyof ReservationRow)[];
+
+const insertReservation = compiledOnce<Record<string, unknown>, { id: number }>((db, p) =>
+  db
+    .insertInto('reservations')
+    .values(Object.fromEntries(RESERVATION_COLUMNS.map((c) => [c, p(c)])) as unknown as ReservationRow)
+    .returning('id'),
+);
+const insertDayClaim = compiledOnce<{ userId: number; date: string; id: number }, never>((db, p) =>
+  db.insertInto('day_claims').values({ user_id: p('userId'), date: p('date'), reservation_id: p('id') }),
+);
+/** Compiled per number of slots (the variant). */
+const slotClaimInserts = new Map<number, ReturnType<typeof compiledSlotClaims>>();
+const compiledSlotClaims = (n: number) =>
+  compiledOnce<Record<string, unknown>, never>((db, p) =>
+    db.insertInto('slot_claims').values(
+      Array.from({ length: n }, (_, i) => ({
+        seat_id: p('seatId') as number, date: p('date') as string, slot: p(`slot${i}`) as number, reservation_id: p('id') as number,
+      })),
+    ),
+  );
+
 /** The rows of a booking inside a write transaction (SQLite). */
 async function insertBooking(tx: Tx, deps: Deps, user: User, seat: SeatChoice, span: Span): Promise<number> {
   const { reservation, message } = bookingOf(deps, user, seat, span);
-  const { id } = await tx.insertInto('reservations').values(reservation).returning('id').executeTakeFirstOrThrow();
-  await claim(() => tx.insertInto('day_claims').values({ user_id: user.id, date: span.date, reservation_id: id }).execute(), 'day');
-  const slots: { seat_id: number; date: string; slot: number; reservation_id: number }[] = [];
-  for (let s = span.startSlot; s < span.endSlot; s++) slots.push({ seat_id: seat.id, date: span.date, slot: s, reservation_id: id });
-  await claim(() => tx.insertInto('slot_claims').values(slots).execute(), 'seat');
+  const [{ id }] = await insertReservation(deps.store, tx, reservation);
+  await claim(() => insertDayClaim(deps.store, tx, { userId: user.id, date: span.date, id }), 'day');
+  const n = span.endSlot - span.startSlot;
+  let insertSlots = slotClaimInserts.get(n);
+  if (!insertSlots) slotClaimInserts.set(n, (insertSlots = compiledSlotClaims(n)));
+  const slots: Record<string, unknown> = { seatId: seat.id, date: span.date, id };
+  for (let i = 0; i < n; i++) slots[`slot${i}`] = span.startSlot + i;
+  await claim(() => insertSlots(deps.store, tx, slots), 'seat');
   await writeMessage(tx, user.id, MSG_BOOKED, message, reservation.created_at);
   return id;
 }
@@ -476,24 +696,6 @@ async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietS
       if (e.kind === 'seat' && quietSeatConflict) throw e;
       refuse(e.message);
     }
-    throw e;
-  }
-}
-
-/** A booking of the seat `choose` picks inside the write (SQLite); null when it picks none. */
-async function bookChosen(
-  deps: Deps,
-  user: User,
-  span: Span,
-  choose: (tx: Tx) => Promise<SeatChoice | undefined>,
-): Promise<number | null> {
-  try {
-    return await deps.store.write(async (tx: Tx) => {
-      const seat = await choose(tx);
-      return seat ? insertBooking(tx, deps, user, seat, span) : null;
-    });
-  } catch (e) {
-    if (e instanceof ClaimConflict) refuse(e.message);
     throw e;
   }
 }

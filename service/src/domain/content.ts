@@ -2,13 +2,14 @@ import { TEXT_TYPES, type Banner, type FloorRecord, type MessageRecord, type Sch
 import type { Deps } from '../deps.ts';
 import type { User } from '../db/schema.ts';
 import { refuse } from './refusal.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
 import { dateTimeText } from '../time.ts';
 
 export const MESSAGES_PER_PAGE = 10;
 
 /** Banners for every school, plus the student's school's own when known, in display order. */
 export async function bannerList(deps: Deps, schoolId?: number): Promise<Banner[]> {
-  let q = deps.store.db.selectFrom('banners').select(['image', 'url']).orderBy('sort').orderBy('id');
+  let q = deps.store.db.selectFrom('banners').select(['image', 'url']).where('enabled', '=', 1).orderBy('sort').orderBy('id');
   if (schoolId !== undefined) q = q.where('school_id', 'in', [0, schoolId]);
   return q.execute();
 }
@@ -91,6 +92,24 @@ export async function textOf(deps: Deps, type: string): Promise<string> {
     .where('type', '=', type)
     .executeTakeFirst();
   return row?.content ?? '';
+}
+
+/** The longest text staff may write (markup included). */
+export const MAX_TEXT_LENGTH = 100_000;
+
+/** Replaces one of the texts with new markup (sanitised where it is shown, as every text is). */
+export async function setText(deps: Deps, type: string, content: string, actor: Actor = COMMAND_ACTOR): Promise<void> {
+  if (!isTextType(type)) refuse('没有这种说明文本');
+  if (!content.trim()) refuse('内容不能为空');
+  if (content.length > MAX_TEXT_LENGTH) refuse(`内容不能超过${MAX_TEXT_LENGTH}个字符`);
+  await deps.store.write(async (tx) => {
+    await tx
+      .insertInto('texts')
+      .values({ school_id: 0, type, content })
+      .onConflict((oc) => oc.columns(['school_id', 'type']).doUpdateSet({ content }))
+      .execute();
+    await writeAudit(tx, actor, { schoolId: actor.kind === 'staff' ? actor.schoolId : 0, action: 'text.save', target: type, detail: `${content.length} 个字符` }, deps.clock.now());
+  });
 }
 
 /** The customer-service number: the first school's. */

@@ -21,6 +21,8 @@ export interface CellDoc {
 }
 
 export interface AreaDoc {
+  /** The id of an existing area: matched by it (so it can be renamed or change floor), else by name. */
+  id: number | null;
   name: string;
   /** Minutes of the day; both null: the school's setting. */
   openFrom: number | null;
@@ -35,6 +37,8 @@ export interface AreaDoc {
 }
 
 export interface FloorDoc {
+  /** The id of an existing floor: matched by it (so it can be renamed), else by name. */
+  id: number | null;
   name: string;
   areas: AreaDoc[];
 }
@@ -119,20 +123,23 @@ export function validateLayout(value: unknown, at: Locator = plainLocator()): La
   }
 
   const floorNames = new Map<string, number>();
+  const floorIds = new Set<number>();
+  const areaIds = new Set<number>();
   value.floors.forEach((f, i) => {
     const fp: Path = ['floors', i];
     if (!isRecord(f)) return fault(fp, 'must be a mapping with "name" and "areas"');
-    unknownKeys(f, ['name', 'areas'], fp, fault);
+    unknownKeys(f, ['id', 'name', 'areas'], fp, fault);
     const name = text(f.name, [...fp, 'name'], fault, true);
     if (name && floorNames.has(name)) fault([...fp, 'name'], `floor "${name}" appears twice (first at floors[${floorNames.get(name)}])`);
     else if (name) floorNames.set(name, i);
-    const floor: FloorDoc = { name, areas: [] };
+    const floor: FloorDoc = { id: idOf(f.id, [...fp, 'id'], floorIds, fault), name, areas: [] };
     if (!Array.isArray(f.areas) || f.areas.length === 0) fault([...fp, 'areas'], 'must be a non-empty list of areas');
     else {
       const areaNames = new Map<string, number>();
       f.areas.forEach((a, j) => {
         const area = validateArea(a, [...fp, 'areas', j], fault);
         if (!area) return;
+        area.id = idOf((a as Record<string, unknown>).id, [...fp, 'areas', j, 'id'], areaIds, fault);
         if (area.name && areaNames.has(area.name)) {
           fault([...fp, 'areas', j, 'name'], `area "${area.name}" appears twice on this floor (first at areas[${areaNames.get(area.name)}])`);
         } else if (area.name) areaNames.set(area.name, j);
@@ -147,13 +154,26 @@ export function validateLayout(value: unknown, at: Locator = plainLocator()): La
 
 type Fault = (path: Path, msg: string) => void;
 
+/** An optional id of an existing floor or area: a positive whole number, once in the document. */
+function idOf(v: unknown, path: Path, seen: Set<number>, fault: Fault): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1) {
+    fault(path, 'must be the id (a whole number) of an existing floor or area, or left out');
+    return null;
+  }
+  if (seen.has(v)) fault(path, `id ${v} appears twice`);
+  seen.add(v);
+  return v;
+}
+
 function validateArea(a: unknown, ap: Path, fault: Fault): AreaDoc | null {
   if (!isRecord(a)) {
     fault(ap, 'must be a mapping with "name" and "rows"');
     return null;
   }
-  unknownKeys(a, ['name', 'open', 'close', 'labels', 'rows'], ap, fault);
+  unknownKeys(a, ['id', 'name', 'open', 'close', 'labels', 'rows'], ap, fault);
   const area: AreaDoc = {
+    id: null,
     name: text(a.name, [...ap, 'name'], fault, true),
     openFrom: null,
     openTo: null,
@@ -292,7 +312,8 @@ export async function importLayout(deps: Deps, schoolId: number, doc: LayoutDoc)
   return deps.store.write((tx) => applyLayout(tx, deps, schoolId, doc));
 }
 
-async function applyLayout(tx: Tx, deps: Deps, schoolId: number, doc: LayoutDoc): Promise<ImportSummary> {
+/** Applies a checked layout inside the caller's write transaction. */
+export async function applyLayout(tx: Tx, deps: Deps, schoolId: number, doc: LayoutDoc): Promise<ImportSummary> {
   const sum: ImportSummary = {
     floorsAdded: 0,
     areasAdded: 0,
@@ -314,18 +335,31 @@ async function applyLayout(tx: Tx, deps: Deps, schoolId: number, doc: LayoutDoc)
 
   const floors = await tx.selectFrom('floors').selectAll().where('school_id', '=', schoolId).execute();
   const areas = await tx.selectFrom('areas').selectAll().where('school_id', '=', schoolId).execute();
-  const floorByName = new Map(floors.map((f) => [f.name, f]));
+  // Ids name existing floors and areas of this school; the rest are matched by name, among those
+  // no id claims.
+  const unknownIds = [
+    ...doc.floors.filter((f) => f.id !== null && !floors.some((x) => x.id === f.id)).map((f) => `floor id ${f.id} (${f.name}) is not a floor of this school`),
+    ...doc.floors.flatMap((f) =>
+      f.areas.filter((a) => a.id !== null && !areas.some((x) => x.id === a.id)).map((a) => `area id ${a.id} (${f.name}${a.name}) is not an area of this school`),
+    ),
+  ];
+  if (unknownIds.length > 0) throw new LayoutError(unknownIds);
+  const claimedFloors = new Set(doc.floors.map((f) => f.id).filter((id) => id !== null));
+  const claimedAreas = new Set(doc.floors.flatMap((f) => f.areas.map((a) => a.id)).filter((id) => id !== null));
+  const floorByName = new Map(floors.filter((f) => !claimedFloors.has(f.id)).map((f) => [f.name, f]));
   const keptAreas = new Set<number>();
   const keptFloors = new Set<number>();
   const gone: { seatId: number; place: string }[] = [];
 
   for (const [fi, f] of doc.floors.entries()) {
-    let floorId = floorByName.get(f.name)?.id;
-    if (floorId === undefined) {
+    const old = f.id !== null ? floors.find((x) => x.id === f.id) : floorByName.get(f.name);
+    let floorId: number;
+    if (!old) {
       floorId = (await tx.insertInto('floors').values({ school_id: schoolId, name: f.name, sort: fi }).returning('id').executeTakeFirstOrThrow()).id;
       sum.floorsAdded++;
-    } else if (floorByName.get(f.name)!.sort !== fi) {
-      await tx.updateTable('floors').set({ sort: fi }).where('id', '=', floorId).execute();
+    } else {
+      floorId = old.id;
+      if (old.sort !== fi || old.name !== f.name) await tx.updateTable('floors').set({ sort: fi, name: f.name }).where('id', '=', floorId).execute();
     }
     keptFloors.add(floorId);
 
@@ -342,11 +376,12 @@ async function applyLayout(tx: Tx, deps: Deps, schoolId: number, doc: LayoutDoc)
         open_from: a.openFrom,
         open_to: a.openTo,
       };
-      const existing = areas.find((x) => x.floor_id === floorId && x.name === a.name);
+      const existing =
+        a.id !== null ? areas.find((x) => x.id === a.id) : areas.find((x) => x.floor_id === floorId && x.name === a.name && !claimedAreas.has(x.id));
       let areaId: number;
       if (existing) {
         areaId = existing.id;
-        await tx.updateTable('areas').set(values).where('id', '=', areaId).execute();
+        await tx.updateTable('areas').set({ ...values, floor_id: floorId }).where('id', '=', areaId).execute();
         sum.areasUpdated++;
       } else {
         areaId = (

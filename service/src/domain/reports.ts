@@ -8,9 +8,12 @@ import { isUniqueViolation } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
-import { dateText, instantOf, addDays } from '../time.ts';
+import { dateText, dateTimeText, instantOf, addDays } from '../time.ts';
 import { pointsNow, tell } from './notices.ts';
-import { addPoints, baseStatus, describe, endReservation, heldNow, transition } from './reservation-state.ts';
+import type { ReportItem, ReportsReply } from '@seats/protocol/console';
+import { addPoints, baseStatus, describe, endReservation, heldNow, spanText, transition } from './reservation-state.ts';
+import { actsOn, COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
+import { maskMobile, statusText } from './occupancy.ts';
 import { seatByCode, type ActionResult } from './reservations.ts';
 import { recordReportScan, takeReportScan } from './report-scans.ts';
 import { schoolSettings } from './settings.ts';
@@ -154,39 +157,121 @@ export async function openReports(deps: Deps, schoolId?: number): Promise<OpenRe
 /**
  * Staff's decision on an open report. Upheld: the reservation ends (15), its seat is freed and
  * its holder loses `penaltyReport` points. Dismissed: it returns to the state it kept. Both tell
- * the reporter and the holder.
+ * the reporter and the holder, and the decision goes on the staff record. A staff member settles
+ * only their own school's reports. Returns a summary line for the staff command.
  */
-export async function settleReport(deps: Deps, reportId: number, decision: 'uphold' | 'dismiss'): Promise<string> {
+export async function settleReport(
+  deps: Deps,
+  reportId: number,
+  decision: 'uphold' | 'dismiss',
+  actor: Actor = COMMAND_ACTOR,
+): Promise<string> {
   await ensureSwept(deps);
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const report = await tx.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst();
-    if (!report) refuse(`report ${reportId} does not exist`);
-    if (report.status !== 'open') refuse(`report ${reportId} is not open (${report.status})`);
+    if (!report) refuse(`举报${reportId}不存在`);
     const r = await tx.selectFrom('reservations').selectAll().where('id', '=', report.reservation_id).executeTakeFirstOrThrow();
-    if (r.status !== S.reported) refuse(`reservation ${r.id} is no longer reported`);
+    if (!actsOn(actor, r.school_id)) refuse(`举报${reportId}不存在`);
+    if (report.status !== 'open') refuse(`举报${reportId}已处理（${REPORT_STATUS_TEXT[report.status] ?? report.status}）`);
+    if (r.status !== S.reported) refuse(`预约${r.id}已不在被举报状态`);
     const settled = await tx
       .updateTable('reports')
       .set({ status: decision === 'uphold' ? 'upheld' : 'dismissed', settled_at: now })
       .where('id', '=', report.id)
       .where('status', '=', 'open')
       .executeTakeFirst();
-    if (Number(settled.numUpdatedRows) !== 1) refuse(`report ${reportId} is not open`);
+    if (Number(settled.numUpdatedRows) !== 1) refuse(`举报${reportId}已处理`);
     const where = describe(r);
+    const holder = await tx.selectFrom('users').select('name').where('id', '=', r.user_id).executeTakeFirst();
+    const audit = { schoolId: r.school_id, target: `${holder?.name ?? ''}（${where}）`, detail: `举报${report.id}` };
     if (decision === 'uphold') {
-      if (!(await endReservation(tx, r, S.upheld, now))) refuse(`reservation ${r.id} changed meanwhile`);
+      if (!(await endReservation(tx, r, S.upheld, now))) refuse(`预约${r.id}状态已变化，请刷新`);
       const settings = await schoolSettings(tx, r.school_id);
-      await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore);
+      await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore, { rule: 'report', reservationId: r.id, at: now });
       const total = await pointsNow(tx, r.user_id);
       await tell(tx, r.user_id, 'report', '举报属实', `您预约的${where}经核实被举报属实，本次预约已结束，扣除${settings.penaltyReport}积分，当前积分${total}分。`, now, r.id);
       await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实属实，感谢您的反馈。`, now, r.id);
+      await writeAudit(tx, actor, { ...audit, action: 'report.uphold', detail: `${audit.detail}，扣除${settings.penaltyReport}积分` }, now);
       return `report ${report.id} upheld: reservation ${r.id} ended, ${settings.penaltyReport} points deducted`;
     }
     if (!(await transition(tx, r, { status: baseStatus(r), status_before_report: null }))) {
-      refuse(`reservation ${r.id} changed meanwhile`);
+      refuse(`预约${r.id}状态已变化，请刷新`);
     }
     await tell(tx, r.user_id, 'report', '举报已撤销', `您预约的${where}被举报一事经核实不属实，预约已恢复。`, now, r.id);
     await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实不属实。`, now, r.id);
+    await writeAudit(tx, actor, { ...audit, action: 'report.dismiss' }, now);
     return `report ${report.id} dismissed: reservation ${r.id} back to state ${baseStatus(r)}`;
   });
+}
+
+export const REPORT_STATUS_TEXT: Record<string, string> = {
+  open: '待处理',
+  upheld: '属实',
+  dismissed: '不属实',
+  cleared: '已回座',
+  closed: '预约已结束',
+};
+
+/**
+ * The console's report queue of one school: the open reports, oldest first, with the holder's
+ * state now; and the reports settled (or otherwise closed) on `day`, newest first.
+ */
+export async function reportQueue(deps: Deps, schoolId: number, day?: string): Promise<ReportsReply> {
+  await ensureSwept(deps);
+  const tz = deps.config.libraryTz;
+  const now = deps.clock.now();
+  const shown = day ?? dateText(now, tz);
+  const from = instantOf(shown, 0, tz);
+  const to = instantOf(addDays(shown, 1), 0, tz);
+  if (Number.isNaN(from) || Number.isNaN(to)) refuse('日期格式不正确');
+  const base = () =>
+    deps.store.db
+      .selectFrom('reports')
+      .innerJoin('reservations', 'reservations.id', 'reports.reservation_id')
+      .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
+      .innerJoin('users as holder', 'holder.id', 'reports.holder_id')
+      .select([
+        'reports.id as id',
+        'reports.img as img',
+        'reports.status as report_status',
+        'reports.created_at as created_at',
+        'reports.settled_at as settled_at',
+        'reservations.place_text as place_text',
+        'reservations.date as date',
+        'reservations.start_slot as start_slot',
+        'reservations.end_slot as end_slot',
+        'reservations.status as status',
+        'reservations.status_before_report as status_before_report',
+        'reservations.leave_until as leave_until',
+        'reporter.name as reporter_name',
+        'reporter.mobile as reporter_mobile',
+        'holder.id as holder_id',
+        'holder.name as holder_name',
+        'holder.mobile as holder_mobile',
+      ])
+      .where('reservations.school_id', '=', schoolId);
+  const open = await base().where('reports.status', '=', 'open').orderBy('reports.created_at').orderBy('reports.id').execute();
+  const settled = await base()
+    .where('reports.status', '!=', 'open')
+    .where('reports.settled_at', '>=', from)
+    .where('reports.settled_at', '<', to)
+    .orderBy('reports.settled_at', 'desc')
+    .orderBy('reports.id', 'desc')
+    .execute();
+  const item = (row: (typeof open)[number]): ReportItem => ({
+    id: row.id,
+    img: row.img,
+    place: row.place_text,
+    span: spanText(row),
+    reporter: `${row.reporter_name} ${maskMobile(row.reporter_mobile)}`,
+    holder: `${row.holder_name} ${maskMobile(row.holder_mobile)}`,
+    holderId: row.holder_id,
+    createdAt: dateTimeText(Number(row.created_at), tz),
+    holderState: statusText(row, now),
+    status: row.report_status as ReportItem['status'],
+    statusText: REPORT_STATUS_TEXT[row.report_status] ?? row.report_status,
+    settledAt: row.settled_at === null ? '' : dateTimeText(Number(row.settled_at), tz),
+  });
+  return { open: open.map(item), settled: settled.map(item), day: shown };
 }

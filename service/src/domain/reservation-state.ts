@@ -73,14 +73,39 @@ export async function freeClaims(tx: Tx, reservationId: number): Promise<void> {
   await tx.deleteFrom('day_claims').where('reservation_id', '=', reservationId).execute();
 }
 
-/** Adds `delta` points (negative to deduct), never below 0 and, when adding, never above `max`. */
-export async function addPoints(tx: Tx, userId: number, delta: number, max: number): Promise<void> {
-  if (delta === 0) return;
+/** Why points changed: a rule of the clock or of a report, or a staff member's correction. */
+export type PointsCause =
+  | { rule: 'noShow' | 'leaveExpired' | 'report' | 'completed'; reservationId: number; at: number }
+  | { rule: 'staff'; staffId: number | null; reason: string; at: number };
+
+/**
+ * Adds `delta` points (negative to deduct), never below 0 and, when adding, never above `max`,
+ * and records the change with its cause. Returns the points applied.
+ */
+export async function addPoints(tx: Tx, userId: number, delta: number, max: number, cause: PointsCause): Promise<number> {
+  if (delta === 0) return 0;
+  // Taking the row first (a no-op update) serialises concurrent changes of one student's points.
+  await tx.updateTable('users').set({ score: (eb) => eb.ref('score') }).where('id', '=', userId).execute();
   const user = await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst();
-  if (!user) return;
+  if (!user) return 0;
   const score = Number(user.score);
   const next = delta < 0 ? Math.max(0, score + delta) : score >= max ? score : Math.min(max, score + delta);
-  if (next !== score) await tx.updateTable('users').set({ score: next }).where('id', '=', userId).execute();
+  if (next === score) return 0;
+  await tx.updateTable('users').set({ score: next }).where('id', '=', userId).execute();
+  await tx
+    .insertInto('points_history')
+    .values({
+      user_id: userId,
+      delta: next - score,
+      score_after: next,
+      rule: cause.rule,
+      reservation_id: 'reservationId' in cause ? cause.reservationId : null,
+      staff_id: 'staffId' in cause ? cause.staffId : null,
+      reason: 'reason' in cause ? cause.reason : '',
+      created_at: cause.at,
+    })
+    .execute();
+  return next - score;
 }
 
 /**

@@ -1,15 +1,17 @@
 /**
  * Seat codes: the opaque random token printed as each seat's QR code (128 bits), listed for
- * staff as CSV, regenerable, and laid out as a printable sheet of labels.
+ * staff as CSV and regenerable; seat-labels.ts lays them out as printable labels.
  */
 import QRCode from 'qrcode';
 import type { DB } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
 
 /** Bytes of a seat code: 128 bits, above the 96 the rules ask for. */
 export const SEAT_CODE_BYTES = 16;
 
 export interface SeatCodeRow {
+  seatId: number;
   school: string;
   floor: string;
   area: string;
@@ -18,14 +20,18 @@ export interface SeatCodeRow {
   code: string;
 }
 
-/** The active seats' codes, of one area or of all, in the order staff walk them. */
-export async function seatCodes(db: DB, areaId?: number): Promise<SeatCodeRow[]> {
+/**
+ * The active seats' codes, of one area or of all (or only the chosen seats among them), in the
+ * order staff walk them.
+ */
+export async function seatCodes(db: DB, areaId?: number, seatIds?: number[]): Promise<SeatCodeRow[]> {
   let q = db
     .selectFrom('seats')
     .innerJoin('areas', 'areas.id', 'seats.area_id')
     .innerJoin('floors', 'floors.id', 'areas.floor_id')
     .innerJoin('schools', 'schools.id', 'areas.school_id')
     .select([
+      'seats.id as seatId',
       'schools.name as school',
       'floors.name as floor',
       'areas.name as area',
@@ -35,6 +41,7 @@ export async function seatCodes(db: DB, areaId?: number): Promise<SeatCodeRow[]>
     ])
     .where('seats.active', '=', 1);
   if (areaId !== undefined) q = q.where('areas.id', '=', areaId);
+  if (seatIds !== undefined) q = q.where('seats.id', 'in', seatIds.length ? seatIds : [0]);
   return q
     .orderBy('schools.id')
     .orderBy('floors.sort')
@@ -45,34 +52,40 @@ export async function seatCodes(db: DB, areaId?: number): Promise<SeatCodeRow[]>
     .execute();
 }
 
-/** Gives every active seat (of one area, or all) a new random code; the old codes stop working. */
-export async function regenerateSeatCodes(deps: Deps, areaId?: number): Promise<number> {
+/**
+ * Gives every active seat (of one area, or all; or only the chosen seats among them) a new random
+ * code; the old codes stop working. Returns how many seats got one.
+ */
+export async function regenerateSeatCodes(deps: Deps, areaId?: number, seatIds?: number[], actor: Actor = COMMAND_ACTOR): Promise<number> {
   return deps.store.write(async (tx) => {
-    let q = tx.selectFrom('seats').select('id').where('active', '=', 1);
-    if (areaId !== undefined) q = q.where('area_id', '=', areaId);
-    const seats = await q.execute();
+    let q = tx
+      .selectFrom('seats')
+      .innerJoin('areas', 'areas.id', 'seats.area_id')
+      .innerJoin('floors', 'floors.id', 'areas.floor_id')
+      .select(['seats.id as id', 'seats.num as num', 'areas.school_id as schoolId', 'areas.name as area', 'floors.name as floor'])
+      .where('seats.active', '=', 1);
+    if (areaId !== undefined) q = q.where('seats.area_id', '=', areaId);
+    if (seatIds !== undefined) q = q.where('seats.id', 'in', seatIds.length ? seatIds : [0]);
+    const seats = await q.orderBy('seats.num').execute();
     for (const s of seats) {
       await tx.updateTable('seats').set({ code: deps.random.hex(SEAT_CODE_BYTES) }).where('id', '=', s.id).execute();
+    }
+    // One record per school touched: which seats lost their old labels.
+    for (const schoolId of new Set(seats.map((s) => s.schoolId))) {
+      const mine = seats.filter((s) => s.schoolId === schoolId);
+      const places = areaId !== undefined && seatIds === undefined ? `${mine[0].floor}${mine[0].area}全部座位` : mine.map((s) => `${s.floor}${s.area}${s.num}号`).slice(0, 50).join('、');
+      await writeAudit(tx, actor, { schoolId, action: 'seat.codes', target: places, detail: `${mine.length} 个座位的旧标签失效` }, deps.clock.now());
     }
     return seats.length;
   });
 }
 
-function csvCell(value: string | number): string {
+export function csvCell(value: string | number): string {
   let text = String(value);
   // A leading formula character would be run by spreadsheet programs.
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
-
-export function seatCodesCsv(rows: SeatCodeRow[]): string {
-  const lines = ['school,floor,area,num,code'];
-  for (const r of rows) lines.push([r.school, r.floor, r.area, r.num, r.code].map(csvCell).join(','));
-  return `${lines.join('\n')}\n`;
-}
-
-const xml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 /** The QR code's dark modules as one SVG path, in module units, with a 4-module quiet zone. */
 export function qrPath(code: string): { size: number; d: string } {
@@ -87,35 +100,17 @@ export function qrPath(code: string): { size: number; d: string } {
   return { size: n + 8, d: parts.join('') };
 }
 
-/**
- * A sheet of labels (A4 width, three to a row, millimetres): each the seat's QR code with its
- * number and the area's name under it.
- */
-export function seatLabelsSvg(rows: SeatCodeRow[]): string {
-  const cols = 3;
-  const w = 70;
-  const h = 80;
-  const qr = 56;
-  const sheetRows = Math.max(1, Math.ceil(rows.length / cols));
-  const labels = rows.map((r, i) => {
-    const x = (i % cols) * w;
-    const y = Math.floor(i / cols) * h;
-    const { size, d } = qrPath(r.code);
-    const scale = qr / size;
-    return [
-      `<g transform="translate(${x} ${y})">`,
-      `<rect x="1" y="1" width="${w - 2}" height="${h - 2}" fill="#fff" stroke="#999" stroke-width="0.3" stroke-dasharray="2 1"/>`,
-      `<g transform="translate(${(w - qr) / 2} 3) scale(${scale.toFixed(5)})"><path d="${d}" fill="#000"/></g>`,
-      `<text x="${w / 2}" y="${qr + 10}" font-size="7" font-weight="bold" text-anchor="middle">${r.num}号</text>`,
-      `<text x="${w / 2}" y="${qr + 17}" font-size="4.5" text-anchor="middle">${xml(`${r.floor} ${r.area}`)}</text>`,
-      `</g>`,
-    ].join('');
-  });
-  return [
-    `<?xml version="1.0" encoding="UTF-8"?>`,
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${cols * w}mm" height="${sheetRows * h}mm" viewBox="0 0 ${cols * w} ${sheetRows * h}" font-family="sans-serif">`,
-    ...labels,
-    `</svg>`,
-    '',
-  ].join('\n');
+export function seatCodesCsv(rows: SeatCodeRow[]): string {
+  const lines = ['school,floor,area,num,code'];
+  for (const r of rows) lines.push([r.school, r.floor, r.area, r.num, r.code].map(csvCell).join(','));
+  return `${lines.join('\n')}\n`;
+}
+
+/** The active seats of the area with these numbers, and the numbers it has no active seat for. */
+export async function seatsByNumber(db: DB, areaId: number, nums: number[]): Promise<{ ids: number[]; missing: number[] }> {
+  const wanted = [...new Set(nums)];
+  const rows = wanted.length
+    ? await db.selectFrom('seats').select(['id', 'num']).where('area_id', '=', areaId).where('active', '=', 1).where('num', 'in', wanted).execute()
+    : [];
+  return { ids: rows.map((r) => r.id), missing: wanted.filter((n) => !rows.some((r) => r.num === n)) };
 }

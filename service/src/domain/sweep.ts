@@ -2,11 +2,12 @@ import { ReservationStatus as S } from '@seats/protocol';
 import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import { pruneRateHits } from '../lib/rate-limit.ts';
+import { pruneStaffSessions } from './staff.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
 import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './reservation-state.ts';
 import { pointsNow, scheduleNotice, tell } from './notices.ts';
-import { schoolSettings } from './settings.ts';
+import { schoolSettings, type SchoolSettings } from './settings.ts';
 import { writeMessage } from './messages.ts';
 
 /**
@@ -51,17 +52,11 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<Outcome | null
       if (!(await endReservation(tx, r, S.failed, now))) return null;
       await tell(tx, r.user_id, 'result', '候补未成功', `您排队候补的${spanText(r)}时段直到开始后15分钟仍无空余座位，本次预约未成功。`, now, r.id);
       return outcome;
-    case 'noShow': {
-      if (!(await endReservation(tx, r, S.expired, now))) return null;
-      await addPoints(tx, r.user_id, -settings.penaltyNoShow, settings.maxScore);
-      const text = `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分，当前积分${await pointsNow(tx, r.user_id)}分。`;
-      await writeMessage(tx, r.user_id, '预约已过期', text, now);
-      await scheduleNotice(tx, { userId: r.user_id, kind: 'points', reservationId: r.id, title: '预约已过期', body: text }, now);
-      return outcome;
-    }
+    case 'noShow':
+      return (await expireNoShow(tx, r, now, settings)) ? outcome : null;
     case 'leaveExpired': {
       if (!(await endReservation(tx, r, S.expired, now))) return null;
-      await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore);
+      await addPoints(tx, r.user_id, -settings.penaltyLeaveExpired, settings.maxScore, { rule: 'leaveExpired', reservationId: r.id, at: now });
       const text = `您在${describe(r)}的请假已超时未返回，本次预约已失效，扣除${settings.penaltyLeaveExpired}积分，当前积分${await pointsNow(tx, r.user_id)}分。`;
       await writeMessage(tx, r.user_id, '请假超时', text, now);
       await scheduleNotice(tx, { userId: r.user_id, kind: 'points', reservationId: r.id, title: '请假超时', body: text }, now);
@@ -69,9 +64,32 @@ async function applyDue(tx: Tx, id: number, now: number): Promise<Outcome | null
     }
     case 'completed':
       if (!(await endReservation(tx, r, S.completed, now))) return null;
-      await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore);
+      await addPoints(tx, r.user_id, settings.rewardCompleted, settings.maxScore, { rule: 'completed', reservationId: r.id, at: now });
       return outcome;
   }
+}
+
+/**
+ * A booked reservation not checked in: expired (9), its seat freed, `penaltyNoShow` points
+ * deducted, the student told. The clock does it at start + 15 min; staff may do it earlier once
+ * the span has begun (`byStaff`), and the message says so. Returns whether this call did it.
+ */
+export async function expireNoShow(
+  tx: Tx,
+  r: Reservation,
+  now: number,
+  settings: SchoolSettings,
+  byStaff = false,
+): Promise<boolean> {
+  if (!(await endReservation(tx, r, S.expired, now))) return false;
+  await addPoints(tx, r.user_id, -settings.penaltyNoShow, settings.maxScore, { rule: 'noShow', reservationId: r.id, at: now });
+  const total = await pointsNow(tx, r.user_id);
+  const text = byStaff
+    ? `您预约的${describe(r)}未按时扫码入座，管理员已提前释放座位，扣除${settings.penaltyNoShow}积分，当前积分${total}分。`
+    : `您预约的${describe(r)}未在开始后15分钟内扫码入座，座位已释放，扣除${settings.penaltyNoShow}积分，当前积分${total}分。`;
+  await writeMessage(tx, r.user_id, '预约已过期', text, now);
+  await scheduleNotice(tx, { userId: r.user_id, kind: 'points', reservationId: r.id, title: '预约已过期', body: text }, now);
+  return true;
 }
 
 /**
@@ -105,8 +123,11 @@ export function startSweeper(deps: Deps, intervalMs: number): () => void {
     if (running) return;
     running = true;
     const now = deps.clock.now();
-    // Old rate-limit windows are only clutter: drop them now and then.
-    const prune = now - lastPrune >= PRUNE_EVERY_MS ? ((lastPrune = now), pruneRateHits(deps.store.db, now)) : Promise.resolve();
+    // Old rate-limit windows, idle staff sessions and spent set-up links are only clutter: drop them now and then.
+    const prune =
+      now - lastPrune >= PRUNE_EVERY_MS
+        ? ((lastPrune = now), Promise.all([pruneRateHits(deps.store.db, now), pruneStaffSessions(deps, now)]))
+        : Promise.resolve();
     Promise.all([sweep(deps), prune])
       .catch((err) => deps.log.error({ err }, 'sweep failed'))
       .finally(() => {

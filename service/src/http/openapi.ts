@@ -8,7 +8,19 @@ import type { FastifyInstance } from 'fastify';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
-import { BASE_PATH, UPLOAD_PATH, UploadReplySchema, endpoints, replySchemas, type Endpoint } from '@seats/protocol';
+import {
+  BASE_PATH,
+  CONSOLE_API,
+  CSRF_HEADER,
+  UPLOAD_PATH,
+  UploadReplySchema,
+  consoleEndpoints,
+  consoleReplySchemas,
+  endpoints,
+  replySchemas,
+  type ConsoleEndpoint,
+  type Endpoint,
+} from '@seats/protocol';
 
 export const OPENAPI_PATH = `${BASE_PATH}openapi.json`;
 export const DOCS_PREFIX = '/docs';
@@ -22,11 +34,7 @@ export interface ApiTable {
   replies: Record<string, TSchema>;
 }
 
-/**
- * The tables described. A new table of the protocol (the staff console's, say) is one more entry
- * here, e.g. `{ tag: 'console', basePath: '/console/api/', endpoints: consoleEndpoints, replies:
- * consoleReplySchemas, description: … }`.
- */
+/** The tables of the app's kind (form-encoded POSTs with a token); the console's is CONSOLE_TABLE below. */
 export const API_TABLES: ApiTable[] = [
   {
     tag: 'app',
@@ -77,7 +85,54 @@ const REPLY = (data: Json) => ({
   200: { description: 'The reply envelope (also for refusals and bad input).', content: { 'application/json': { schema: envelope(data) } } },
 });
 
-export function openApiDocument(tables: ApiTable[] = API_TABLES): Json {
+/** The staff console's table: JSON bodies and queries, a cookie session, roles. */
+export interface ConsoleApiTable {
+  tag: string;
+  description: string;
+  basePath: string;
+  endpoints: Record<string, ConsoleEndpoint>;
+  replies: Record<string, TSchema>;
+}
+
+export const CONSOLE_TABLE: ConsoleApiTable = {
+  tag: 'console',
+  description:
+    'The staff console: JSON in and out, a session cookie (HttpOnly, SameSite=Strict, path /console/); every POST carries the session\'s CSRF token and the console\'s Origin. 401 without a session, 403 for another role or a forged request; refusals are HTTP 200 with code 0.',
+  basePath: CONSOLE_API,
+  endpoints: consoleEndpoints,
+  replies: consoleReplySchemas,
+};
+
+const ACCESS_TEXT: Record<ConsoleEndpoint['access'], string> = {
+  public: 'Needs no session.',
+  signed: 'Needs a staff session (any role).',
+  officer: 'Needs a staff session: officer or admin.',
+  admin: 'Needs a staff session: admin only.',
+};
+
+function consolePaths(table: ConsoleApiTable, paths: Json): void {
+  for (const [name, ep] of Object.entries(table.endpoints)) {
+    const input = plain(ep.input);
+    const reply = ep.file
+      ? { 200: { description: 'The file.', content: { [ep.file]: { schema: plain(table.replies[name]) } } } }
+      : REPLY(plain(table.replies[name]));
+    const op: Json = { operationId: `console.${name}`, tags: [table.tag], summary: ep.path, description: ACCESS_TEXT[ep.access], responses: reply };
+    if (ep.method === 'GET') {
+      const props = (input.properties ?? {}) as Record<string, Json>;
+      const required = new Set((input.required ?? []) as string[]);
+      op.parameters = Object.entries(props).map(([key, schema]) => ({ name: key, in: 'query', required: required.has(key), schema }));
+      paths[table.basePath + ep.path] = { get: op };
+    } else {
+      if (ep.access !== 'public') {
+        op.parameters = [{ name: CSRF_HEADER, in: 'header', required: true, description: 'the session’s CSRF token', schema: { type: 'string' } }];
+      }
+      op.requestBody = { required: true, content: { 'application/json': { schema: input } } };
+      paths[table.basePath + ep.path] = { post: op };
+    }
+  }
+}
+
+export function openApiDocument(tables: ApiTable[] = API_TABLES, consoleTables: ConsoleApiTable[] = [CONSOLE_TABLE]): Json {
   const paths: Json = {};
   for (const table of tables) {
     for (const [name, ep] of Object.entries(table.endpoints)) {
@@ -112,10 +167,11 @@ export function openApiDocument(tables: ApiTable[] = API_TABLES): Json {
       responses: REPLY(plain(UploadReplySchema)),
     },
   };
+  for (const table of consoleTables) consolePaths(table, paths);
   return {
     openapi: '3.1.0',
     info: { title: 'Library seat reservation service', version: '1' },
-    tags: tables.map((t) => ({ name: t.tag, description: t.description })),
+    tags: [...tables, ...consoleTables].map((t) => ({ name: t.tag, description: t.description })),
     paths,
   };
 }

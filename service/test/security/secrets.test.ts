@@ -9,6 +9,10 @@ import { ManualClock } from '../../src/clock.ts';
 import { buildServer, type Built } from '../../src/server.ts';
 import { openTestStore } from '../support/dialects.ts';
 import { makeArea, type FixtureArea } from '../support/fixtures.ts';
+import { ConsoleBrowser } from '../support/console.ts';
+import type { TestApp } from '../support/app.ts';
+import { COMMAND_ACTOR } from '../../src/domain/audit.ts';
+import { createStaff, totpCode } from '../../src/domain/staff.ts';
 
 /**
  * A whole flow with the service's log captured at its most talkative: no token, password or
@@ -85,5 +89,28 @@ describe('secrets stay out of the logs', () => {
     for (const s of secrets) expect(log, 'a secret reached the log').not.toContain(s);
     // The codes live in the outbox, and there only.
     expect(outboxCodes(mobile)).toEqual([code, resetCode]);
+  });
+
+  it('the console: set-up link, staff password, session, CSRF token and TOTP stay out of the log', async () => {
+    const clock = built.deps.clock as ManualClock;
+    const made = await createStaff(built.deps, COMMAND_ACTOR, { schoolId: area.schoolId, name: 'secret_keeper', role: 'admin' });
+    const setupToken = made.setupLink.split('#')[1];
+    const password = 'staff-Passw0rd-1';
+    const b = new ConsoleBrowser({ app: built.app, deps: built.deps } as TestApp);
+    expect((await b.call('setup', { token: setupToken, password })).code).toBe(1);
+    expect((await b.signIn('secret_keeper', password)).code).toBe(1);
+    const totp = await b.call<{ secret: string }>('totpStart');
+    const code = totpCode(totp.data.secret, clock.now());
+    expect((await b.call('totpConfirm', { code })).code).toBe(1);
+    clock.advance(30_000);
+    const second = totpCode(totp.data.secret, clock.now());
+    const again = new ConsoleBrowser({ app: built.app, deps: built.deps } as TestApp);
+    expect((await again.signIn('secret_keeper', password, second)).code).toBe(1);
+    expect((await again.call('occupancy')).code).toBe(1);
+    const session = again.cookie.split('=')[1];
+    for (const secret of [setupToken, password, totp.data.secret, code, second, session, again.csrf, b.cookie.split('=')[1]]) {
+      expect(secret.length).toBeGreaterThan(5);
+      expect(log, 'a console secret reached the log').not.toContain(secret);
+    }
   });
 });

@@ -1,0 +1,276 @@
+import { Component } from 'preact';
+import type { LayoutArea } from '@seats/protocol/console';
+import {
+  addColumn,
+  addRow,
+  cycle,
+  gridFaults,
+  parseRows,
+  removeColumn,
+  removeRow,
+  renumberRow,
+  rowTexts,
+  setKind,
+  setNumber,
+  width,
+  type Grid,
+} from './grid.ts';
+
+export interface GridSave {
+  rows: string[];
+  open?: string;
+  close?: string;
+  labels: { bei: string; nan: string; xi: string; dong: string };
+}
+
+interface Props {
+  area: LayoutArea;
+  floorName: string;
+  saving: boolean;
+  onSave: (save: GridSave) => void;
+}
+
+interface State {
+  grid: Grid;
+  at: [number, number];
+  open: string;
+  close: string;
+  labels: GridSave['labels'];
+  /** The number field's text while it is typed. */
+  numText: string;
+}
+
+const EDGES: [keyof GridSave['labels'], string][] = [
+  ['bei', '北侧（上）'],
+  ['nan', '南侧（下）'],
+  ['xi', '西侧（左）'],
+  ['dong', '东侧（右）'],
+];
+
+function initial(area: LayoutArea): State {
+  const grid = parseRows(area.rows);
+  return {
+    grid,
+    at: [0, 0],
+    open: area.open ?? '',
+    close: area.close ?? '',
+    labels: { bei: area.labels?.bei ?? '', nan: area.labels?.nan ?? '', xi: area.labels?.xi ?? '', dong: area.labels?.dong ?? '' },
+    numText: numTextOf(grid, 0, 0),
+  };
+}
+
+function numTextOf(g: Grid, r: number, c: number): string {
+  const cell = g.rows[r]?.[c];
+  return cell?.kind === 'seat' && cell.num !== null ? String(cell.num) : '';
+}
+
+/**
+ * An area's grid editor: each cell a seat (with its number), a seat with a power socket, or a
+ * gap. Click a cell to choose it (a second click changes its kind); arrows move, Space changes
+ * the kind, Delete makes a gap, digits type the number. Faults show at their cells; saving
+ * sends the rows, hours and edge labels as the layout document has them.
+ */
+export class GridEditor extends Component<Props, State> {
+  override state: State = initial(this.props.area);
+  private cells = new Map<string, HTMLButtonElement>();
+
+  override componentDidUpdate(prev: Props): void {
+    if (prev.area !== this.props.area) this.setState(initial(this.props.area));
+  }
+
+  private update(grid: Grid, at = this.state.at): void {
+    this.setState({ grid, at, numText: numTextOf(grid, at[0], at[1]) });
+  }
+
+  private choose(r: number, c: number, focus = false): void {
+    this.setState({ at: [r, c], numText: numTextOf(this.state.grid, r, c) });
+    if (focus) requestAnimationFrame(() => this.cells.get(`${r},${c}`)?.focus());
+  }
+
+  private onCellClick = (r: number, c: number) => {
+    const [ar, ac] = this.state.at;
+    if (ar === r && ac === c) this.update(cycle(this.state.grid, r, c));
+    else this.choose(r, c);
+  };
+
+  private onKey = (e: KeyboardEvent, r: number, c: number) => {
+    const g = this.state.grid;
+    const moves: Record<string, [number, number]> = { ArrowUp: [-1, 0], ArrowDown: [1, 0], ArrowLeft: [0, -1], ArrowRight: [0, 1] };
+    if (moves[e.key]) {
+      e.preventDefault();
+      const nr = Math.max(0, Math.min(g.rows.length - 1, r + moves[e.key][0]));
+      const nc = Math.max(0, Math.min(width(g) - 1, c + moves[e.key][1]));
+      return this.choose(nr, nc, true);
+    }
+    if (e.key === ' ' || e.key === 'Enter') {
+      e.preventDefault();
+      return this.update(cycle(g, r, c), [r, c]);
+    }
+    if (e.key === 'Delete' || e.key === '.') {
+      e.preventDefault();
+      return this.update(setKind(g, r, c, 'gap'), [r, c]);
+    }
+    if (/^[0-9]$/.test(e.key) || e.key === 'Backspace') {
+      e.preventDefault();
+      const text = e.key === 'Backspace' ? this.state.numText.slice(0, -1) : (this.state.numText + e.key).replace(/^0+/, '').slice(0, 5);
+      const grid = setNumber(g, r, c, text ? Number(text) : null);
+      this.setState({ grid, at: [r, c], numText: text });
+    }
+  };
+
+  private onNumber = (text: string) => {
+    const [r, c] = this.state.at;
+    const clean = text.replace(/[^0-9]/g, '').replace(/^0+/, '').slice(0, 5);
+    this.setState({ grid: setNumber(this.state.grid, r, c, clean ? Number(clean) : null), numText: clean });
+  };
+
+  private save = (e: Event) => {
+    e.preventDefault();
+    const { grid, open, close, labels } = this.state;
+    this.props.onSave({ rows: rowTexts(grid), ...(open || close ? { open, close } : {}), labels });
+  };
+
+  override render() {
+    const { area, floorName, saving } = this.props;
+    const { grid, at, open, close, labels, numText } = this.state;
+    const faults = gridFaults(grid);
+    const [ar, ac] = at;
+    const current = grid.rows[ar]?.[ac];
+    const blocked = faults.cells.size > 0 || faults.grid.length > 0;
+    return (
+      <form class="card grid-editor" aria-labelledby="grid-title" onSubmit={this.save}>
+        <h2 id="grid-title">
+          座位图：{floorName}
+          {area.name}
+        </h2>
+        <p class="hint">
+          {grid.rows.length} 行 × 每行 {width(grid)} 格。点击选中格子，再点一次切换（座位 → 带电源座位 → 空位）；方向键移动，空格切换，Delete 设为空位，数字键输入座位号。
+        </p>
+        <div class="toolbar">
+          <button type="button" onClick={() => this.update(addRow(grid))}>
+            添加一行
+          </button>
+          <button type="button" onClick={() => this.update(removeRow(grid, ar), [Math.max(0, Math.min(ar, grid.rows.length - 2)), ac])}>
+            删除所选行
+          </button>
+          <button type="button" onClick={() => this.update(addColumn(grid))}>
+            添加一列
+          </button>
+          <button type="button" onClick={() => this.update(removeColumn(grid, ac), [ar, Math.max(0, Math.min(ac, width(grid) - 2))])}>
+            删除所选列
+          </button>
+          <button type="button" onClick={() => this.update(renumberRow(grid, ar))}>
+            所选行重新编号
+          </button>
+        </div>
+        <div class="grid-wrap">
+          <div class="edge edge-bei">{labels.bei || '北'}</div>
+          <div class="edge edge-xi">{labels.xi || '西'}</div>
+          <table class="seat-grid" aria-label="座位格子" role="grid">
+            <tbody>
+              {grid.rows.map((row, r) => (
+                <tr key={r} role="row">
+                  {row.map((cell, c) => {
+                    const key = `${r},${c}`;
+                    const fault = faults.cells.get(key);
+                    const chosen = r === ar && c === ac;
+                    const label =
+                      cell.kind === 'gap'
+                        ? `第${r + 1}行第${c + 1}格：空位`
+                        : `第${r + 1}行第${c + 1}格：${cell.num ?? '未编号'}号座位${cell.power ? '（有电源）' : ''}`;
+                    return (
+                      <td key={c} role="gridcell" aria-selected={chosen}>
+                        <button
+                          type="button"
+                          ref={(el) => {
+                            if (el) this.cells.set(key, el);
+                            else this.cells.delete(key);
+                          }}
+                          class={`cell cell-${cell.kind === 'gap' ? 'gap' : cell.power ? 'power' : 'seat'}${chosen ? ' chosen' : ''}${fault ? ' faulty' : ''}`}
+                          tabIndex={chosen ? 0 : -1}
+                          aria-label={fault ? `${label}，${fault}` : label}
+                          aria-invalid={fault ? true : undefined}
+                          title={fault}
+                          onClick={() => this.onCellClick(r, c)}
+                          onKeyDown={(e) => this.onKey(e as KeyboardEvent, r, c)}
+                        >
+                          {cell.kind === 'gap' ? '' : `${cell.num ?? '?'}${cell.power ? '⚡' : ''}`}
+                        </button>
+                      </td>
+                    );
+                  })}
+                </tr>
+              ))}
+            </tbody>
+          </table>
+          <div class="edge edge-dong">{labels.dong || '东'}</div>
+          <div class="edge edge-nan">{labels.nan || '南'}</div>
+        </div>
+
+        <fieldset class="cell-panel">
+          <legend>
+            所选格子：第{ar + 1}行第{ac + 1}格
+          </legend>
+          <div class="toolbar">
+            <button type="button" aria-pressed={current?.kind === 'seat' && !current.power} onClick={() => this.update(setKind(grid, ar, ac, 'seat'))}>
+              座位
+            </button>
+            <button type="button" aria-pressed={current?.kind === 'seat' && current.power} onClick={() => this.update(setKind(grid, ar, ac, 'power'))}>
+              带电源座位
+            </button>
+            <button type="button" aria-pressed={current?.kind === 'gap'} onClick={() => this.update(setKind(grid, ar, ac, 'gap'))}>
+              空位
+            </button>
+            <label>
+              座位号
+              <input
+                inputMode="numeric"
+                value={numText}
+                disabled={current?.kind !== 'seat'}
+                onInput={(e) => this.onNumber((e.target as HTMLInputElement).value)}
+              />
+            </label>
+          </div>
+        </fieldset>
+
+        <fieldset>
+          <legend>开放时间与方位（开放时间留空则用学校的设置）</legend>
+          <div class="toolbar">
+            <label>
+              开放
+              <input type="time" step={1800} value={open} onInput={(e) => this.setState({ open: (e.target as HTMLInputElement).value })} />
+            </label>
+            <label>
+              关闭
+              <input type="time" step={1800} value={close} onInput={(e) => this.setState({ close: (e.target as HTMLInputElement).value })} />
+            </label>
+            {EDGES.map(([k, label]) => (
+              <label key={k}>
+                {label}
+                <input
+                  value={labels[k]}
+                  maxLength={32}
+                  onInput={(e) => this.setState({ labels: { ...labels, [k]: (e.target as HTMLInputElement).value } })}
+                />
+              </label>
+            ))}
+          </div>
+        </fieldset>
+
+        {(faults.cells.size > 0 || faults.grid.length > 0) && (
+          <div class="error" role="alert">
+            <p>请先改正标出的格子：</p>
+            <ul>
+              {[...faults.grid, ...[...faults.cells].map(([k, f]) => `第${Number(k.split(',')[0]) + 1}行第${Number(k.split(',')[1]) + 1}格：${f}`)].map((f) => (
+                <li key={f}>{f}</li>
+              ))}
+            </ul>
+          </div>
+        )}
+        <button type="submit" class="primary" disabled={saving || blocked}>
+          {saving ? '正在保存…' : '保存座位图'}
+        </button>
+      </form>
+    );
+  }
+}

@@ -1,0 +1,242 @@
+import { Component } from 'preact';
+import type { LayoutArea, LayoutChange, LayoutDocument, LayoutFloor } from '@seats/protocol/console';
+import { call, endpointUrl, type Reply } from '../../api.ts';
+import type { PageProps } from '../props.ts';
+import { GridEditor, type GridSave } from './GridEditor.tsx';
+import { SeatLabels } from './SeatLabels.tsx';
+import './layout.css';
+
+interface State {
+  doc: LayoutDocument | null;
+  areaId: number | null;
+  busy: boolean;
+  msg: string;
+  error: string;
+  faults: string[];
+}
+
+/**
+ * "座位布局": the school's floors and areas in order (add, rename, reorder, remove), an area's
+ * grid editor, the whole layout as a YAML download and upload, and the seat labels. Every change
+ * goes through the service's layout import, with its faults and refusals.
+ */
+export class LayoutPage extends Component<PageProps, State> {
+  override state: State = { doc: null, areaId: null, busy: false, msg: '', error: '', faults: [] };
+
+  override componentDidMount(): void {
+    void this.load();
+  }
+
+  load = async (): Promise<void> => {
+    const reply = await call('layout', {});
+    if (reply.code !== 1) return this.setState({ error: reply.msg });
+    const first = reply.data.floors[0]?.areas[0]?.id ?? null;
+    this.setState({ doc: reply.data, areaId: this.state.areaId ?? first });
+  };
+
+  private async apply(run: () => Promise<Reply<LayoutChange>>): Promise<boolean> {
+    this.setState({ busy: true, msg: '', error: '', faults: [] });
+    const reply = await run();
+    if (reply.code === 1) {
+      const keep = reply.data.layout.floors.some((f) => f.areas.some((a) => a.id === this.state.areaId));
+      this.setState({ busy: false, doc: reply.data.layout, msg: reply.msg, areaId: keep ? this.state.areaId : (reply.data.layout.floors[0]?.areas[0]?.id ?? null) });
+      return true;
+    }
+    const faults = (reply.data as unknown as { faults?: string[] } | null)?.faults ?? [];
+    this.setState({ busy: false, error: faults.length ? '布局有误，未保存：' : reply.msg, faults });
+    return false;
+  }
+
+  private edit(input: Parameters<typeof call<'layoutEdit'>>[1]): Promise<boolean> {
+    return this.apply(() => call('layoutEdit', input));
+  }
+
+  private askName(what: string, current = ''): string | null {
+    const name = window.prompt(`${what}名称`, current);
+    return name === null || !name.trim() ? null : name.trim();
+  }
+
+  private addFloor = async () => {
+    const name = this.askName('新楼层');
+    if (!name) return;
+    const areaName = this.askName('该楼层第一个区域');
+    if (areaName) await this.edit({ op: 'addFloor', name, areaName });
+  };
+
+  private floorActions(f: LayoutFloor, i: number, count: number) {
+    const id = f.id!;
+    return (
+      <span class="row-actions">
+        <button type="button" disabled={i === 0} aria-label={`${f.name}上移`} onClick={() => this.edit({ op: 'moveFloor', floor: id, to: i - 1 })}>
+          上移
+        </button>
+        <button type="button" disabled={i === count - 1} aria-label={`${f.name}下移`} onClick={() => this.edit({ op: 'moveFloor', floor: id, to: i + 1 })}>
+          下移
+        </button>
+        <button
+          type="button"
+          aria-label={`${f.name}改名`}
+          onClick={() => {
+            const name = this.askName('楼层', f.name);
+            if (name) void this.edit({ op: 'renameFloor', floor: id, name });
+          }}
+        >
+          改名
+        </button>
+        <button
+          type="button"
+          aria-label={`${f.name}新增区域`}
+          onClick={async () => {
+            const name = this.askName('新区域');
+            if (name && (await this.edit({ op: 'addArea', floor: id, name }))) {
+              const added = this.state.doc?.floors.find((x) => x.id === id)?.areas.find((a) => a.name === name);
+              if (added?.id) this.setState({ areaId: added.id });
+            }
+          }}
+        >
+          新增区域
+        </button>
+        <button
+          type="button"
+          class="danger"
+          aria-label={`删除${f.name}`}
+          onClick={() => window.confirm(`删除${f.name}及其全部区域？仍有预约的座位不能删除。`) && this.edit({ op: 'removeFloor', floor: id })}
+        >
+          删除
+        </button>
+      </span>
+    );
+  }
+
+  private areaActions(f: LayoutFloor, a: LayoutArea, j: number) {
+    const id = a.id!;
+    return (
+      <span class="row-actions">
+        <button type="button" disabled={j === 0} aria-label={`${a.name}上移`} onClick={() => this.edit({ op: 'moveArea', area: id, to: j - 1 })}>
+          上移
+        </button>
+        <button type="button" disabled={j === f.areas.length - 1} aria-label={`${a.name}下移`} onClick={() => this.edit({ op: 'moveArea', area: id, to: j + 1 })}>
+          下移
+        </button>
+        <button
+          type="button"
+          aria-label={`${a.name}改名`}
+          onClick={() => {
+            const name = this.askName('区域', a.name);
+            if (name) void this.edit({ op: 'renameArea', area: id, name });
+          }}
+        >
+          改名
+        </button>
+        <button
+          type="button"
+          class="danger"
+          aria-label={`删除${f.name}${a.name}`}
+          onClick={() => window.confirm(`删除${f.name}${a.name}？仍有预约的座位不能删除。`) && this.edit({ op: 'removeArea', area: id })}
+        >
+          删除
+        </button>
+      </span>
+    );
+  }
+
+  private saveGrid = (save: GridSave) => {
+    const labels = save.labels;
+    void this.edit({ op: 'saveArea', area: this.state.areaId!, rows: save.rows, open: save.open, close: save.close, labels });
+  };
+
+  private upload = async (e: Event) => {
+    const input = e.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    if (!window.confirm(`用文件“${file.name}”替换整个布局？`)) return;
+    const text = await file.text();
+    await this.apply(() => call('layoutUpload', { text }));
+  };
+
+  override render() {
+    const { doc, areaId, busy, msg, error, faults } = this.state;
+    let chosen: { floor: LayoutFloor; area: LayoutArea } | null = null;
+    for (const f of doc?.floors ?? []) for (const a of f.areas) if (a.id === areaId) chosen = { floor: f, area: a };
+    return (
+      <section aria-labelledby="page-title" class="layout-page">
+        <h1 id="page-title" tabIndex={-1}>
+          座位布局
+        </h1>
+        {msg && (
+          <p class="ok" role="status">
+            {msg}
+          </p>
+        )}
+        {error && (
+          <div class="error" role="alert">
+            <p>{error}</p>
+            {faults.length > 0 && (
+              <ul>
+                {faults.map((f) => (
+                  <li key={f}>{f}</li>
+                ))}
+              </ul>
+            )}
+          </div>
+        )}
+        <div class="toolbar">
+          <button type="button" onClick={this.addFloor} disabled={busy}>
+            新增楼层
+          </button>
+          <a class="button-link" href={endpointUrl('layoutYaml', {})} download="layout.yaml">
+            下载布局（YAML）
+          </a>
+          <label class="file-button">
+            上传布局（YAML）
+            <input type="file" accept=".yaml,.yml,.json,text/yaml,application/json" onChange={this.upload} />
+          </label>
+        </div>
+        {doc && (
+          <div class="layout-columns">
+            <nav class="card floor-list" aria-label="楼层与区域">
+              <ol>
+                {doc.floors.map((f, i) => (
+                  <li key={f.id}>
+                    <div class="floor-row">
+                      <strong>{f.name}</strong>
+                      {this.floorActions(f, i, doc.floors.length)}
+                    </div>
+                    <ol>
+                      {f.areas.map((a, j) => (
+                        <li key={a.id} class="area-row">
+                          <button
+                            type="button"
+                            class="link-button"
+                            aria-current={a.id === areaId ? 'true' : undefined}
+                            onClick={() => this.setState({ areaId: a.id!, faults: [], error: '' })}
+                          >
+                            {a.name}
+                          </button>
+                          {this.areaActions(f, a, j)}
+                        </li>
+                      ))}
+                    </ol>
+                  </li>
+                ))}
+              </ol>
+            </nav>
+            <div class="editor-column">
+              {chosen && (
+                <GridEditor
+                  key={chosen.area.id}
+                  area={chosen.area}
+                  floorName={chosen.floor.name}
+                  saving={busy}
+                  onSave={this.saveGrid}
+                />
+              )}
+              <SeatLabels doc={doc} areaId={areaId} />
+            </div>
+          </div>
+        )}
+      </section>
+    );
+  }
+}

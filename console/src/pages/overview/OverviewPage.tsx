@@ -1,0 +1,152 @@
+import { Component } from 'preact';
+import type { AreaCounts, DayCounts, OccupancyReply } from '@seats/protocol/console';
+import { call } from '../../api.ts';
+import { href, navigate } from '../../router.ts';
+import { poll } from '../../ui/poll.ts';
+import type { PageProps } from '../props.ts';
+
+interface State {
+  data: OccupancyReply | null;
+  error: string;
+}
+
+const NOW_COLUMNS: [keyof AreaCounts, string, string][] = [
+  ['seats', '座位', ''],
+  ['booked', '待签到', 'state-booked'],
+  ['seated', '在座', 'state-seated'],
+  ['leave', '暂离', 'state-leave'],
+  ['reported', '被举报', 'state-reported'],
+  ['free', '空闲', 'state-free'],
+];
+const DAY_COLUMNS: [keyof DayCounts, string][] = [
+  ['bookings', '预约'],
+  ['checkIns', '签到'],
+  ['noShows', '未签到'],
+  ['cancellations', '取消'],
+];
+
+/** "实时概况": every floor and area now and today so far, refreshed every 10 s. */
+export class OverviewPage extends Component<PageProps, State> {
+  override state: State = { data: null, error: '' };
+  private stop: (() => void) | undefined;
+
+  override componentDidMount(): void {
+    this.stop = poll(this.load);
+  }
+
+  override componentWillUnmount(): void {
+    this.stop?.();
+  }
+
+  load = async (): Promise<void> => {
+    const reply = await call('occupancy', {});
+    if (reply.code === 1) this.setState({ data: reply.data, error: '' });
+    else this.setState({ error: reply.msg });
+  };
+
+  private open = (e: MouseEvent, id: number) => {
+    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
+    e.preventDefault();
+    navigate(`area?id=${id}`);
+  };
+
+  override render() {
+    const { data, error } = this.state;
+    return (
+      <section aria-labelledby="page-title">
+        <div class="page-head">
+          <h1 id="page-title" tabIndex={-1}>
+            实时概况
+          </h1>
+          {data && (
+            <p class="updated">
+              更新于 {data.at.slice(11)}（每10秒自动刷新）
+            </p>
+          )}
+        </div>
+        {error && (
+          <p class="error" role="alert">
+            {error}
+          </p>
+        )}
+        {data && (
+          <>
+            <div class="summary" aria-label="全馆">
+              {NOW_COLUMNS.map(([k, label, cls]) => (
+                <div class={`tile ${cls}`} key={k}>
+                  <span class="tile-label">{label}</span>
+                  <span class="tile-value" data-count={k}>
+                    {data.now[k]}
+                  </span>
+                </div>
+              ))}
+            </div>
+            {data.floors.length === 0 && <p class="notice">尚未导入座位布局。</p>}
+            {data.floors.map((floor) => (
+              <table class="grid-table" key={floor.id} aria-label={floor.name}>
+                <caption>{floor.name}</caption>
+                <thead>
+                  <tr>
+                    <th scope="col" rowSpan={2}>
+                      区域
+                    </th>
+                    <th scope="colgroup" colSpan={NOW_COLUMNS.length}>
+                      此刻
+                    </th>
+                    <th scope="colgroup" colSpan={DAY_COLUMNS.length}>
+                      今日至今
+                    </th>
+                  </tr>
+                  <tr>
+                    {NOW_COLUMNS.map(([k, label, cls]) => (
+                      <th scope="col" key={k} class={cls}>
+                        {label}
+                      </th>
+                    ))}
+                    {DAY_COLUMNS.map(([k, label]) => (
+                      <th scope="col" key={k}>
+                        {label}
+                      </th>
+                    ))}
+                  </tr>
+                </thead>
+                <tbody>
+                  {floor.areas.map((a) => (
+                    <tr key={a.id} data-area={a.name}>
+                      <th scope="row">
+                        <a href={href(`area?id=${a.id}`)} onClick={(e) => this.open(e as MouseEvent, a.id)}>
+                          {a.name}
+                        </a>
+                      </th>
+                      {NOW_COLUMNS.map(([k]) => (
+                        <td key={k} data-count={k}>
+                          {a.now[k]}
+                        </td>
+                      ))}
+                      {DAY_COLUMNS.map(([k]) => (
+                        <td key={k} data-count={k}>
+                          {a.today[k]}
+                        </td>
+                      ))}
+                    </tr>
+                  ))}
+                </tbody>
+                <tfoot>
+                  <tr>
+                    <th scope="row">合计</th>
+                    {NOW_COLUMNS.map(([k]) => (
+                      <td key={k}>{floor.now[k]}</td>
+                    ))}
+                    {DAY_COLUMNS.map(([k]) => (
+                      <td key={k}>{floor.today[k]}</td>
+                    ))}
+                  </tr>
+                </tfoot>
+              </table>
+            ))}
+          </>
+        )}
+      </section>
+    );
+  }
+}

@@ -1,0 +1,99 @@
+import { Component } from 'preact';
+import { call } from '../../api.ts';
+
+interface Props {
+  onDone: () => void;
+}
+
+interface State {
+  token: string;
+  password: string;
+  again: string;
+  busy: boolean;
+  error: string;
+  done: string;
+}
+
+const MIN = 10;
+
+/** "设置密码": opened from a one-time set-up link (the token is in the address's fragment). */
+export class SetupPage extends Component<Props, State> {
+  override state: State = { token: '', password: '', again: '', busy: false, error: '', done: '' };
+
+  override componentDidMount(): void {
+    const token = window.location.hash.replace(/^#/, '');
+    // The token leaves the address bar at once: it is not for the history or a bookmark.
+    window.history.replaceState(null, '', window.location.pathname);
+    this.setState({ token: /^[0-9a-f]{64}$/.test(token) ? token : '' });
+  }
+
+  private submit = async (e: Event) => {
+    e.preventDefault();
+    const s = this.state;
+    if (s.password.length < MIN) return this.setState({ error: `密码至少${MIN}位` });
+    if (s.password !== s.again) return this.setState({ error: '两次输入的密码不一致' });
+    this.setState({ busy: true, error: '' });
+    const reply = await call('setup', { token: s.token, password: s.password });
+    if (reply.code === 1) return this.setState({ busy: false, done: reply.msg });
+    this.setState({ busy: false, error: reply.msg });
+  };
+
+  override render() {
+    const s = this.state;
+    return (
+      <main class="sign-in">
+        <form class="card sign-in-card" onSubmit={this.submit} aria-labelledby="setup-title" noValidate>
+          <p class="brand">栖木园 · 馆员控制台</p>
+          <h1 id="setup-title">设置密码</h1>
+          {s.done ? (
+            <>
+              <p class="notice" role="status">
+                {s.done}
+              </p>
+              <button type="button" class="primary" onClick={this.props.onDone}>
+                去登录
+              </button>
+            </>
+          ) : !s.token ? (
+            <p class="error" role="alert">
+              设置链接无效，请联系管理员重新获取。
+            </p>
+          ) : (
+            <>
+              <label>
+                新密码
+                <input
+                  type="password"
+                  autoComplete="new-password"
+                  value={s.password}
+                  onInput={(e) => this.setState({ password: (e.target as HTMLInputElement).value })}
+                  required
+                  autoFocus
+                />
+              </label>
+              <p class="hint">至少{MIN}位</p>
+              <label>
+                再次输入
+                <input
+                  type="password"
+                  autoComplete="new-password"
+                  value={s.again}
+                  onInput={(e) => this.setState({ again: (e.target as HTMLInputElement).value })}
+                  required
+                />
+              </label>
+              {s.error && (
+                <p class="error" role="alert">
+                  {s.error}
+                </p>
+              )}
+              <button type="submit" class="primary" disabled={s.busy}>
+                设置密码
+              </button>
+            </>
+          )}
+        </form>
+      </main>
+    );
+  }
+}

@@ -1,0 +1,47 @@
+/**
+ * The pieces the console's endpoint tables are written with: who may call an endpoint, GET and
+ * POST endpoints, and the input fields (each with the label a refusal names it by).
+ */
+import { Type, type TObject } from '@sinclair/typebox';
+
+/** public: no session; signed: any signed-in member; officer: officers and admins; admin: admins. */
+export type ConsoleAccess = 'public' | 'signed' | 'officer' | 'admin';
+export interface ConsoleEndpoint<I extends TObject = TObject, D = unknown, A extends ConsoleAccess = ConsoleAccess> {
+  method: 'GET' | 'POST';
+  path: string;
+  access: A;
+  input: I;
+  /** Phantom: the reply's `data` type. */
+  data?: D;
+  /** The reply is a file of this type instead of the envelope. */
+  file?: 'text/csv' | 'application/pdf' | 'text/yaml';
+}
+
+export function get<D>() {
+  return <I extends TObject, A extends ConsoleAccess>(path: string, access: A, input: I): ConsoleEndpoint<I, D, A> => ({
+    method: 'GET',
+    path,
+    access,
+    input,
+  });
+}
+export function post<D>() {
+  return <I extends TObject, A extends ConsoleAccess>(path: string, access: A, input: I): ConsoleEndpoint<I, D, A> => ({
+    method: 'POST',
+    path,
+    access,
+    input,
+  });
+}
+
+/** Input fields; `label` names the field in a refusal. */
+export const cfield = {
+  id: (label: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, label }),
+  text: (label: string, maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
+  required: (label: string, maxLength: number) =>
+    Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
+  /** A reason staff must give: some real words, not blanks. */
+  reason: () => Type.String({ minLength: 2, maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$', label: '原因' }),
+  date: (label: string) => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', maxLength: 10, label }),
+  bool: (label: string) => Type.Boolean({ label }),
+};

@@ -1,0 +1,115 @@
+/**
+ * The console's layout editor and seat labels: the school's layout as a document, one edit at a
+ * time or a whole uploaded document (both through the layout import), its YAML download, label
+ * PDFs and new codes for an area or chosen seats.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { LayoutChange } from '@seats/protocol/console';
+import type { Deps } from '../deps.ts';
+import { LayoutError, type ImportSummary } from '../domain/layout.ts';
+import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type LayoutEdit } from '../domain/layout-editor.ts';
+import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/seat-codes.ts';
+import { seatLabelsPdf } from '../domain/seat-labels.ts';
+import { refuse } from '../domain/refusal.ts';
+import { consoleRoute } from './route.ts';
+
+/** A layout that cannot be applied: every fault, in the message and as a list for the page. */
+async function applied(deps: Deps, schoolId: number, run: () => Promise<ImportSummary>): Promise<{ data: LayoutChange; msg: string }> {
+  try {
+    const summary = await run();
+    return { data: { summary: summaryWords(summary), layout: await readLayout(deps.store.db, schoolId) }, msg: `已保存：${summaryWords(summary)}` };
+  } catch (e) {
+    if (e instanceof LayoutError) refuse(`布局有误，未保存：\n${e.faults.join('\n')}`, { faults: e.faults });
+    throw e;
+  }
+}
+
+function need<T>(v: T | undefined, what: string): T {
+  if (v === undefined) refuse(`请提供${what}`);
+  return v;
+}
+
+/** The area, when it is one of the school's. */
+async function ownArea(deps: Deps, schoolId: number, areaId: number): Promise<void> {
+  const row = await deps.store.db.selectFrom('areas').select('id').where('id', '=', areaId).where('school_id', '=', schoolId).executeTakeFirst();
+  if (!row) refuse('没有这个区域');
+}
+
+async function chosenSeats(deps: Deps, areaId: number, seats: string | undefined): Promise<number[] | undefined> {
+  if (seats === undefined) return undefined;
+  const { ids, missing } = await seatsByNumber(deps.store.db, areaId, seats.split(',').map(Number));
+  if (missing.length) refuse(`该区域没有座位 ${missing.join('、')} 号`);
+  return ids;
+}
+
+export function registerLayoutRoutes(app: FastifyInstance, deps: Deps): void {
+  consoleRoute(app, deps, 'layout', (_input, ctx) => readLayout(deps.store.db, ctx.schoolId));
+
+  consoleRoute(app, deps, 'layoutEdit', async (input, ctx) => {
+    const name = () => need(input.name, '名称');
+    const floorId = () => need(input.floor, '楼层');
+    const areaId = () => need(input.area, '区域');
+    let edit: LayoutEdit;
+    switch (input.op) {
+      case 'addFloor':
+        edit = { op: 'addFloor', name: name(), area: need(input.areaName, '区域名称'), rows: input.rows };
+        break;
+      case 'renameFloor':
+        edit = { op: 'renameFloor', floorId: floorId(), name: name() };
+        break;
+      case 'moveFloor':
+        edit = { op: 'moveFloor', floorId: floorId(), to: need(input.to, '位置') };
+        break;
+      case 'removeFloor':
+        edit = { op: 'removeFloor', floorId: floorId() };
+        break;
+      case 'addArea':
+        edit = { op: 'addArea', floorId: floorId(), name: name(), rows: input.rows };
+        break;
+      case 'renameArea':
+        edit = { op: 'renameArea', areaId: areaId(), name: name() };
+        break;
+      case 'moveArea':
+        edit = { op: 'moveArea', areaId: areaId(), to: need(input.to, '位置') };
+        break;
+      case 'removeArea':
+        edit = { op: 'removeArea', areaId: areaId() };
+        break;
+      case 'saveArea':
+        edit = {
+          op: 'saveArea',
+          areaId: areaId(),
+          area: {
+            rows: need(input.rows, '座位行'),
+            ...(input.open !== undefined || input.close !== undefined ? { open: input.open, close: input.close } : {}),
+            ...(input.labels ? { labels: input.labels } : {}),
+          },
+        };
+        break;
+    }
+    return applied(deps, ctx.schoolId, () => editLayout(deps, ctx.schoolId, edit, ctx.actor));
+  });
+
+  consoleRoute(app, deps, 'layoutYaml', async (_input, ctx) => {
+    ctx.reply.header('content-disposition', 'attachment; filename="layout.yaml"');
+    return layoutYaml(await readLayout(deps.store.db, ctx.schoolId));
+  });
+
+  consoleRoute(app, deps, 'layoutUpload', (input, ctx) =>
+    applied(deps, ctx.schoolId, () => uploadLayout(deps, ctx.schoolId, input.text, ctx.actor)),
+  );
+
+  consoleRoute(app, deps, 'seatLabels', async (input, ctx) => {
+    await ownArea(deps, ctx.schoolId, input.area);
+    const rows = await seatCodes(deps.store.db, input.area, await chosenSeats(deps, input.area, input.seats));
+    if (!rows.length) refuse('该区域没有座位');
+    ctx.reply.header('content-disposition', `attachment; filename="seat-labels-${input.area}.pdf"`);
+    return seatLabelsPdf(rows);
+  });
+
+  consoleRoute(app, deps, 'regenerateCodes', async (input, ctx) => {
+    await ownArea(deps, ctx.schoolId, input.area);
+    const count = await regenerateSeatCodes(deps, input.area, await chosenSeats(deps, input.area, input.seats), ctx.actor);
+    return { data: { count }, msg: `已为 ${count} 个座位生成新座位码，旧标签已失效，请打印新标签` };
+  });
+}

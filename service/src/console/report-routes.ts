@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify';
+import type { Deps } from '../deps.ts';
+import { reportQueue, settleReport } from '../domain/reports.ts';
+import { consoleRoute } from './route.ts';
+
+export function registerReportRoutes(app: FastifyInstance, deps: Deps): void {
+  consoleRoute(app, deps, 'reports', (input, ctx) => reportQueue(deps, ctx.schoolId, input.day));
+  consoleRoute(app, deps, 'settleReport', async (input, ctx) => {
+    await settleReport(deps, input.report, input.decision, ctx.actor);
+    return { data: null, msg: input.decision === 'uphold' ? '已判定举报属实' : '已判定举报不属实' };
+  });
+}

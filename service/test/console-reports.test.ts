@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReservationStatus as S } from '@seats/protocol';
+import { dialects } from './support/dialects.ts';
+import { testApp, type TestApp } from './support/app.ts';
+import { makeUser, type FixtureArea } from './support/fixtures.ts';
+import { makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
+import { makeStaff, type ConsoleBrowser } from './support/console.ts';
+
+const at = (clock: string) => Date.parse(`2026-03-02T${clock}+08:00`);
+
+describe.each(dialects())('console report review on %s', (dialect) => {
+  let t: TestApp;
+  let officer: ConsoleBrowser;
+  let area: FixtureArea;
+
+  beforeAll(async () => {
+    t = await testApp(dialect, { now: '2026-03-02T09:30:00+08:00' });
+    area = (await scene(t.deps)).area;
+    officer = (await makeStaff(t, area.schoolId, 'officer')).browser;
+  });
+  afterAll(async () => t.close());
+
+  /** A report through the app's endpoints (scan, then report): `holder` holds seat `seat` now in `status`. */
+  async function report(seat: number, status: number = S.seated, inArea = area) {
+    const holder = await makeUser(t.deps, inArea.schoolId);
+    const reporter = await makeUser(t.deps, inArea.schoolId);
+    // A booked one started now (the clock would have ended one that started earlier).
+    const start = status === S.booked ? '09:30' : '09:00';
+    const r = await makeReservation(t.deps, { userId: holder.id, area: inArea, seat, status, start, end: '11:00' });
+    const name = `${t.deps.random.hex(16)}.jpg`;
+    await t.deps.store.db.insertInto('uploads').values({ name, user_id: reporter.id, mime: 'image/jpeg', size: 10, created_at: t.clock.now() }).execute();
+    expect((await t.post('api/seat/jubaoscan', { token: reporter.token, num: inArea.seats[seat].code })).data).toEqual({ id: r.id });
+    expect((await t.post('api/seat/jubao', { token: reporter.token, id: r.id, img: `/uploads/${name}` })).code).toBe(1);
+    const row = await t.deps.store.db.selectFrom('reports').selectAll().where('reservation_id', '=', r.id).executeTakeFirstOrThrow();
+    return { holder, reporter, r, id: row.id, img: `/uploads/${name}` };
+  }
+
+  it('lists the open reports oldest first with the photo, the people and the holder’s state now', async () => {
+    const first = await report(0, S.booked);
+    t.clock.advance(60_000);
+    const second = await report(1);
+    const queue = await officer.call('reports');
+    expect(queue.data.open.map((i: { id: number }) => i.id)).toEqual([first.id, second.id]);
+    expect(queue.data.open[0]).toMatchObject({ img: first.img, place: '图书馆一楼A区1号', span: '2026-03-02 09:30-11:00', holderState: '被举报（待签到）', status: 'open' });
+    expect(queue.data.open[1].holderState).toBe('被举报（使用中）');
+    expect(queue.body).not.toContain(first.holder.mobile);
+  });
+
+  it('settles as the staff command does: points, messages, the seat freed, and the decision on record', async () => {
+    const c = await report(2);
+    expect((await officer.call('settleReport', { report: c.id, decision: 'uphold' })).msg).toBe('已判定举报属实');
+    expect((await reservation(t.deps, c.r.id)).status).toBe(S.upheld);
+    expect(await scoreOf(t.deps, c.holder.id)).toBe(80);
+    expect((await messagesOf(t.deps, c.holder.id)).map((m) => m.title)).toEqual(['座位被举报', '举报属实']);
+    expect((await messagesOf(t.deps, c.reporter.id)).map((m) => m.title)).toEqual(['举报处理结果']);
+    const history = await t.deps.store.db.selectFrom('points_history').selectAll().where('user_id', '=', c.holder.id).execute();
+    expect(history).toMatchObject([{ delta: -20, rule: 'report', reservation_id: c.r.id }]);
+    expect((await officer.call('settleReport', { report: c.id, decision: 'dismiss' })).msg).toBe(`举报${c.id}已处理（属实）`);
+
+    const d = await report(3);
+    expect((await officer.call('settleReport', { report: d.id, decision: 'dismiss' })).code).toBe(1);
+    expect((await reservation(t.deps, d.r.id)).status).toBe(S.seated);
+    expect(await scoreOf(t.deps, d.holder.id)).toBe(100);
+
+    const queue = await officer.call('reports');
+    expect(queue.data.open.map((i: { id: number }) => i.id)).not.toContain(c.id);
+    expect(queue.data.settled.map((i: { id: number; statusText: string }) => [i.id, i.statusText]).slice(0, 2)).toEqual([
+      [d.id, '不属实'],
+      [c.id, '属实'],
+    ]);
+    // Another day's settled list does not hold them.
+    expect((await officer.call('reports', { day: '2026-03-01' })).data.settled).toEqual([]);
+    expect((await officer.call('reports', { day: '2026-3-1' })).code).toBe(0);
+  });
+
+  it("neither lists nor settles another school's reports", async () => {
+    const elsewhere = (await scene(t.deps)).area;
+    const theirs = await report(0, S.seated, elsewhere);
+    expect((await officer.call('reports')).data.open.map((i: { id: number }) => i.id)).not.toContain(theirs.id);
+    expect((await officer.call('settleReport', { report: theirs.id, decision: 'uphold' })).msg).toBe(`举报${theirs.id}不存在`);
+    expect((await reservation(t.deps, theirs.r.id)).status).toBe(S.reported);
+    expect(await scoreOf(t.deps, theirs.holder.id)).toBe(100);
+  });
+
+  it('refuses a decision other than the two', async () => {
+    const e = await report(4);
+    expect((await officer.call('settleReport', { report: e.id, decision: 'delete' })).msg).toBe('处理结果格式不正确');
+    expect((await reservation(t.deps, e.r.id)).status).toBe(S.reported);
+    t.clock.set(at('09:30:00'));
+  });
+});
