@@ -273,7 +273,7 @@ describe('window manager', () => {
     expect(wm.openNames()).toEqual(['root', 'index_frame', 'me']);
   });
 
-  it('shows a retry when a page cannot be loaded', async () => {
+  it('shows a retry and a way back when a page cannot be loaded', async () => {
     let fail = true;
     const flaky = new Proxy({} as PageLoaders, {
       get: (_t, name: PageName) => () =>
@@ -283,10 +283,15 @@ describe('window manager', () => {
     wm = new WindowManager({ events, loaders: flaky, history: null });
     await run(() => wm.start(app));
     await run(() => ctxOf('index_frame').openWin('kefu', {}));
-    const retry = app.querySelector<HTMLButtonElement>('[data-win="kefu"] button')!;
-    expect(retry.textContent).toBe('重试');
+    const [retry, leave] = app.querySelectorAll<HTMLButtonElement>('[data-win="kefu"] button');
+    expect(retry!.textContent).toBe('重试');
+    expect(leave!.textContent).toBe('返回');
+    await run(() => leave!.click());
+    expect(wm.openNames()).not.toContain('kefu');
+    await run(() => ctxOf('index_frame').openWin('kefu', {}));
+    const again = app.querySelector<HTMLButtonElement>('[data-win="kefu"] button')!;
     fail = false;
-    await run(() => retry.click());
+    await run(() => again.click());
     expect(app.querySelector('[data-win="kefu"] .probe')).not.toBeNull();
   });
 });

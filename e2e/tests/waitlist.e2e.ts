@@ -64,7 +64,9 @@ test('a full span is queued, and the seat another student frees goes to the queu
   await time.chooseSpan('10:00', '10:30');
   await time.ok();
   await time.dialogs().answer('确认提交一键预约', '确定');
-  await time.dialogs().expectToast('该时段已无空余座位');
+  // The question alone tells the refusal: no toast lies over its text.
+  await expect(time.dialogs().dialog('该时段已无空余座位，是否排队候补？')).toBeVisible();
+  await expect(time.dialogs().toast().filter({ hasText: '该时段已无空余座位' })).toHaveCount(0);
   await shot(page, 'waitlist-question');
   await time.dialogs().answer('该时段已无空余座位，是否排队候补？', '确定');
 

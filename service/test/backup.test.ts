@@ -99,6 +99,8 @@ describe('backup and restore', () => {
     await Promise.all(burst);
     await live.app.close();
     expect(made.code, made.out).toBe(0);
+    // The copies hold every account and the push keys: the owner's alone, like the database.
+    for (const f of [out, `${out}.uploads.tar`]) expect(fs.statSync(f).mode & 0o777, f).toBe(0o600);
     const before = answered.filter((a) => a.at < backupStartedAt).map((a) => a.id);
     // The burst went on while the backup ran.
     expect(answered.length).toBeGreaterThan(before.length);

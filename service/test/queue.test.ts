@@ -264,6 +264,9 @@ describe.each(dialects())('the waiting list on %s', (dialect) => {
     expect(await card(dave.token)).toMatchObject({ status: 1, text: '候补中 · 第2位' });
     // The queued one holds the day.
     expect(await wait(dave.token, '12:00', '13:00')).toMatchObject({ code: 0, msg: '您当天已有预约' });
+    // Cancelled, the card no longer says a seat is coming.
+    expect(await t.post('api/seat/cant', { token: dave.token, id: (await card(dave.token)).id })).toMatchObject({ code: 1 });
+    expect(await card(dave.token)).toMatchObject({ status: S.cancelled, text: '图书馆（未分配座位）' });
   });
 
   it('gives a freed seat to the oldest request it fits, once', async () => {
@@ -302,6 +305,7 @@ describe.each(dialects())('the waiting list on %s', (dialect) => {
     t.clock.set(at('09:15:00', TOMORROW));
     await sweep(t.deps);
     expect(await reservation(t.deps, c)).toMatchObject({ status: S.failed });
+    expect(await card(carol.token)).toMatchObject({ status: S.failed, text: '图书馆（未分配座位）' });
     expect(await claimsOf(t.deps, c)).toEqual({ slots: 0, day: 0 });
     expect((await messagesOf(t.deps, carol.id)).map((m) => m.title)).toContain('候补未成功');
     const line = await t.deps.store.db.selectFrom('queue_requests').select('reservation_id').where('reservation_id', '=', c).execute();

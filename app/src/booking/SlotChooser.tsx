@@ -167,14 +167,14 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
     const ctx = this.props.ctx;
     let reply = await request(ctx, 'appointment', { type: '1', start, end, token: t });
     if (!reply) return toast('网络错误');
-    toast(reply.msg);
     if (!isOk(reply) && reply.msg === NO_FREE_SEAT) {
+      // The question says the refusal itself: a toast of it would sit over the question's text.
       const { buttonIndex } = await platform.dialogs.confirm({ title: QUEUE_QUESTION, buttons: ['确定', '取消'] });
       if (buttonIndex !== 1) return;
       reply = await request(ctx, 'appointment', { type: '1', start, end, token: t, queue: '1' });
       if (!reply) return toast('网络错误');
-      toast(reply.msg);
     }
+    toast(reply.msg);
     if (!isOk(reply)) return;
     ctx.sendEvent('yu_yue_ok', PLACEHOLDER);
     ctx.openWin('record-two', {});

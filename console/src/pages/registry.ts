@@ -18,8 +18,6 @@ export interface PageEntry {
   load: () => Promise<ComponentType<PageProps>>;
 }
 
-const placeholder = (title: string) => async () => (await import('./placeholder/PlaceholderPage.tsx')).placeholderPage(title);
-
 export const PAGES: PageEntry[] = [
   { path: '', title: '实时概况', role: 'officer', menu: true, load: async () => (await import('./overview/OverviewPage.tsx')).OverviewPage },
   { path: 'area', title: '座位图', role: 'officer', menu: false, load: async () => (await import('./area/AreaPage.tsx')).AreaPage },

@@ -32,13 +32,23 @@ async function fsyncFile(file: string): Promise<void> {
   }
 }
 
+/**
+ * A backup holds every account and the push keys: like the database it copies, it is the
+ * owner's alone (0600) from its first byte on, whatever the umask.
+ */
+function createPrivate(file: string): void {
+  fs.rmSync(file, { force: true });
+  fs.closeSync(fs.openSync(file, 'wx', 0o600));
+}
+
 /** Writes the copy under a temporary name and renames it, so FILE is never a partial backup. */
 export async function backup(config: Config, out: string): Promise<{ bytes: number; files: number }> {
   const source = sqliteFile(config);
   if (!fs.existsSync(source)) throw new UsageError(`no database at ${source}`);
   const dbPartial = `${out}.partial`;
   const tarPartial = `${filesArchive(out)}.partial`;
-  fs.rmSync(dbPartial, { force: true });
+  createPrivate(dbPartial);
+  createPrivate(tarPartial);
   const db = new SQLite(source, { readonly: true, fileMustExist: true });
   try {
     db.pragma('busy_timeout = 10000');

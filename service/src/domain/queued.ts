@@ -16,6 +16,8 @@ import type { SchoolSettings } from './settings.ts';
 
 /** What a queued reservation's place reads until it is given a seat. */
 export const QUEUED_PLACE = '图书馆（待分配座位）';
+/** What it reads once the request has ended (cancelled, or never served) without a seat. */
+export const UNSEATED_PLACE = '图书馆（未分配座位）';
 export const MSG_QUEUED = '暂无空座，已为您排队候补';
 
 /** The longest opening window honoured, seconds. */

@@ -5,7 +5,7 @@ import { dateTimeText } from '../time.ts';
 import { EXTEND_LEAVE_MS, spanText } from './reservation-state.ts';
 import { schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
-import { queuedTexts } from './queued.ts';
+import { QUEUED_PLACE, queuedTexts, UNSEATED_PLACE } from './queued.ts';
 
 /** How many of the student's reservations the list shows, newest first. */
 export const RECORDS_SHOWN = 50;
@@ -56,7 +56,8 @@ export async function listRecords(deps: Deps, user: User, page = 1): Promise<Res
   const queued = await queuedTexts(db, rows.filter((r) => r.status === S.queued).map((r) => r.id), tz);
   return rows.map((r) => {
     const record = toRecord(r, settings, now, tz);
-    const text = queued.get(r.id);
+    // An ended request that never got a seat no longer waits for one.
+    const text = queued.get(r.id) ?? (r.place_text === QUEUED_PLACE && r.status !== S.queued ? UNSEATED_PLACE : undefined);
     return text ? { ...record, text } : record;
   });
 }

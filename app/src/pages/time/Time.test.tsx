@@ -133,7 +133,8 @@ describe('Time: one-click', () => {
     const sent = service.sent('api/seat/appointment').map((r) => r.form);
     expect(sent).toHaveLength(queued ? 2 : 1);
     if (queued) expect(sent[1]).toEqual({ ...sent[0], queue: '1' });
-    expect(fake.toast.messages()).toEqual(queued ? ['该时段已无空余座位', '暂无空座，已为您排队候补'] : ['该时段已无空余座位']);
+    // The question alone tells the refusal: no toast over it.
+    expect(fake.toast.messages()).toEqual(queued ? ['暂无空座，已为您排队候补'] : []);
     expect(navigation(page.ctx)).toEqual(queued ? [{ op: 'openWin', name: 'record-two', params: {} }] : []);
   });
 

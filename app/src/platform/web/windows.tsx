@@ -469,6 +469,12 @@ class PageHost extends Component<{ manager: WindowManager; entry: Entry }, HostS
           >
             重试
           </button>
+          {/* An installed app may have no Back key of its own: the page offers the way out. */}
+          {this.props.entry.ctx.win !== ROOT && (
+            <button type="button" onClick={() => this.props.entry.ctx.closeWin()}>
+              返回
+            </button>
+          )}
         </div>
       );
     }
