@@ -100,6 +100,7 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
         ${steps(single)};
         return null;
       end $$`.execute(db);
+    // 004's function stays, for the trigger that frees claims.
     await sql`drop trigger slot_claims_taken on slot_claims`.execute(db);
     await sql`create trigger slot_claims_taken after insert on slot_claims for each row execute function slot_claims_take()`.execute(db);
   } else {
