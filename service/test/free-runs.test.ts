@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
+import { isUniqueViolation } from '../src/db/connect.ts';
 
 const DATE = '2026-03-03';
 
@@ -32,24 +33,36 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
   afterAll(async () => t.close());
 
   const db = () => t.deps.store.db;
-  async function kept(seatId: number) {
+  async function kept(seatId: number, date = DATE) {
     const rows = await db()
       .selectFrom('free_runs')
       .select(['start_slot', 'end_slot', 'school_id', 'area_id'])
       .where('seat_id', '=', seatId)
-      .where('date', '=', DATE)
+      .where('date', '=', date)
       .orderBy('start_slot')
       .execute();
     for (const r of rows) expect([r.school_id, r.area_id]).toEqual([area.schoolId, area.areaId]);
-    const day = await db().selectFrom('seat_days').select('claims').where('seat_id', '=', seatId).where('date', '=', DATE).executeTakeFirst();
+    const day = await db().selectFrom('seat_days').select('claims').where('seat_id', '=', seatId).where('date', '=', date).executeTakeFirst();
     return { runs: rows.map((r) => [r.start_slot, r.end_slot]), claims: day?.claims ?? 0 };
   }
 
-  it('splits and merges runs exactly as the claims come and go, at the day edges too', async () => {
+  /** Claims slots as rows of their own, or as spans (each run of consecutive slots one row). */
+  const claimWays = {
+    'slot by slot': (seat: number, date: string, slots: number[], id: number) =>
+      db().insertInto('slot_claims').values(slots.map((slot) => ({ seat_id: seat, date, slot, reservation_id: id }))).execute(),
+    'in spans': async (seat: number, date: string, slots: number[], id: number) => {
+      for (const [start, end] of runsOf(new Set(Array.from({ length: 48 }, (_, s) => s).filter((s) => !slots.includes(s))))) {
+        await db().insertInto('claim_spans').values({ seat_id: seat, date, start_slot: start, end_slot: end, reservation_id: id }).execute();
+      }
+    },
+  };
+
+  it.each(Object.keys(claimWays) as (keyof typeof claimWays)[])('splits and merges runs exactly as the claims come and go, at the day edges too (%s)', async (way) => {
     const seat = area.seats[0].id;
+    const date = way === 'slot by slot' ? DATE : '2026-03-06';
     const claimed = new Set<number>();
     const take = async (slots: number[], reservationId: number) => {
-      await db().insertInto('slot_claims').values(slots.map((slot) => ({ seat_id: seat, date: DATE, slot, reservation_id: reservationId }))).execute();
+      await claimWays[way](seat, date, slots, reservationId);
       for (const s of slots) claimed.add(s);
     };
     const free = async (reservationId: number, slots: number[]) => {
@@ -57,9 +70,11 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
       for (const s of slots) claimed.delete(s);
     };
     const expectKept = async () => {
-      expect(await kept(seat)).toEqual({ runs: runsOf(claimed), claims: claimed.size });
+      expect(await kept(seat, date)).toEqual({ runs: runsOf(claimed), claims: claimed.size });
+      const claims = await db().selectFrom('slot_claims').select('slot').where('seat_id', '=', seat).where('date', '=', date).orderBy('slot').execute();
+      expect(claims.map((c) => c.slot)).toEqual([...claimed].sort((a, b) => a - b));
       // The area's count per slot follows the claims too (this test claims this area's seat only).
-      const counted = await db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', DATE).where('taken', '>', 0).orderBy('slot').execute();
+      const counted = await db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', date).where('taken', '>', 0).orderBy('slot').execute();
       expect(counted).toEqual([...claimed].sort((a, b) => a - b).map((slot) => ({ slot, taken: 1 })));
     };
 
@@ -75,7 +90,7 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
       await free(id, slots);
       await expectKept();
     }
-    expect(await kept(seat)).toEqual({ runs: [], claims: 0 });
+    expect(await kept(seat, date)).toEqual({ runs: [], claims: 0 });
 
     // A random sequence of whole reservations taken and freed.
     let next = 100;
@@ -98,6 +113,24 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
       }
       await expectKept();
     }
+    for (const [id, slots] of live) await free(id, slots);
+    await expectKept();
+  });
+
+  it('takes nothing, kept data included, when a span meets a claim', async () => {
+    const seat = area.seats[1].id;
+    const date = '2026-03-07';
+    await db().insertInto('slot_claims').values({ seat_id: seat, date, slot: 22, reservation_id: 700 }).execute();
+    const before = await kept(seat, date);
+    const counts = () => db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', date).orderBy('slot').execute();
+    const countsBefore = await counts();
+    await expect(
+      db().insertInto('claim_spans').values({ seat_id: seat, date, start_slot: 20, end_slot: 24, reservation_id: 701 }).execute(),
+    ).rejects.toSatisfy(isUniqueViolation);
+    expect(await kept(seat, date)).toEqual(before);
+    expect(await counts()).toEqual(countsBefore);
+    expect(await db().selectFrom('slot_claims').select('slot').where('reservation_id', '=', 701).execute()).toEqual([]);
+    await db().deleteFrom('slot_claims').where('reservation_id', '=', 700).execute();
   });
 
   it("counts an area's active seats as seats come, go and change", async () => {
@@ -135,7 +168,12 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
       }
       return out;
     };
-    const claim = (seatId: number, slot: number, id: number) => db().insertInto('slot_claims').values({ seat_id: seatId, date: DATE, slot, reservation_id: id }).execute();
+    // Single slots directly and as one-slot spans, alternately.
+    let n = 0;
+    const claim = (seatId: number, slot: number, id: number) =>
+      n++ % 2 === 0
+        ? db().insertInto('slot_claims').values({ seat_id: seatId, date: DATE, slot, reservation_id: id }).execute()
+        : db().insertInto('claim_spans').values({ seat_id: seatId, date: DATE, start_slot: slot, end_slot: slot + 1, reservation_id: id }).execute();
     const steps: (() => Promise<unknown>)[] = [
       () => claim(x.seats[0].id, 20, 1),
       () => claim(x.seats[1].id, 20, 2),
@@ -160,7 +198,10 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
     const seat = area.seats[2].id;
     const date = '2026-03-05';
     const slots = Array.from({ length: 24 }, (_, i) => i * 2);
-    await Promise.all(slots.map((slot) => db().insertInto('slot_claims').values({ seat_id: seat, date, slot, reservation_id: 5000 + slot }).execute()));
+    // Directly and as spans, side by side.
+    await Promise.all(slots.map((slot, i) => i % 2
+      ? db().insertInto('slot_claims').values({ seat_id: seat, date, slot, reservation_id: 5000 + slot }).execute()
+      : db().insertInto('claim_spans').values({ seat_id: seat, date, start_slot: slot, end_slot: slot + 1, reservation_id: 5000 + slot }).execute()));
     const freed = slots.filter((_, i) => i % 3 === 0);
     await Promise.all(freed.map((slot) => db().deleteFrom('slot_claims').where('reservation_id', '=', 5000 + slot).execute()));
     const claimed = new Set(slots.filter((x) => !freed.includes(x)));

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrate.ts';
 
@@ -258,12 +258,12 @@ export function isUniqueViolation(e: unknown): boolean {
 /**
  * A hot query built and compiled once per dialect (and per `variant`, for a shape that varies,
  * such as the number of rows inserted), then run with fresh parameters: building and compiling
- * a Kysely query costs more than running most of ours. `build` gets a `param(name)` to put where
+ * a Kysely query (or a `sql` template) costs more than running most of ours. `build` gets a `param(name)` to put where
  * a value goes; the compiled text is kept and only the parameters change from call to call (on
  * SQLite the store then reuses its prepared statement for that text).
  */
 export function compiledOnce<P extends Record<string, unknown>, R>(
-  build: (db: DB, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R>,
+  build: (db: DB, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R> | RawBuilder<R>,
 ): (store: Store, on: DB | Tx, params: P, variant?: string | number) => Promise<R[]> {
   const cache = new Map<string, { sql: string; slots: ({ name: keyof P } | { value: unknown })[] }>();
   return async (store, on, params, variant = '') => {
@@ -276,7 +276,8 @@ export function compiledOnce<P extends Record<string, unknown>, R>(
         names.set(marker, name);
         return marker as P[K];
       };
-      const built = build(store.db, param).compile();
+      const query = build(store.db, param);
+      const built = 'isRawBuilder' in query ? query.compile(store.db) : query.compile();
       compiled = {
         sql: built.sql,
         slots: built.parameters.map((v) => (names.has(v) ? { name: names.get(v)! } : { value: v })),

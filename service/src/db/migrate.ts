@@ -8,6 +8,7 @@ import * as m005 from './migrations/005_queue_and_notices.ts';
 import * as m006 from './migrations/006_console.ts';
 import * as m007 from './migrations/007_console_content.ts';
 import * as m008 from './migrations/008_report_scans.ts';
+import * as m009 from './migrations/009_claim_spans.ts';
 
 export type { MigrationContext };
 
@@ -26,6 +27,7 @@ const migrations: Migration[] = [
   { name: '006_console', up: m006.up },
   { name: '007_console_content', up: m007.up },
   { name: '008_report_scans', up: m008.up },
+  { name: '009_claim_spans', up: m009.up },
 ];
 
 /**

@@ -163,6 +163,18 @@ export interface SlotClaimTable {
   reservation_id: number;
 }
 
+/**
+ * A view: inserting a span (seat, date, [start_slot, end_slot), reservation) inserts its slot
+ * claims and keeps the seat-day's runs and the counts in one step (migration 009).
+ */
+export interface ClaimSpanTable {
+  seat_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  reservation_id: number;
+}
+
 /** Kept by the database from `slot_claims`: how many slots of a seat are claimed on a date. */
 export interface SeatDayTable {
   seat_id: number;
@@ -412,6 +424,7 @@ export interface Database {
   banners: BannerTable;
   reservations: ReservationTable;
   slot_claims: SlotClaimTable;
+  claim_spans: ClaimSpanTable;
   day_claims: DayClaimTable;
   seat_days: SeatDayTable;
   free_runs: FreeRunTable;

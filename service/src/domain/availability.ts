@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely';
 import type { HaveReply, SeatCell, SlotStatus, TimeHaveReply, TimeSlot } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
+import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Area } from '../db/schema.ts';
 import { refuse } from './refusal.ts';
 import {
@@ -238,13 +238,8 @@ async function fullSeats(db: DB | Tx, areaId: number, hours: Hours, date: string
  * by the area's seats, each probing its own claims of the span on their key, so the cost is the
  * area's, not the day's.
  */
-export async function seatMap(db: DB | Tx, area: Area, span: Span, now: number): Promise<TimeHaveReply> {
-  const { rows: seats } = await sql<{ num: number; cell: number; power: number; status: number | null }>`
-    select s.num, s.cell, s.power,
-      (select min(case when r.leave_until > ${now} then 2 else 1 end)
-         from slot_claims c join reservations r on r.id = c.reservation_id
-        where c.seat_id = s.id and c.date = ${span.date} and c.slot >= ${span.startSlot} and c.slot < ${span.endSlot}) as status
-    from seats s where s.area_id = ${area.id} and s.active = 1`.execute(db);
+export async function seatMap(store: Store, area: Area, span: Span, now: number): Promise<TimeHaveReply> {
+  const seats = await seatStates(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, areaId: area.id });
   const cells: SeatCell[] = Array.from({ length: area.cells }, () => ({ num: 0, status: 0, dy: 0, hide: 0 }));
   let have = 0;
   for (const s of seats) {
@@ -255,3 +250,14 @@ export async function seatMap(db: DB | Tx, area: Area, span: Span, now: number):
   }
   return { have, all: cells };
 }
+
+/** Every active seat of an area with its state over a span (the seat map's one read), compiled once. */
+const seatStates = compiledOnce<
+  { now: number; date: string; startSlot: number; endSlot: number; areaId: number },
+  { num: number; cell: number; power: number; status: number | null }
+>((_db, p) => sql`
+    select s.num, s.cell, s.power,
+      (select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
+         from slot_claims c join reservations r on r.id = c.reservation_id
+        where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')}) as status
+    from seats s where s.area_id = ${p('areaId')} and s.active = 1`);

@@ -7,7 +7,7 @@
  * there, and a unique violation is answered as a refusal, on every dialect and with any number
  * of service instances.
  */
-import { sql, type Insertable, type RawBuilder } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type RawBuilder } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { DB, Tx } from '../db/connect.ts';
@@ -27,7 +27,7 @@ import {
   spanInside,
   type Span,
 } from './availability.ts';
-import { writeMessage } from './messages.ts';
+import { writeMessageOnce } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { activeSuspension, suspensionMessage } from './suspensions.ts';
@@ -138,7 +138,7 @@ export async function getTimeHave(
   const span = parseSpan(form.start, form.end);
   const area = await areaOfSchool(deps, user.school_id, Number(form.region), Number(form.floor));
   await ensureSwept(deps);
-  return seatMap(deps.store.db, area, span, deps.clock.now());
+  return seatMap(deps.store, area, span, deps.clock.now());
 }
 
 // ---------------------------------------------------------------- appointment
@@ -184,7 +184,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   assertOpenDate(span.date, now, tz);
   if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
   const db = deps.store.db;
-  const suspended = await activeSuspension(db, user.id, now);
+  const suspended = await activeSuspension(deps.store, user.id, now);
   if (suspended) refuse(suspensionMessage(suspended, tz));
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
@@ -658,29 +658,21 @@ const insertReservation = compiledOnce<Record<string, unknown>, { id: number }>(
 const insertDayClaim = compiledOnce<{ userId: number; date: string; id: number }, never>((db, p) =>
   db.insertInto('day_claims').values({ user_id: p('userId'), date: p('date'), reservation_id: p('id') }),
 );
-/** Compiled per number of slots (the variant). */
-const slotClaimInserts = new Map<number, ReturnType<typeof compiledSlotClaims>>();
-const compiledSlotClaims = (n: number) =>
-  compiledOnce<Record<string, unknown>, never>((db, p) =>
-    db.insertInto('slot_claims').values(
-      Array.from({ length: n }, (_, i) => ({
-        seat_id: p('seatId') as number, date: p('date') as string, slot: p(`slot${i}`) as number, reservation_id: p('id') as number,
-      })),
-    ),
-  );
+/** The span's slot claims, with what the database keeps from them, in one step. */
+const insertClaimSpan = compiledOnce<{ seatId: number; date: string; startSlot: number; endSlot: number; id: number }, never>((db, p) =>
+  db.insertInto('claim_spans').values({
+    seat_id: p('seatId'), date: p('date'), start_slot: p('startSlot'), end_slot: p('endSlot'), reservation_id: p('id'),
+  }),
+);
 
 /** The rows of a booking inside a write transaction (SQLite). */
 async function insertBooking(tx: Tx, deps: Deps, user: User, seat: SeatChoice, span: Span): Promise<number> {
   const { reservation, message } = bookingOf(deps, user, seat, span);
   const [{ id }] = await insertReservation(deps.store, tx, reservation);
   await claim(() => insertDayClaim(deps.store, tx, { userId: user.id, date: span.date, id }), 'day');
-  const n = span.endSlot - span.startSlot;
-  let insertSlots = slotClaimInserts.get(n);
-  if (!insertSlots) slotClaimInserts.set(n, (insertSlots = compiledSlotClaims(n)));
-  const slots: Record<string, unknown> = { seatId: seat.id, date: span.date, id };
-  for (let i = 0; i < n; i++) slots[`slot${i}`] = span.startSlot + i;
-  await claim(() => insertSlots(deps.store, tx, slots), 'seat');
-  await writeMessage(tx, user.id, MSG_BOOKED, message, reservation.created_at);
+  const spanRow = { seatId: seat.id, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, id };
+  await claim(() => insertClaimSpan(deps.store, tx, spanRow), 'seat');
+  await writeMessageOnce(deps.store, tx, user.id, MSG_BOOKED, message, reservation.created_at);
   return id;
 }
 
@@ -702,31 +694,40 @@ async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietS
 
 const PG_RETRYABLE = new Set(['40001', '40P01']);
 
+/**
+ * PostgreSQL's booking statement, its text built once: the reservation's columns, then the
+ * span's start and end slot and the message.
+ */
+const BOOKING_STATEMENT = (() => {
+  const n = RESERVATION_COLUMNS.length;
+  const at = (c: (typeof RESERVATION_COLUMNS)[number]) => `$${RESERVATION_COLUMNS.indexOf(c) + 1}`;
+  return `
+    with r as (
+      insert into reservations (${RESERVATION_COLUMNS.map((c) => `"${c}"`).join(', ')})
+      values (${RESERVATION_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})
+      returning id
+    ), d as (
+      insert into day_claims (user_id, date, reservation_id) select ${at('user_id')}, ${at('date')}, id from r
+    ), s as (
+      insert into claim_spans (seat_id, date, start_slot, end_slot, reservation_id)
+      select ${at('seat_id')}, ${at('date')}, $${n + 1}::int, $${n + 2}::int, r.id from r
+    ), m as (
+      insert into messages (user_id, title, text, created_at) select ${at('user_id')}, $${n + 3}, $${n + 4}, ${at('created_at')} from r
+    )
+    select id from r`;
+})();
+
 async function bookInOneStatement(
   deps: Deps,
-  r: Insertable<ReservationTable>,
+  r: ReservationRow,
   span: Span,
   message: string,
 ): Promise<number> {
-  const cols = Object.keys(r) as (keyof typeof r)[];
-  const query = sql<{ id: number }>`
-    with r as (
-      insert into reservations (${sql.join(cols.map((c) => sql.ref(c)))})
-      values (${sql.join(cols.map((c) => r[c]))})
-      returning id
-    ), d as (
-      insert into day_claims (user_id, date, reservation_id) select ${r.user_id}, ${span.date}, id from r
-    ), s as (
-      insert into slot_claims (seat_id, date, slot, reservation_id)
-      select ${r.seat_id}, ${span.date}, g.slot, r.id
-      from r cross join generate_series(${span.startSlot}::int, ${span.endSlot - 1}::int) as g(slot)
-    ), m as (
-      insert into messages (user_id, title, text, created_at) select ${r.user_id}, ${MSG_BOOKED}, ${message}, ${r.created_at} from r
-    )
-    select id from r`;
+  const params = [...RESERVATION_COLUMNS.map((c) => r[c]), span.startSlot, span.endSlot, MSG_BOOKED, message];
+  const query = CompiledQuery.raw(BOOKING_STATEMENT, params);
   for (let attempt = 0; ; attempt++) {
     try {
-      const { rows } = await query.execute(deps.store.db);
+      const { rows } = await deps.store.db.executeQuery<{ id: number }>(query);
       return Number(rows[0].id);
     } catch (e) {
       const err = e as { code?: string; constraint?: string };

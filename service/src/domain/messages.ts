@@ -1,4 +1,4 @@
-import type { DB, Tx } from '../db/connect.ts';
+import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
 import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
@@ -7,6 +7,15 @@ import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
 export async function writeMessage(db: DB | Tx, userId: number, title: string, text: string, now: number): Promise<void> {
   await db.insertInto('messages').values({ user_id: userId, title, text, created_at: now }).execute();
 }
+
+/** `writeMessage` for the hot path (every booking writes one): compiled once. */
+export async function writeMessageOnce(store: Store, on: DB | Tx, userId: number, title: string, text: string, now: number): Promise<void> {
+  await messageInsert(store, on, { userId, title, text, now });
+}
+
+const messageInsert = compiledOnce<{ userId: number; title: string; text: string; now: number }, never>((db, p) =>
+  db.insertInto('messages').values({ user_id: p('userId'), title: p('title'), text: p('text'), created_at: p('now') }),
+);
 
 export const MAX_MESSAGE_TITLE = 50;
 export const MAX_MESSAGE_TEXT = 2000;

@@ -99,7 +99,7 @@ export async function studentDetail(deps: Deps, actor: Actor, userId: number): P
     .orderBy('reports.id', 'desc')
     .limit(100)
     .execute();
-  const suspension = await activeSuspension(db, u.id, now);
+  const suspension = await activeSuspension(deps.store, u.id, now);
   return {
     ...row(u),
     nickname: u.nickname,

@@ -30,16 +30,18 @@ declare module 'fastify' {
 
 export function requestLog(app: FastifyInstance): void {
   app.decorateReply('envelopeCode', undefined);
-  app.addHook('onRequest', async (request, reply) => {
+  // Callback hooks, not async ones: every request passes them, and a promise each costs more.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header(REQUEST_ID_HEADER, request.id);
+    done();
   });
   // The envelope's code is read from the reply object before it is serialised: no parsing.
-  app.addHook('preSerialization', async (_request, reply, payload) => {
+  app.addHook('preSerialization', (_request, reply, payload, done) => {
     const code = (payload as { code?: unknown } | null)?.code;
     if (code === 0 || code === 1) reply.envelopeCode = code === 1 ? '1' : '0';
-    return payload;
+    done(null, payload);
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const url = request.url;
     const q = url.indexOf('?');
     request.log.info(
@@ -53,5 +55,6 @@ export function requestLog(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }

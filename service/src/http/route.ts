@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import { BASE_PATH, endpoints, type DataOf, type EndpointName, type ServiceReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import type { User } from '../db/schema.ts';
@@ -42,7 +42,7 @@ export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, 
     const body = normaliseBody(request.body);
     if (ep.auth) {
       const token = body.token;
-      const user = typeof token === 'string' ? await userByToken(deps.store.db, token) : null;
+      const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
       if (!user) throw new Refusal(SIGN_IN_MSG);
       const form = validate(ep.form, body);
       const result = await handler(form as never, { deps, ip: request.ip, request, user } as never);
@@ -54,6 +54,17 @@ export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, 
   });
 }
 
+/**
+ * Each form's schema compiled to a checker once, with its field names: interpreting the schema
+ * on every request costs more than the rest of the validation.
+ */
+const checkers = new WeakMap<TObject, { keys: string[]; check: TypeCheck<TObject> }>();
+function checkerOf(schema: TObject): { keys: string[]; check: TypeCheck<TObject> } {
+  let c = checkers.get(schema);
+  if (!c) checkers.set(schema, (c = { keys: Object.keys(schema.properties), check: TypeCompiler.Compile(schema) }));
+  return c;
+}
+
 function normaliseBody(body: unknown): Record<string, unknown> {
   if (body && typeof body === 'object' && !Array.isArray(body)) return body as Record<string, unknown>;
   return {};
@@ -61,12 +72,13 @@ function normaliseBody(body: unknown): Record<string, unknown> {
 
 /** Checks the form against the schema; the first fault becomes a Chinese refusal naming the field. */
 export function validate<S extends TObject>(schema: S, body: Record<string, unknown>): Static<S> {
+  const { keys, check } = checkerOf(schema);
   const picked: Record<string, unknown> = {};
-  for (const key of Object.keys(schema.properties)) {
+  for (const key of keys) {
     if (Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined) picked[key] = body[key];
   }
-  if (Value.Check(schema, picked)) return picked as Static<S>;
-  const first = Value.Errors(schema, picked).First();
+  if (check.Check(picked as unknown)) return picked as Static<S>;
+  const first = check.Errors(picked).First();
   const key = first?.path.replace(/^\//, '').split('/')[0] ?? '';
   const prop = (schema.properties as Record<string, TSchema>)[key];
   const label: string = (prop as { label?: string } | undefined)?.label ?? key;

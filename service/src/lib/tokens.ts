@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { DB, Tx } from '../db/connect.ts';
+import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Random } from '../random.ts';
 import type { User } from '../db/schema.ts';
 
@@ -14,18 +14,21 @@ export async function issueToken(db: DB | Tx, random: Random, userId: number, no
   return token;
 }
 
-/** The open account behind a token, or null. */
-export async function userByToken(db: DB | Tx, token: string): Promise<User | null> {
+/** The open account behind a token, or null. Every signed-in request asks: compiled once. */
+export async function userByToken(store: Store, token: string): Promise<User | null> {
   if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = await db
+  const [row] = await tokenUser(store, store.db, { hash: sha256(token) });
+  return row ?? null;
+}
+
+const tokenUser = compiledOnce<{ hash: string }, User>((db, p) =>
+  db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .selectAll('users')
-    .where('tokens.token_hash', '=', sha256(token))
-    .where('users.closed_at', 'is', null)
-    .executeTakeFirst();
-  return row ?? null;
-}
+    .where('tokens.token_hash', '=', p('hash'))
+    .where('users.closed_at', 'is', null),
+);
 
 /** Ends every session of a user (password reset, account closing). */
 export async function revokeAllTokens(db: DB | Tx, userId: number): Promise<void> {

@@ -8,7 +8,7 @@ export function registerHomeRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'bannerList', async (_form, ctx) => {
     // The app sends no token here; when one comes, the student's school's own banners join in.
     const token = (ctx.request.body as Record<string, unknown> | undefined)?.token;
-    const user = typeof token === 'string' ? await userByToken(deps.store.db, token) : null;
+    const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
     return { data: await bannerList(deps, user?.school_id) };
   });
 

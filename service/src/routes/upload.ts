@@ -31,7 +31,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
   removeStalePartials(dir, Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
   app.post(BASE_PATH + UPLOAD_PATH, async (request): Promise<ServiceReply<UploadReply | null>> => {
     const token = request.headers.token;
-    const user = typeof token === 'string' ? await userByToken(deps.store.db, token) : null;
+    const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
     if (!user) return fail(SIGN_IN_MSG) as ServiceReply<null>;
     if (!request.isMultipart()) return fail(NO_FILE) as ServiceReply<null>;
     if (!MULTIPART_WITH_BOUNDARY.test(request.headers['content-type'] ?? '')) return fail(MALFORMED) as ServiceReply<null>;
