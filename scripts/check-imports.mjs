@@ -123,8 +123,8 @@ function walk(dir, files = []) {
   return files;
 }
 
-function resolveRelative(from, spec) {
-  const base = path.resolve(path.dirname(from), spec.split('?')[0]);
+function resolveRelative(from, specifier) {
+  const base = path.resolve(path.dirname(from), specifier.split('?')[0]);
   for (const c of [base, `${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')]) {
     if (fs.existsSync(c) && fs.statSync(c).isFile()) return c;
   }
@@ -176,14 +176,14 @@ export function check(root = ROOT) {
     for (const file of walk(src)) {
       const edges = [];
       const from = layerOf(pkg, src, file);
-      for (const spec of importsOf(fs.readFileSync(file, 'utf8'))) {
-        if (spec.startsWith('@seats/')) {
-          if (spec !== '@seats/protocol' && !spec.startsWith('@seats/protocol/')) faults.push(`${rel(file)}: imports ${spec}; packages meet only in @seats/protocol`);
-          if (pkg === 'protocol') faults.push(`${rel(file)}: the protocol imports ${spec}; it depends on nothing of ours`);
+      for (const specifier of importsOf(fs.readFileSync(file, 'utf8'))) {
+        if (specifier.startsWith('@seats/')) {
+          if (specifier !== '@seats/protocol' && !specifier.startsWith('@seats/protocol/')) faults.push(`${rel(file)}: imports ${specifier}; packages meet only in @seats/protocol`);
+          if (pkg === 'protocol') faults.push(`${rel(file)}: the protocol imports ${specifier}; it depends on nothing of ours`);
           continue;
         }
-        if (!spec.startsWith('.')) continue;
-        const target = resolveRelative(file, spec);
+        if (!specifier.startsWith('.')) continue;
+        const target = resolveRelative(file, specifier);
         if (!target || !SOURCE.test(target)) continue;
         if (!target.startsWith(src + path.sep)) {
           faults.push(`${rel(file)}: imports ${rel(target)} outside ${pkg}/src`);
