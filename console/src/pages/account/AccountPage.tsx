@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
+import { StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   current: string;
@@ -52,11 +53,7 @@ export class AccountPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           我的账号
         </h1>
-        {s.note && (
-          <p class="notice" role="status">
-            {s.note}
-          </p>
-        )}
+        <StatusLine tone="notice" text={s.note} />
         <div class="card" style={{ maxWidth: '560px', marginBottom: '20px' }}>
           <h2>两步验证</h2>
           {staff.totpOn ? (

@@ -6,6 +6,7 @@ import { poll } from '../../ui/poll.ts';
 import { MAP_STATES, stateText } from '../../ui/states.ts';
 import type { PageProps } from '../props.ts';
 import styles from './AreaPage.module.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   map: AreaMapReply | null;
@@ -189,11 +190,7 @@ export class AreaPage extends Component<PageProps, State> {
             )}
           </div>
         ))}
-        {s.note && (
-          <p class="notice" role="status">
-            {s.note}
-          </p>
-        )}
+        <StatusLine tone="notice" text={s.note} />
       </aside>
     );
   }
@@ -224,11 +221,7 @@ export class AreaPage extends Component<PageProps, State> {
             </p>
           )}
         </div>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {map && (
           <>
             <ul class={styles.legend} aria-label="图例">

@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import { AUDIT_ACTION_TEXT, type AuditItem, type ConsoleInput } from '@seats/protocol/console';
 import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
 
 interface State {
   staffId: string;
@@ -92,11 +93,7 @@ export class AuditPage extends Component<PageProps, State> {
             导出CSV
           </a>
         </form>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {rows && rows.length === 0 && <p class="notice">没有符合条件的记录。</p>}
         {rows && rows.length > 0 && (
           <table class="list-table" aria-label="操作记录">

@@ -4,6 +4,7 @@ import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { TextEditor } from './TextEditor.tsx';
 import './content.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   banners: BannerRow[];
@@ -82,16 +83,8 @@ export class ContentPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           内容
         </h1>
-        {msg && (
-          <p class="ok" role="status">
-            {msg}
-          </p>
-        )}
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <StatusLine tone="ok" text={msg} />
+        <ErrorLine text={error} />
 
         <h2 id="banners-title">轮播图</h2>
         <table class="list-table" aria-labelledby="banners-title">

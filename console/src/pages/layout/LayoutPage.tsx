@@ -5,6 +5,7 @@ import type { PageProps } from '../props.ts';
 import { GridEditor, type GridSave } from './GridEditor.tsx';
 import { SeatLabels } from './SeatLabels.tsx';
 import './layout.css';
+import { StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   doc: LayoutDocument | null;
@@ -164,11 +165,7 @@ export class LayoutPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           座位布局
         </h1>
-        {msg && (
-          <p class="ok" role="status">
-            {msg}
-          </p>
-        )}
+        <StatusLine tone="ok" text={msg} />
         {error && (
           <div class="error" role="alert">
             <p>{error}</p>

@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import type { SessionReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
 
 interface Props {
   onSignedIn: (session: SessionReply) => void;
@@ -75,11 +76,7 @@ export class LoginPage extends Component<Props, State> {
               />
             </label>
           )}
-          {s.error && (
-            <p class="error" role="alert">
-              {s.error}
-            </p>
-          )}
+          <ErrorLine text={s.error} />
           <button type="submit" class="primary" disabled={s.busy}>
             登录
           </button>

@@ -4,6 +4,7 @@ import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
 import { poll } from '../../ui/poll.ts';
 import type { PageProps } from '../props.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
 
 interface State {
   data: OccupancyReply | null;
@@ -64,11 +65,7 @@ export class OverviewPage extends Component<PageProps, State> {
             </p>
           )}
         </div>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {data && (
           <>
             <div class="summary" aria-label="全馆">

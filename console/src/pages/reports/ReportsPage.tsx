@@ -4,6 +4,7 @@ import { call } from '../../api.ts';
 import { poll } from '../../ui/poll.ts';
 import type { PageProps } from '../props.ts';
 import styles from './ReportsPage.module.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   data: ReportsReply | null;
@@ -80,16 +81,8 @@ export class ReportsPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           举报处理
         </h1>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
-        {note && (
-          <p class="ok" role="status">
-            {note}
-          </p>
-        )}
+        <ErrorLine text={error} />
+        <StatusLine tone="ok" text={note} />
         {data && (
           <>
             <h2 id="open-title">待处理（{data.open.length}）</h2>

@@ -3,6 +3,7 @@ import type { SettingRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
 import type { PageProps } from '../props.ts';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   rows: SettingRow[];
@@ -53,16 +54,8 @@ export class SettingsPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           设置
         </h1>
-        {msg && (
-          <p class="ok" role="status">
-            {msg}
-          </p>
-        )}
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <StatusLine tone="ok" text={msg} />
+        <ErrorLine text={error} />
         <form onSubmit={this.save}>
           <table class="list-table" aria-label="规则设置">
             <thead>

@@ -1,5 +1,6 @@
 import { Component } from 'preact';
 import { call } from '../../api.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
 
 interface Props {
   onDone: () => void;
@@ -82,11 +83,7 @@ export class SetupPage extends Component<Props, State> {
                   required
                 />
               </label>
-              {s.error && (
-                <p class="error" role="alert">
-                  {s.error}
-                </p>
-              )}
+              <ErrorLine text={s.error} />
               <button type="submit" class="primary" disabled={s.busy}>
                 设置密码
               </button>

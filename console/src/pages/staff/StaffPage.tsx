@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import type { StaffRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
+import { StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   rows: StaffRow[];
@@ -57,11 +58,7 @@ export class StaffPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           员工
         </h1>
-        {s.note && (
-          <p class="notice" role="status">
-            {s.note}
-          </p>
-        )}
+        <StatusLine tone="notice" text={s.note} />
         {s.link && (
           <div class="card" role="region" aria-label="设置链接" style={{ marginBottom: '16px' }}>
             <p>

@@ -4,6 +4,7 @@ import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { LineChart } from './LineChart.tsx';
 import './stats.css';
+import { ErrorLine } from '../../ui/Messages.tsx';
 
 interface State {
   from: string;
@@ -113,11 +114,7 @@ export class StatsPage extends Component<PageProps, State> {
             {loading ? '正在统计…' : '统计'}
           </button>
         </form>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {data && (
           <>
             <p class="updated">

@@ -4,6 +4,7 @@ import { call, type Reply } from '../../api.ts';
 import { Link } from '../../ui/Link.tsx';
 import type { PageProps } from '../props.ts';
 import styles from './StudentPage.module.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   s: StudentDetail | null;
@@ -66,16 +67,8 @@ export class StudentPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           {s ? `学生：${s.name}` : '学生详情'}
         </h1>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
-        {note && (
-          <p class="notice" role="status">
-            {note}
-          </p>
-        )}
+        <ErrorLine text={error} />
+        <StatusLine tone="notice" text={note} />
         {s && (
           <>
             <div class={styles.cols}>

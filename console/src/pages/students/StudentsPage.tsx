@@ -4,6 +4,7 @@ import { call } from '../../api.ts';
 import { navigate } from '../../router.ts';
 import { Link } from '../../ui/Link.tsx';
 import type { PageProps } from '../props.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
 
 interface State {
   q: string;
@@ -46,11 +47,7 @@ export class StudentsPage extends Component<PageProps, State> {
             搜索
           </button>
         </form>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {rows && rows.length === 0 && (
           <p class="notice" role="status">
             没有找到学生。
