@@ -1,8 +1,7 @@
-import { Component } from 'preact';
 import type { AreaCounts, DayCounts, OccupancyReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
-import { poll } from '../../ui/poll.ts';
+import { LivePage } from '../../ui/LivePage.ts';
 import type { PageProps } from '../props.ts';
 import { ErrorLine } from '../../ui/Messages.tsx';
 
@@ -27,18 +26,8 @@ const DAY_COLUMNS: [keyof DayCounts, string][] = [
 ];
 
 /** "实时概况": every floor and area now and today so far, refreshed every 10 s. */
-export class OverviewPage extends Component<PageProps, State> {
+export class OverviewPage extends LivePage<PageProps, State> {
   override state: State = { data: null, error: '' };
-  private stop: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this.stop = poll(this.load);
-  }
-
-  override componentWillUnmount(): void {
-    this.stop?.();
-  }
-
   load = async (): Promise<void> => {
     const reply = await call('occupancy', {});
     if (reply.code === 1) this.setState({ data: reply.data, error: '' });

@@ -1,7 +1,6 @@
-import { Component } from 'preact';
 import type { ReportItem, ReportsReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
-import { poll } from '../../ui/poll.ts';
+import { LivePage } from '../../ui/LivePage.ts';
 import type { PageProps } from '../props.ts';
 import styles from './ReportsPage.module.css';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
@@ -15,18 +14,8 @@ interface State {
 }
 
 /** "举报处理": open reports oldest first with their photo, settled ones of a chosen day below. */
-export class ReportsPage extends Component<PageProps, State> {
+export class ReportsPage extends LivePage<PageProps, State> {
   override state: State = { data: null, day: '', error: '', note: '', busy: null };
-  private stop: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this.stop = poll(this.load);
-  }
-
-  override componentWillUnmount(): void {
-    this.stop?.();
-  }
-
   load = async (): Promise<void> => {
     const reply = await call('reports', this.state.day ? { day: this.state.day } : {});
     if (reply.code === 1) this.setState({ data: reply.data, day: this.state.day || reply.data.day, error: '' });
