@@ -3,6 +3,7 @@ import { AUDIT_ACTION_TEXT, type AuditItem, type ConsoleInput } from '@seats/pro
 import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { ErrorLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   staffId: string;
@@ -97,16 +98,7 @@ export class AuditPage extends Component<PageProps, State> {
         {rows && rows.length === 0 && <p class="notice">没有符合条件的记录。</p>}
         {rows && rows.length > 0 && (
           <table class="list-table" aria-label="操作记录">
-            <thead>
-              <tr>
-                <th scope="col">时间</th>
-                <th scope="col">员工</th>
-                <th scope="col">操作</th>
-                <th scope="col">对象</th>
-                <th scope="col">原因</th>
-                <th scope="col">详情</th>
-              </tr>
-            </thead>
+            <ColumnHeads names={['时间', '员工', '操作', '对象', '原因', '详情']} />
             <tbody>
               {rows.map((r) => (
                 <tr key={r.id}>

@@ -5,6 +5,7 @@ import type { PageProps } from '../props.ts';
 import { TextEditor } from './TextEditor.tsx';
 import './content.css';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   banners: BannerRow[];
@@ -88,14 +89,7 @@ export class ContentPage extends Component<PageProps, State> {
 
         <h2 id="banners-title">轮播图</h2>
         <table class="list-table" aria-labelledby="banners-title">
-          <thead>
-            <tr>
-              <th scope="col">图片</th>
-              <th scope="col">链接</th>
-              <th scope="col">显示</th>
-              <th scope="col">操作</th>
-            </tr>
-          </thead>
+          <ColumnHeads names={['图片', '链接', '显示', '操作']} />
           <tbody>
             {banners.map((b) => {
               const i = own.indexOf(b);

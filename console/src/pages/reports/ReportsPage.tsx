@@ -4,6 +4,7 @@ import { LivePage } from '../../ui/LivePage.ts';
 import type { PageProps } from '../props.ts';
 import styles from './ReportsPage.module.css';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   data: ReportsReply | null;
@@ -94,17 +95,7 @@ export class ReportsPage extends LivePage<PageProps, State> {
               <p class="notice">当日没有已处理的举报。</p>
             ) : (
               <table class="list-table" aria-labelledby="settled-title">
-                <thead>
-                  <tr>
-                    <th scope="col">照片</th>
-                    <th scope="col">座位</th>
-                    <th scope="col">举报人</th>
-                    <th scope="col">被举报人</th>
-                    <th scope="col">举报时间</th>
-                    <th scope="col">结果</th>
-                    <th scope="col">处理时间</th>
-                  </tr>
-                </thead>
+                <ColumnHeads names={['照片', '座位', '举报人', '被举报人', '举报时间', '结果', '处理时间']} />
                 <tbody>
                   {data.settled.map((r) => (
                     <tr key={r.id} data-report={r.id}>

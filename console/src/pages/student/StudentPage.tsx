@@ -5,6 +5,7 @@ import { Link } from '../../ui/Link.tsx';
 import type { PageProps } from '../props.ts';
 import styles from './StudentPage.module.css';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   s: StudentDetail | null;
@@ -142,14 +143,7 @@ export class StudentPage extends Component<PageProps, State> {
               <p class="notice">暂无积分变动。</p>
             ) : (
               <table class="list-table" aria-labelledby="points-title">
-                <thead>
-                  <tr>
-                    <th scope="col">时间</th>
-                    <th scope="col">变动</th>
-                    <th scope="col">变动后</th>
-                    <th scope="col">原因</th>
-                  </tr>
-                </thead>
+                <ColumnHeads names={['时间', '变动', '变动后', '原因']} />
                 <tbody>
                   {s.points.map((p, i) => (
                     <tr key={i}>
@@ -171,13 +165,7 @@ export class StudentPage extends Component<PageProps, State> {
               <p class="notice">暂无预约。</p>
             ) : (
               <table class="list-table" aria-labelledby="resv-title">
-                <thead>
-                  <tr>
-                    <th scope="col">座位</th>
-                    <th scope="col">时间</th>
-                    <th scope="col">状态</th>
-                  </tr>
-                </thead>
+                <ColumnHeads names={['座位', '时间', '状态']} />
                 <tbody>
                   {s.reservations.map((r) => (
                     <tr key={r.id}>
@@ -195,14 +183,7 @@ export class StudentPage extends Component<PageProps, State> {
               <p class="notice">暂无举报记录。</p>
             ) : (
               <table class="list-table" aria-labelledby="reports-title">
-                <thead>
-                  <tr>
-                    <th scope="col">时间</th>
-                    <th scope="col">身份</th>
-                    <th scope="col">座位</th>
-                    <th scope="col">结果</th>
-                  </tr>
-                </thead>
+                <ColumnHeads names={['时间', '身份', '座位', '结果']} />
                 <tbody>
                   {s.reports.map((r) => (
                     <tr key={r.id}>
