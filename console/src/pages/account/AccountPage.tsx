@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { StatusLine } from '../../ui/Messages.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface State {
   current: string;
@@ -46,8 +47,7 @@ export class AccountPage extends Component<PageProps, State> {
   override render() {
     const s = this.state;
     const staff = this.props.session.staff;
-    const set = (key: 'current' | 'password' | 'again' | 'code') => (e: Event) =>
-      this.setState({ [key]: (e.target as HTMLInputElement).value } as Pick<State, typeof key>);
+    const set = textSetter(this);
     return (
       <section aria-labelledby="page-title">
         <h1 id="page-title" tabIndex={-1}>

@@ -4,6 +4,7 @@ import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { ErrorLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface State {
   staffId: string;
@@ -45,8 +46,7 @@ export class AuditPage extends Component<PageProps, State> {
 
   override render() {
     const { rows, error } = this.state;
-    const set = (key: 'staffId' | 'action' | 'from' | 'to' | 'q') => (e: Event) =>
-      this.setState({ [key]: (e.target as HTMLInputElement).value } as Pick<State, typeof key>);
+    const set = textSetter(this);
     return (
       <section aria-labelledby="page-title">
         <h1 id="page-title" tabIndex={-1}>

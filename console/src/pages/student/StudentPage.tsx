@@ -6,6 +6,7 @@ import type { PageProps } from '../props.ts';
 import styles from './StudentPage.module.css';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface State {
   s: StudentDetail | null;
@@ -58,8 +59,7 @@ export class StudentPage extends Component<PageProps, State> {
 
   override render() {
     const { s, error, note } = this.state;
-    const input = (key: 'delta' | 'pointsReason' | 'days' | 'suspendReason') => (e: Event) =>
-      this.setState({ [key]: (e.target as HTMLInputElement).value } as Pick<State, typeof key>);
+    const input = textSetter(this);
     return (
       <section aria-labelledby="page-title">
         <p>
