@@ -6,6 +6,7 @@ import { GridEditor, type GridSave } from './GridEditor.tsx';
 import { SeatLabels } from './SeatLabels.tsx';
 import './layout.css';
 import { StatusLine } from '../../ui/Messages.tsx';
+import { MoveButtons } from './MoveButtons.tsx';
 
 interface State {
   doc: LayoutDocument | null;
@@ -68,12 +69,7 @@ export class LayoutPage extends Component<PageProps, State> {
     const id = f.id!;
     return (
       <span class="row-actions">
-        <button type="button" disabled={i === 0} aria-label={`${f.name}上移`} onClick={() => this.edit({ op: 'moveFloor', floor: id, to: i - 1 })}>
-          上移
-        </button>
-        <button type="button" disabled={i === count - 1} aria-label={`${f.name}下移`} onClick={() => this.edit({ op: 'moveFloor', floor: id, to: i + 1 })}>
-          下移
-        </button>
+        <MoveButtons name={f.name} index={i} count={count} move={(to) => this.edit({ op: 'moveFloor', floor: id, to })} />
         <button
           type="button"
           aria-label={`${f.name}改名`}
@@ -113,12 +109,7 @@ export class LayoutPage extends Component<PageProps, State> {
     const id = a.id!;
     return (
       <span class="row-actions">
-        <button type="button" disabled={j === 0} aria-label={`${a.name}上移`} onClick={() => this.edit({ op: 'moveArea', area: id, to: j - 1 })}>
-          上移
-        </button>
-        <button type="button" disabled={j === f.areas.length - 1} aria-label={`${a.name}下移`} onClick={() => this.edit({ op: 'moveArea', area: id, to: j + 1 })}>
-          下移
-        </button>
+        <MoveButtons name={a.name} index={j} count={f.areas.length} move={(to) => this.edit({ op: 'moveArea', area: id, to })} />
         <button
           type="button"
           aria-label={`${a.name}改名`}
