@@ -1,6 +1,6 @@
 import type { AreaCounts, DayCounts, OccupancyReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
-import { href, navigate } from '../../router.ts';
+import { Link } from '../../ui/Link.tsx';
 import { LivePage } from '../../ui/LivePage.ts';
 import type { PageProps } from '../props.ts';
 import { ErrorLine } from '../../ui/Messages.tsx';
@@ -32,12 +32,6 @@ export class OverviewPage extends LivePage<PageProps, State> {
     const reply = await call('occupancy', {});
     if (reply.code === 1) this.setState({ data: reply.data, error: '' });
     else this.setState({ error: reply.msg });
-  };
-
-  private open = (e: MouseEvent, id: number) => {
-    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
-    e.preventDefault();
-    navigate(`area?id=${id}`);
   };
 
   override render() {
@@ -100,9 +94,7 @@ export class OverviewPage extends LivePage<PageProps, State> {
                   {floor.areas.map((a) => (
                     <tr key={a.id} data-area={a.name}>
                       <th scope="row">
-                        <a href={href(`area?id=${a.id}`)} onClick={(e) => this.open(e as MouseEvent, a.id)}>
-                          {a.name}
-                        </a>
+                        <Link to={`area?id=${a.id}`}>{a.name}</Link>
                       </th>
                       {NOW_COLUMNS.map(([k]) => (
                         <td key={k} data-count={k}>
