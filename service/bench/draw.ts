@@ -20,7 +20,7 @@ import { drawOrder } from '../src/domain/draw.ts';
 import { addDays, dateText, instantOf } from '../src/time.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
-import { bookingJobs, fire, prepare, repo, startProcess, stop, summarise, type ScenarioResult } from './harness.ts';
+import { bookingJobs, createDatabase, fire, prepare, repo, startProcess, stop, summarise, type Cluster, type ScenarioResult } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
 
 const TZ = 'Asia/Shanghai';
@@ -39,17 +39,6 @@ const N = Number(args.students);
 const C = Number(args.connections);
 const WINDOW_S = Number(args.window);
 
-type Cluster = { urlFor(db: string): string; adminUrl: string; stop(): void };
-
-async function database(cluster: Cluster | null, name: string): Promise<string> {
-  if (!cluster) return '';
-  const pg = (await import('pg')).default;
-  const c = new pg.Client({ connectionString: cluster.adminUrl });
-  await c.connect();
-  await c.query(`create database ${name}`);
-  await c.end();
-  return cluster.urlFor(name);
-}
 
 interface Phase {
   requests: ScenarioResult;
@@ -149,7 +138,7 @@ async function runDialect(dialect: 'sqlite' | 'postgres') {
     for (const mode of ['first-come', 'draw'] as const) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `seats-draw-${mode}-`));
       dirs.push(dataDir);
-      const databaseUrl = await database(cluster, mode === 'draw' ? 'seats_draw' : 'seats_first');
+      const databaseUrl = cluster ? await createDatabase(cluster, mode === 'draw' ? 'seats_draw' : 'seats_first') : '';
       const store = await openStore({ url: databaseUrl || `sqlite:${path.join(dataDir, 'seats.sqlite')}` });
       try {
         const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, N);

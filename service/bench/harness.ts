@@ -61,6 +61,23 @@ export interface ScenarioResult {
   baseline?: string;
 }
 
+/** The PostgreSQL cluster the repo's scripts start for a benchmark. */
+export interface Cluster {
+  urlFor(db: string): string;
+  adminUrl: string;
+  stop(): void;
+}
+
+/** Creates an empty database on the cluster and gives its URL. */
+export async function createDatabase(cluster: Pick<Cluster, 'urlFor' | 'adminUrl'>, name: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: cluster.adminUrl });
+  await c.connect();
+  await c.query(`create database ${name}`);
+  await c.end();
+  return cluster.urlFor(name);
+}
+
 export function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];

@@ -31,7 +31,7 @@ import { addDays, dateText, instantOf } from '../src/time.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 import {
-  Recorder, bookingJobs, checkInvariants, distinctJobs, fire, pick, prepare, repo, resetBookings, runFlows,
+  Recorder, bookingJobs, checkInvariants, createDatabase, distinctJobs, fire, pick, prepare, repo, resetBookings, runFlows,
   startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult,
 } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
@@ -87,15 +87,7 @@ async function startMany(script: string, env: NodeJS.ProcessEnv, instances: numb
 
 async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { urlFor(db: string): string; adminUrl: string } | null): Promise<CatalogueReport> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-rush-'));
-  let databaseUrl = '';
-  if (cluster) {
-    const pg = (await import('pg')).default;
-    const c = new pg.Client({ connectionString: cluster.adminUrl });
-    await c.connect();
-    await c.query(`create database seats_${catalogue}`);
-    await c.end();
-    databaseUrl = cluster.urlFor(`seats_${catalogue}`);
-  }
+  const databaseUrl = cluster ? await createDatabase(cluster, `seats_${catalogue}`) : '';
   const today = dateText(Date.now(), TZ);
   const tomorrow = addDays(today, 1);
   const dayAfter = addDays(today, 2);

@@ -18,7 +18,7 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { statistics, type StatisticsQuery } from '../src/domain/statistics.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 import { addDays, instantOf } from '../src/time.ts';
-import { percentile } from './harness.ts';
+import { createDatabase, percentile, type Cluster } from './harness.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 
@@ -176,7 +176,7 @@ async function time(name: string, runs: number, fn: () => Promise<unknown>): Pro
 
 async function runDialect(dialect: 'sqlite' | 'postgres') {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-stats-'));
-  let cluster: { urlFor(db: string): string; adminUrl: string; stop(): void } | null = null;
+  let cluster: Cluster | null = null;
   let url = `sqlite:${path.join(dir, 'seats.sqlite')}`;
   if (dialect === 'postgres') {
     cluster = await startCluster();
@@ -184,12 +184,7 @@ async function runDialect(dialect: 'sqlite' | 'postgres') {
       console.log('PostgreSQL binaries not found: skipping PostgreSQL');
       return null;
     }
-    const pg = (await import('pg')).default;
-    const c = new pg.Client({ connectionString: cluster.adminUrl });
-    await c.connect();
-    await c.query('create database seats');
-    await c.end();
-    url = cluster.urlFor('seats');
+    url = await createDatabase(cluster, 'seats');
   }
   const store = await openStore({ url, groupCommit: dialect === 'sqlite' });
   try {

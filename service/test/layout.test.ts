@@ -68,6 +68,8 @@ describe('layout document checks', () => {
     ['a floor without name', 'floors:\n  - areas:\n      - name: A\n        rows: ["1"]\n', 'floors[0].name (line 2): is required'],
     ['no floors', 'school: x\n', 'floors (line 1): must be a non-empty list'],
     ['broken YAML', 'floors:\n  - name: [一楼\n', 'line 3, column 1: Flow sequence'],
+    ['an alias that points nowhere', '*!', 'Unresolved alias'],
+    ['aliases that expand without bound', `a: &a [x, x, x, x, x, x, x, x, x, x]\n${Array.from({ length: 8 }, (_, i) => `${String.fromCharCode(98 + i)}: &${String.fromCharCode(98 + i)} [${Array(10).fill(`*${String.fromCharCode(97 + i)}`).join(', ')}]`).join('\n')}\n`, 'alias'],
     ['a JSON document', '{"floors": [{"name": "一楼", "areas": [{"name": "A", "rows": ["1 1"]}]}]}', 'floors[0].areas[0].rows[0] (line 1): seat number 1 appears twice'],
   ])('names the place of %s', (_name, text, fault) => {
     expect(faultsOf(text).join('\n')).toContain(fault);

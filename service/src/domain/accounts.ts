@@ -14,6 +14,7 @@ import { writeMessage } from './messages.ts';
 import { preparePicture } from '../lib/images.ts';
 import { storePicture } from '../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
+import { settleOpenReports } from './reservation-state.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;
@@ -329,12 +330,7 @@ export async function closeAccount(deps: Deps, user: User): Promise<void> {
     if (ids.length) {
       await tx.deleteFrom('slot_claims').where('reservation_id', 'in', ids).execute();
       await tx.deleteFrom('day_claims').where('reservation_id', 'in', ids).execute();
-      await tx
-        .updateTable('reports')
-        .set({ status: 'dismissed', settled_at: now })
-        .where('reservation_id', 'in', ids)
-        .where('status', '=', 'open')
-        .execute();
+      await settleOpenReports(tx, ids, 'dismissed', now);
       await tx
         .updateTable('reservations')
         .set({ status: ReservationStatus.cancelled, ended_at: now, leave_until: null, status_before_report: null })

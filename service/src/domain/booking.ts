@@ -55,13 +55,14 @@ async function areaOfSchool(deps: Deps, schoolId: number, areaId: number, floorI
   return area;
 }
 
-const areaQuery = (db: DB) =>
+/** Areas with the name of their floor. */
+export const areasWithFloorName = (db: DB) =>
   db.selectFrom('areas').innerJoin('floors', 'floors.id', 'areas.floor_id').selectAll('areas').select('floors.name as floor_name');
 const areaRead = compiledOnce<{ areaId: number; schoolId: number }, Area & { floor_name: string }>((db, p) =>
-  areaQuery(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')),
+  areasWithFloorName(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')),
 );
 const areaOnFloorRead = compiledOnce<{ areaId: number; schoolId: number; floorId: number }, Area & { floor_name: string }>((db, p) =>
-  areaQuery(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')).where('areas.floor_id', '=', p('floorId')),
+  areasWithFloorName(db).where('areas.id', '=', p('areaId')).where('areas.school_id', '=', p('schoolId')).where('areas.floor_id', '=', p('floorId')),
 );
 
 // ---------------------------------------------------------------- slots of a day

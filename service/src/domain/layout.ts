@@ -85,7 +85,15 @@ export function parseLayoutText(text: string): { value: unknown; at: Locator } {
       }),
     );
   }
-  return { value: doc.toJS(), at: locator(doc, lines) };
+  let value: unknown;
+  try {
+    // Aliases are resolved here: one that points nowhere, or too many of them (a document that
+    // expands without bound), is the document's fault, not ours.
+    value = doc.toJS();
+  } catch (e) {
+    throw new LayoutError([e instanceof Error ? e.message.split('\n')[0] : String(e)]);
+  }
+  return { value, at: locator(doc, lines) };
 }
 
 function locator(doc: Document, lines: LineCounter, prefix: Path = []): Locator {

@@ -20,7 +20,7 @@ import { actsOn, writeAudit, type Actor } from './audit.ts';
 import { refuse } from './refusal.ts';
 import { baseStatus, CHECK_IN_MS, isOnLeave } from './reservation-state.ts';
 import { schoolSettings } from './settings.ts';
-import { layoutOf } from './booking.ts';
+import { areasWithFloorName, layoutOf } from './booking.ts';
 import { ensureSwept, expireNoShow } from './sweep.ts';
 import { counts } from '../metrics.ts';
 
@@ -167,11 +167,7 @@ export async function occupancy(deps: Deps, schoolId: number): Promise<Occupancy
 }
 
 async function areaOf(db: DB, schoolId: number, areaId: number) {
-  const area = await db
-    .selectFrom('areas')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .selectAll('areas')
-    .select('floors.name as floor_name')
+  const area = await areasWithFloorName(db)
     .where('areas.id', '=', areaId)
     .where('areas.school_id', '=', schoolId)
     .executeTakeFirst();

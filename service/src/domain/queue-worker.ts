@@ -9,6 +9,7 @@ import type { Deps } from '../deps.ts';
 import { runDueDraws } from './draw.ts';
 import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from './notices.ts';
 import { serveWaitlists } from './waitlist.ts';
+import { startPeriodic } from './periodic.ts';
 
 /** One round of the worker's steps, in the order their results feed each other. */
 export async function queueWork(deps: Deps): Promise<void> {
@@ -18,22 +19,6 @@ export async function queueWork(deps: Deps): Promise<void> {
   await deliverDueNotices(deps);
 }
 
-const PRUNE_EVERY_MS = 3_600_000;
-
 export function startQueueWorker(deps: Deps, intervalMs: number): () => void {
-  let running = false;
-  let lastPrune = 0;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    const now = deps.clock.now();
-    const prune = now - lastPrune >= PRUNE_EVERY_MS ? ((lastPrune = now), pruneNotices(deps, now)) : Promise.resolve();
-    Promise.all([queueWork(deps), prune])
-      .catch((err) => deps.log.error({ err }, 'queue worker failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, intervalMs);
-  timer.unref();
-  return () => clearInterval(timer);
+  return startPeriodic(deps, intervalMs, { work: queueWork, prune: pruneNotices, failure: 'queue worker failed' });
 }

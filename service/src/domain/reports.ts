@@ -4,7 +4,7 @@
  * uphold (15) or dismiss the report.
  */
 import { ReservationStatus as S } from '@seats/protocol';
-import { isUniqueViolation } from '../db/connect.ts';
+import { isUniqueViolation, type DB } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
@@ -119,13 +119,18 @@ export interface OpenReport {
   img: string;
 }
 
-/** Open reports, oldest first, of one school or of all. */
-export async function openReports(deps: Deps, schoolId?: number): Promise<OpenReport[]> {
-  let q = deps.store.db
+/** Reports with their reservation, the student who reported and the one who held the seat. */
+function reportsWithPeople(db: DB) {
+  return db
     .selectFrom('reports')
     .innerJoin('reservations', 'reservations.id', 'reports.reservation_id')
     .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
-    .innerJoin('users as holder', 'holder.id', 'reports.holder_id')
+    .innerJoin('users as holder', 'holder.id', 'reports.holder_id');
+}
+
+/** Open reports, oldest first, of one school or of all. */
+export async function openReports(deps: Deps, schoolId?: number): Promise<OpenReport[]> {
+  let q = reportsWithPeople(deps.store.db)
     .select([
       'reports.id as id',
       'reports.created_at as created_at',
@@ -226,11 +231,7 @@ export async function reportQueue(deps: Deps, schoolId: number, day?: string): P
   const to = instantOf(addDays(shown, 1), 0, tz);
   if (Number.isNaN(from) || Number.isNaN(to)) refuse('日期格式不正确');
   const base = () =>
-    deps.store.db
-      .selectFrom('reports')
-      .innerJoin('reservations', 'reservations.id', 'reports.reservation_id')
-      .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
-      .innerJoin('users as holder', 'holder.id', 'reports.holder_id')
+    reportsWithPeople(deps.store.db)
       .select([
         'reports.id as id',
         'reports.img as img',

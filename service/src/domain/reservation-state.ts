@@ -149,13 +149,18 @@ export async function endReservation(tx: Tx, r: Reservation, status: number, now
       .execute();
   }
   await tx.deleteFrom('scan_proofs').where('reservation_id', '=', r.id).execute();
+  await settleOpenReports(tx, [r.id], 'closed', now);
+  return true;
+}
+
+/** Settles the open reports of these reservations as `status` (closed, cleared, dismissed). */
+export async function settleOpenReports(tx: Tx, reservationIds: number[], status: string, now: number): Promise<void> {
   await tx
     .updateTable('reports')
-    .set({ status: 'closed', settled_at: now })
-    .where('reservation_id', '=', r.id)
+    .set({ status, settled_at: now })
+    .where('reservation_id', 'in', reservationIds)
     .where('status', '=', 'open')
     .execute();
-  return true;
 }
 
 /**

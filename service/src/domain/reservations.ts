@@ -23,6 +23,7 @@ import {
   isOnLeave,
   MINUTE,
   SCAN_PROOF_MS,
+  settleOpenReports,
   transition,
   windowText,
 } from './reservation-state.ts';
@@ -126,12 +127,7 @@ async function ownSeatScan(tx: Tx, r: Reservation, now: number, tz: string): Pro
   if (r.status === S.reported) {
     const base = baseStatus(r);
     if (!(await transition(tx, r, { status: base, status_before_report: null }))) refuse(RACED);
-    await tx
-      .updateTable('reports')
-      .set({ status: 'cleared', settled_at: now })
-      .where('reservation_id', '=', r.id)
-      .where('status', '=', 'open')
-      .execute();
+    await settleOpenReports(tx, [r.id], 'cleared', now);
     r = { ...r, status: base, status_before_report: null };
     cleared = true;
   }

@@ -17,6 +17,7 @@
  *   checked in, from the start until the end or until the reservation ended earlier.
  */
 import { ReservationStatus as S } from '@seats/protocol';
+import type { StatsCounts } from '@seats/protocol/console-more';
 import { sql } from 'kysely';
 import type { DB } from '../db/connect.ts';
 import { addDays, isValidDate, SLOT_MINUTES } from '../time.ts';
@@ -38,15 +39,8 @@ export interface StatisticsQuery {
   areaId?: number;
 }
 
-export interface Counts {
-  bookings: number;
-  cancelled: number;
-  checkedIn: number;
-  noShows: number;
-  leaves: number;
-  earlyLeaves: number;
-  reports: number;
-}
+/** The counts are the console's own figures, word for word. */
+type Counts = StatsCounts;
 
 export interface Totals extends Counts {
   /** Shares (0–1) of the bookings not cancelled; null when there are none. */

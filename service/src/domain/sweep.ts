@@ -9,6 +9,7 @@ import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanTe
 import { pointsNow, scheduleNotice, tell } from './notices.ts';
 import { schoolSettings, type SchoolSettings } from './settings.ts';
 import { writeMessage } from './messages.ts';
+import { startPeriodic } from './periodic.ts';
 
 /**
  * The clock's transitions of reservations, run on a short timer and before every read and action
@@ -114,26 +115,11 @@ export async function ensureSwept(deps: Deps): Promise<void> {
   return s.running;
 }
 
-const PRUNE_EVERY_MS = 3_600_000;
-
 export function startSweeper(deps: Deps, intervalMs: number): () => void {
-  let running = false;
-  let lastPrune = 0;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    const now = deps.clock.now();
+  return startPeriodic(deps, intervalMs, {
+    work: sweep,
     // Old rate-limit windows, idle staff sessions and spent set-up links are only clutter: drop them now and then.
-    const prune =
-      now - lastPrune >= PRUNE_EVERY_MS
-        ? ((lastPrune = now), Promise.all([pruneRateHits(deps.store.db, now), pruneStaffSessions(deps, now)]))
-        : Promise.resolve();
-    Promise.all([sweep(deps), prune])
-      .catch((err) => deps.log.error({ err }, 'sweep failed'))
-      .finally(() => {
-        running = false;
-      });
-  }, intervalMs);
-  timer.unref();
-  return () => clearInterval(timer);
+    prune: (d, now) => Promise.all([pruneRateHits(d.store.db, now), pruneStaffSessions(d, now)]),
+    failure: 'sweep failed',
+  });
 }
