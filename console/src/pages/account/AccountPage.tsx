@@ -1,6 +1,8 @@
 import { Component } from 'preact';
 import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
+import { StatusLine } from '../../ui/Messages.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface State {
   current: string;
@@ -45,18 +47,13 @@ export class AccountPage extends Component<PageProps, State> {
   override render() {
     const s = this.state;
     const staff = this.props.session.staff;
-    const set = (key: 'current' | 'password' | 'again' | 'code') => (e: Event) =>
-      this.setState({ [key]: (e.target as HTMLInputElement).value } as Pick<State, typeof key>);
+    const set = textSetter(this);
     return (
       <section aria-labelledby="page-title">
         <h1 id="page-title" tabIndex={-1}>
           我的账号
         </h1>
-        {s.note && (
-          <p class="notice" role="status">
-            {s.note}
-          </p>
-        )}
+        <StatusLine tone="notice" text={s.note} />
         <div class="card" style={{ maxWidth: '560px', marginBottom: '20px' }}>
           <h2>两步验证</h2>
           {staff.totpOn ? (

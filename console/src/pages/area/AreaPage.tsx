@@ -1,11 +1,11 @@
-import { Component } from 'preact';
 import type { AreaMapReply, MapSeat, SeatPanelReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
-import { poll } from '../../ui/poll.ts';
+import { LivePage } from '../../ui/LivePage.ts';
 import { MAP_STATES, stateText } from '../../ui/states.ts';
 import type { PageProps } from '../props.ts';
 import styles from './AreaPage.module.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 
 interface State {
   map: AreaMapReply | null;
@@ -22,20 +22,10 @@ interface State {
  * four edge labels), each seat in its state's colour and word; a seat opens its panel with
  * today's reservations, where staff release a no-show's seat early with a reason.
  */
-export class AreaPage extends Component<PageProps, State> {
+export class AreaPage extends LivePage<PageProps, State> {
   override state: State = { map: null, error: '', chosen: null, panel: null, releasing: null, reason: '', note: '' };
-  private stop: (() => void) | undefined;
-
   private areaId(): number {
     return Number(this.props.location.params.get('id')) || 0;
-  }
-
-  override componentDidMount(): void {
-    this.stop = poll(this.load);
-  }
-
-  override componentWillUnmount(): void {
-    this.stop?.();
   }
 
   load = async (): Promise<void> => {
@@ -189,11 +179,7 @@ export class AreaPage extends Component<PageProps, State> {
             )}
           </div>
         ))}
-        {s.note && (
-          <p class="notice" role="status">
-            {s.note}
-          </p>
-        )}
+        <StatusLine tone="notice" text={s.note} />
       </aside>
     );
   }
@@ -224,11 +210,7 @@ export class AreaPage extends Component<PageProps, State> {
             </p>
           )}
         </div>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {map && (
           <>
             <ul class={styles.legend} aria-label="图例">

@@ -2,6 +2,9 @@ import { Component } from 'preact';
 import { AUDIT_ACTION_TEXT, type AuditItem, type ConsoleInput } from '@seats/protocol/console';
 import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface State {
   staffId: string;
@@ -43,8 +46,7 @@ export class AuditPage extends Component<PageProps, State> {
 
   override render() {
     const { rows, error } = this.state;
-    const set = (key: 'staffId' | 'action' | 'from' | 'to' | 'q') => (e: Event) =>
-      this.setState({ [key]: (e.target as HTMLInputElement).value } as Pick<State, typeof key>);
+    const set = textSetter(this);
     return (
       <section aria-labelledby="page-title">
         <h1 id="page-title" tabIndex={-1}>
@@ -92,24 +94,11 @@ export class AuditPage extends Component<PageProps, State> {
             导出CSV
           </a>
         </form>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {rows && rows.length === 0 && <p class="notice">没有符合条件的记录。</p>}
         {rows && rows.length > 0 && (
           <table class="list-table" aria-label="操作记录">
-            <thead>
-              <tr>
-                <th scope="col">时间</th>
-                <th scope="col">员工</th>
-                <th scope="col">操作</th>
-                <th scope="col">对象</th>
-                <th scope="col">原因</th>
-                <th scope="col">详情</th>
-              </tr>
-            </thead>
+            <ColumnHeads names={['时间', '员工', '操作', '对象', '原因', '详情']} />
             <tbody>
               {rows.map((r) => (
                 <tr key={r.id}>

@@ -4,6 +4,8 @@ import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { TextEditor } from './TextEditor.tsx';
 import './content.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   banners: BannerRow[];
@@ -82,27 +84,12 @@ export class ContentPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           内容
         </h1>
-        {msg && (
-          <p class="ok" role="status">
-            {msg}
-          </p>
-        )}
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <StatusLine tone="ok" text={msg} />
+        <ErrorLine text={error} />
 
         <h2 id="banners-title">轮播图</h2>
         <table class="list-table" aria-labelledby="banners-title">
-          <thead>
-            <tr>
-              <th scope="col">图片</th>
-              <th scope="col">链接</th>
-              <th scope="col">显示</th>
-              <th scope="col">操作</th>
-            </tr>
-          </thead>
+          <ColumnHeads names={['图片', '链接', '显示', '操作']} />
           <tbody>
             {banners.map((b) => {
               const i = own.indexOf(b);

@@ -11,6 +11,7 @@ import { PAGES, mayOpen, pageAt, type PageEntry } from '../registry.ts';
 import type { PageProps } from '../props.ts';
 import { LoginPage } from '../login/LoginPage.tsx';
 import { SetupPage } from '../setup/SetupPage.tsx';
+import { Link } from '../../ui/Link.tsx';
 
 interface State {
   /** undefined: still asking the service; null: signed out. */
@@ -78,12 +79,6 @@ export class ConsoleFrame extends Component<object, State> {
     navigate('', true);
   };
 
-  private link = (e: MouseEvent, to: string) => {
-    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
-    e.preventDefault();
-    navigate(to);
-  };
-
   override render() {
     const { session, location, page } = this.state;
     if (session === undefined) return <p class="loading" role="status">正在加载…</p>;
@@ -110,13 +105,9 @@ export class ConsoleFrame extends Component<object, State> {
           <ul>
             {PAGES.filter((p) => p.menu && mayOpen(role, p)).map((p) => (
               <li key={p.path}>
-                <a
-                  href={href(p.path)}
-                  aria-current={entry?.path === p.path ? 'page' : undefined}
-                  onClick={(e) => this.link(e as MouseEvent, p.path)}
-                >
+                <Link to={p.path} current={entry?.path === p.path}>
                   {p.title}
-                </a>
+                </Link>
               </li>
             ))}
           </ul>

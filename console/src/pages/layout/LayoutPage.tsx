@@ -5,6 +5,8 @@ import type { PageProps } from '../props.ts';
 import { GridEditor, type GridSave } from './GridEditor.tsx';
 import { SeatLabels } from './SeatLabels.tsx';
 import './layout.css';
+import { StatusLine } from '../../ui/Messages.tsx';
+import { MoveButtons } from './MoveButtons.tsx';
 
 interface State {
   doc: LayoutDocument | null;
@@ -67,12 +69,7 @@ export class LayoutPage extends Component<PageProps, State> {
     const id = f.id!;
     return (
       <span class="row-actions">
-        <button type="button" disabled={i === 0} aria-label={`${f.name}上移`} onClick={() => this.edit({ op: 'moveFloor', floor: id, to: i - 1 })}>
-          上移
-        </button>
-        <button type="button" disabled={i === count - 1} aria-label={`${f.name}下移`} onClick={() => this.edit({ op: 'moveFloor', floor: id, to: i + 1 })}>
-          下移
-        </button>
+        <MoveButtons name={f.name} index={i} count={count} move={(to) => this.edit({ op: 'moveFloor', floor: id, to })} />
         <button
           type="button"
           aria-label={`${f.name}改名`}
@@ -112,12 +109,7 @@ export class LayoutPage extends Component<PageProps, State> {
     const id = a.id!;
     return (
       <span class="row-actions">
-        <button type="button" disabled={j === 0} aria-label={`${a.name}上移`} onClick={() => this.edit({ op: 'moveArea', area: id, to: j - 1 })}>
-          上移
-        </button>
-        <button type="button" disabled={j === f.areas.length - 1} aria-label={`${a.name}下移`} onClick={() => this.edit({ op: 'moveArea', area: id, to: j + 1 })}>
-          下移
-        </button>
+        <MoveButtons name={a.name} index={j} count={f.areas.length} move={(to) => this.edit({ op: 'moveArea', area: id, to })} />
         <button
           type="button"
           aria-label={`${a.name}改名`}
@@ -164,11 +156,7 @@ export class LayoutPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           座位布局
         </h1>
-        {msg && (
-          <p class="ok" role="status">
-            {msg}
-          </p>
-        )}
+        <StatusLine tone="ok" text={msg} />
         {error && (
           <div class="error" role="alert">
             <p>{error}</p>

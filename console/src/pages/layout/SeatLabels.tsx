@@ -1,6 +1,7 @@
 import { Component } from 'preact';
 import type { LayoutDocument } from '@seats/protocol/console';
 import { call, endpointUrl } from '../../api.ts';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 
 interface Props {
   doc: LayoutDocument;
@@ -91,16 +92,8 @@ export class SeatLabels extends Component<Props, State> {
             该区域没有座位 {missing.join('、')} 号
           </p>
         )}
-        {this.state.msg && (
-          <p class="ok" role="status">
-            {this.state.msg}
-          </p>
-        )}
-        {this.state.error && (
-          <p class="error" role="alert">
-            {this.state.error}
-          </p>
-        )}
+        <StatusLine tone="ok" text={this.state.msg} />
+        <ErrorLine text={this.state.error} />
       </section>
     );
   }

@@ -1,6 +1,8 @@
 import { Component } from 'preact';
 import type { SessionReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface Props {
   onSignedIn: (session: SessionReply) => void;
@@ -33,6 +35,7 @@ export class LoginPage extends Component<Props, State> {
 
   override render() {
     const s = this.state;
+    const set = textSetter(this);
     return (
       <main class="sign-in">
         <form class="card sign-in-card" onSubmit={this.submit} aria-labelledby="login-title" noValidate>
@@ -44,7 +47,7 @@ export class LoginPage extends Component<Props, State> {
               name="account"
               autoComplete="username"
               value={s.account}
-              onInput={(e) => this.setState({ account: (e.target as HTMLInputElement).value })}
+              onInput={set('account')}
               required
               autoFocus
             />
@@ -56,7 +59,7 @@ export class LoginPage extends Component<Props, State> {
               type="password"
               autoComplete="current-password"
               value={s.password}
-              onInput={(e) => this.setState({ password: (e.target as HTMLInputElement).value })}
+              onInput={set('password')}
               required
             />
           </label>
@@ -75,11 +78,7 @@ export class LoginPage extends Component<Props, State> {
               />
             </label>
           )}
-          {s.error && (
-            <p class="error" role="alert">
-              {s.error}
-            </p>
-          )}
+          <ErrorLine text={s.error} />
           <button type="submit" class="primary" disabled={s.busy}>
             登录
           </button>

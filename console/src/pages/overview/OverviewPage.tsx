@@ -1,9 +1,9 @@
-import { Component } from 'preact';
 import type { AreaCounts, DayCounts, OccupancyReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
-import { href, navigate } from '../../router.ts';
-import { poll } from '../../ui/poll.ts';
+import { Link } from '../../ui/Link.tsx';
+import { LivePage } from '../../ui/LivePage.ts';
 import type { PageProps } from '../props.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
 
 interface State {
   data: OccupancyReply | null;
@@ -26,28 +26,12 @@ const DAY_COLUMNS: [keyof DayCounts, string][] = [
 ];
 
 /** "实时概况": every floor and area now and today so far, refreshed every 10 s. */
-export class OverviewPage extends Component<PageProps, State> {
+export class OverviewPage extends LivePage<PageProps, State> {
   override state: State = { data: null, error: '' };
-  private stop: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this.stop = poll(this.load);
-  }
-
-  override componentWillUnmount(): void {
-    this.stop?.();
-  }
-
   load = async (): Promise<void> => {
     const reply = await call('occupancy', {});
     if (reply.code === 1) this.setState({ data: reply.data, error: '' });
     else this.setState({ error: reply.msg });
-  };
-
-  private open = (e: MouseEvent, id: number) => {
-    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
-    e.preventDefault();
-    navigate(`area?id=${id}`);
   };
 
   override render() {
@@ -64,11 +48,7 @@ export class OverviewPage extends Component<PageProps, State> {
             </p>
           )}
         </div>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {data && (
           <>
             <div class="summary" aria-label="全馆">
@@ -114,9 +94,7 @@ export class OverviewPage extends Component<PageProps, State> {
                   {floor.areas.map((a) => (
                     <tr key={a.id} data-area={a.name}>
                       <th scope="row">
-                        <a href={href(`area?id=${a.id}`)} onClick={(e) => this.open(e as MouseEvent, a.id)}>
-                          {a.name}
-                        </a>
+                        <Link to={`area?id=${a.id}`}>{a.name}</Link>
                       </th>
                       {NOW_COLUMNS.map(([k]) => (
                         <td key={k} data-count={k}>

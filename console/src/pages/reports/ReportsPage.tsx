@@ -1,9 +1,10 @@
-import { Component } from 'preact';
 import type { ReportItem, ReportsReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
-import { poll } from '../../ui/poll.ts';
+import { LivePage } from '../../ui/LivePage.ts';
 import type { PageProps } from '../props.ts';
 import styles from './ReportsPage.module.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   data: ReportsReply | null;
@@ -14,18 +15,8 @@ interface State {
 }
 
 /** "举报处理": open reports oldest first with their photo, settled ones of a chosen day below. */
-export class ReportsPage extends Component<PageProps, State> {
+export class ReportsPage extends LivePage<PageProps, State> {
   override state: State = { data: null, day: '', error: '', note: '', busy: null };
-  private stop: (() => void) | undefined;
-
-  override componentDidMount(): void {
-    this.stop = poll(this.load);
-  }
-
-  override componentWillUnmount(): void {
-    this.stop?.();
-  }
-
   load = async (): Promise<void> => {
     const reply = await call('reports', this.state.day ? { day: this.state.day } : {});
     if (reply.code === 1) this.setState({ data: reply.data, day: this.state.day || reply.data.day, error: '' });
@@ -80,16 +71,8 @@ export class ReportsPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           举报处理
         </h1>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
-        {note && (
-          <p class="ok" role="status">
-            {note}
-          </p>
-        )}
+        <ErrorLine text={error} />
+        <StatusLine tone="ok" text={note} />
         {data && (
           <>
             <h2 id="open-title">待处理（{data.open.length}）</h2>
@@ -112,17 +95,7 @@ export class ReportsPage extends Component<PageProps, State> {
               <p class="notice">当日没有已处理的举报。</p>
             ) : (
               <table class="list-table" aria-labelledby="settled-title">
-                <thead>
-                  <tr>
-                    <th scope="col">照片</th>
-                    <th scope="col">座位</th>
-                    <th scope="col">举报人</th>
-                    <th scope="col">被举报人</th>
-                    <th scope="col">举报时间</th>
-                    <th scope="col">结果</th>
-                    <th scope="col">处理时间</th>
-                  </tr>
-                </thead>
+                <ColumnHeads names={['照片', '座位', '举报人', '被举报人', '举报时间', '结果', '处理时间']} />
                 <tbody>
                   {data.settled.map((r) => (
                     <tr key={r.id} data-report={r.id}>

@@ -3,6 +3,8 @@ import type { SettingRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { href, navigate } from '../../router.ts';
 import type { PageProps } from '../props.ts';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   rows: SettingRow[];
@@ -53,27 +55,11 @@ export class SettingsPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           设置
         </h1>
-        {msg && (
-          <p class="ok" role="status">
-            {msg}
-          </p>
-        )}
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <StatusLine tone="ok" text={msg} />
+        <ErrorLine text={error} />
         <form onSubmit={this.save}>
           <table class="list-table" aria-label="规则设置">
-            <thead>
-              <tr>
-                <th scope="col">设置</th>
-                <th scope="col">含义</th>
-                <th scope="col">范围</th>
-                <th scope="col">默认</th>
-                <th scope="col">当前值</th>
-              </tr>
-            </thead>
+            <ColumnHeads names={['设置', '含义', '范围', '默认', '当前值']} />
             <tbody>
               {rows.map((r) => (
                 <tr key={r.key}>

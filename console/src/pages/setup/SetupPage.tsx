@@ -1,5 +1,7 @@
 import { Component } from 'preact';
 import { call } from '../../api.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface Props {
   onDone: () => void;
@@ -40,6 +42,7 @@ export class SetupPage extends Component<Props, State> {
 
   override render() {
     const s = this.state;
+    const set = textSetter(this);
     return (
       <main class="sign-in">
         <form class="card sign-in-card" onSubmit={this.submit} aria-labelledby="setup-title" noValidate>
@@ -66,7 +69,7 @@ export class SetupPage extends Component<Props, State> {
                   type="password"
                   autoComplete="new-password"
                   value={s.password}
-                  onInput={(e) => this.setState({ password: (e.target as HTMLInputElement).value })}
+                  onInput={set('password')}
                   required
                   autoFocus
                 />
@@ -78,15 +81,11 @@ export class SetupPage extends Component<Props, State> {
                   type="password"
                   autoComplete="new-password"
                   value={s.again}
-                  onInput={(e) => this.setState({ again: (e.target as HTMLInputElement).value })}
+                  onInput={set('again')}
                   required
                 />
               </label>
-              {s.error && (
-                <p class="error" role="alert">
-                  {s.error}
-                </p>
-              )}
+              <ErrorLine text={s.error} />
               <button type="submit" class="primary" disabled={s.busy}>
                 设置密码
               </button>

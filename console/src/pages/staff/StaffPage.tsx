@@ -2,6 +2,8 @@ import { Component } from 'preact';
 import type { StaffRow } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
+import { StatusLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   rows: StaffRow[];
@@ -57,11 +59,7 @@ export class StaffPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           员工
         </h1>
-        {s.note && (
-          <p class="notice" role="status">
-            {s.note}
-          </p>
-        )}
+        <StatusLine tone="notice" text={s.note} />
         {s.link && (
           <div class="card" role="region" aria-label="设置链接" style={{ marginBottom: '16px' }}>
             <p>
@@ -93,16 +91,7 @@ export class StaffPage extends Component<PageProps, State> {
           </button>
         </p>
         <table class="list-table" aria-label="员工列表">
-          <thead>
-            <tr>
-              <th scope="col">账号</th>
-              <th scope="col">角色</th>
-              <th scope="col">状态</th>
-              <th scope="col">两步验证</th>
-              <th scope="col">添加时间</th>
-              <th scope="col">操作</th>
-            </tr>
-          </thead>
+          <ColumnHeads names={['账号', '角色', '状态', '两步验证', '添加时间', '操作']} />
           <tbody>
             {s.rows.map((r) => (
               <tr key={r.id}>

@@ -4,6 +4,8 @@ import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { LineChart } from './LineChart.tsx';
 import './stats.css';
+import { ErrorLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   from: string;
@@ -113,11 +115,7 @@ export class StatsPage extends Component<PageProps, State> {
             {loading ? '正在统计…' : '统计'}
           </button>
         </form>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {data && (
           <>
             <p class="updated">
@@ -134,19 +132,7 @@ export class StatsPage extends Component<PageProps, State> {
               ))}
             </div>
             <table class="list-table totals-table" aria-label="合计明细">
-              <thead>
-                <tr>
-                  <th scope="col">预约</th>
-                  <th scope="col">取消</th>
-                  <th scope="col">签到</th>
-                  <th scope="col">签到率</th>
-                  <th scope="col">爽约</th>
-                  <th scope="col">爽约率</th>
-                  <th scope="col">请假</th>
-                  <th scope="col">提前离开</th>
-                  <th scope="col">举报</th>
-                </tr>
-              </thead>
+              <ColumnHeads names={['预约', '取消', '签到', '签到率', '爽约', '爽约率', '请假', '提前离开', '举报']} />
               <tbody>
                 <tr data-row="totals">
                   <td>{data.totals.bookings}</td>
@@ -220,15 +206,7 @@ export class StatsPage extends Component<PageProps, State> {
 
             <h2>每日明细</h2>
             <table class="list-table" aria-label="每日明细">
-              <thead>
-                <tr>
-                  {['日期', '预约', '取消', '签到', '爽约', '请假', '提前离开', '举报', '占用率'].map((h) => (
-                    <th scope="col" key={h}>
-                      {h}
-                    </th>
-                  ))}
-                </tr>
-              </thead>
+              <ColumnHeads names={['日期', '预约', '取消', '签到', '爽约', '请假', '提前离开', '举报', '占用率']} />
               <tbody>
                 {data.days.map((d) => (
                   <tr key={d.date} data-day={d.date}>

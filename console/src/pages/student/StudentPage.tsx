@@ -4,6 +4,9 @@ import { call, type Reply } from '../../api.ts';
 import { Link } from '../../ui/Link.tsx';
 import type { PageProps } from '../props.ts';
 import styles from './StudentPage.module.css';
+import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { RecordSection } from './RecordSection.tsx';
+import { textSetter } from '../../ui/textSetter.ts';
 
 interface State {
   s: StudentDetail | null;
@@ -56,8 +59,7 @@ export class StudentPage extends Component<PageProps, State> {
 
   override render() {
     const { s, error, note } = this.state;
-    const input = (key: 'delta' | 'pointsReason' | 'days' | 'suspendReason') => (e: Event) =>
-      this.setState({ [key]: (e.target as HTMLInputElement).value } as Pick<State, typeof key>);
+    const input = textSetter(this);
     return (
       <section aria-labelledby="page-title">
         <p>
@@ -66,16 +68,8 @@ export class StudentPage extends Component<PageProps, State> {
         <h1 id="page-title" tabIndex={-1}>
           {s ? `学生：${s.name}` : '学生详情'}
         </h1>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
-        {note && (
-          <p class="notice" role="status">
-            {note}
-          </p>
-        )}
+        <ErrorLine text={error} />
+        <StatusLine tone="notice" text={note} />
         {s && (
           <>
             <div class={styles.cols}>
@@ -144,84 +138,53 @@ export class StudentPage extends Component<PageProps, State> {
               </div>
             </div>
 
-            <h2 id="points-title">积分记录</h2>
-            {s.points.length === 0 ? (
-              <p class="notice">暂无积分变动。</p>
-            ) : (
-              <table class="list-table" aria-labelledby="points-title">
-                <thead>
-                  <tr>
-                    <th scope="col">时间</th>
-                    <th scope="col">变动</th>
-                    <th scope="col">变动后</th>
-                    <th scope="col">原因</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {s.points.map((p, i) => (
-                    <tr key={i}>
-                      <td>{p.at}</td>
-                      <td class={p.delta > 0 ? styles.plus : styles.minus}>{p.delta > 0 ? `+${p.delta}` : p.delta}</td>
-                      <td>{p.scoreAfter}</td>
-                      <td>
-                        {p.cause}
-                        {p.reason && `：${p.reason}`}
-                      </td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-
-            <h2 id="resv-title">预约记录</h2>
-            {s.reservations.length === 0 ? (
-              <p class="notice">暂无预约。</p>
-            ) : (
-              <table class="list-table" aria-labelledby="resv-title">
-                <thead>
-                  <tr>
-                    <th scope="col">座位</th>
-                    <th scope="col">时间</th>
-                    <th scope="col">状态</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {s.reservations.map((r) => (
-                    <tr key={r.id}>
-                      <td>{r.place}</td>
-                      <td>{r.time}</td>
-                      <td>{r.statusText}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
-
-            <h2 id="reports-title">举报记录</h2>
-            {s.reports.length === 0 ? (
-              <p class="notice">暂无举报记录。</p>
-            ) : (
-              <table class="list-table" aria-labelledby="reports-title">
-                <thead>
-                  <tr>
-                    <th scope="col">时间</th>
-                    <th scope="col">身份</th>
-                    <th scope="col">座位</th>
-                    <th scope="col">结果</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {s.reports.map((r) => (
-                    <tr key={r.id}>
-                      <td>{r.at}</td>
-                      <td>{r.role === 'reporter' ? '举报人' : '被举报人'}</td>
-                      <td>{r.place}</td>
-                      <td>{r.statusText}</td>
-                    </tr>
-                  ))}
-                </tbody>
-              </table>
-            )}
+            <RecordSection
+              id="points-title"
+              title="积分记录"
+              empty="暂无积分变动。"
+              columns={['时间', '变动', '变动后', '原因']}
+              records={s.points}
+              row={(p, i) => (
+                <tr key={i}>
+                  <td>{p.at}</td>
+                  <td class={p.delta > 0 ? styles.plus : styles.minus}>{p.delta > 0 ? `+${p.delta}` : p.delta}</td>
+                  <td>{p.scoreAfter}</td>
+                  <td>
+                    {p.cause}
+                    {p.reason && `：${p.reason}`}
+                  </td>
+                </tr>
+              )}
+            />
+            <RecordSection
+              id="resv-title"
+              title="预约记录"
+              empty="暂无预约。"
+              columns={['座位', '时间', '状态']}
+              records={s.reservations}
+              row={(r) => (
+                <tr key={r.id}>
+                  <td>{r.place}</td>
+                  <td>{r.time}</td>
+                  <td>{r.statusText}</td>
+                </tr>
+              )}
+            />
+            <RecordSection
+              id="reports-title"
+              title="举报记录"
+              empty="暂无举报记录。"
+              columns={['时间', '身份', '座位', '结果']}
+              records={s.reports}
+              row={(r) => (
+                <tr key={r.id}>
+                  <td>{r.at}</td>
+                  <td>{r.role === 'reporter' ? '举报人' : '被举报人'}</td>
+                  <td>{r.place}</td>
+                  <td>{r.statusText}</td>
+                </tr>
+              )}
+            />
           </>
         )}
       </section>

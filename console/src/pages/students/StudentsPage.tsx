@@ -4,6 +4,8 @@ import { call } from '../../api.ts';
 import { navigate } from '../../router.ts';
 import { Link } from '../../ui/Link.tsx';
 import type { PageProps } from '../props.ts';
+import { ErrorLine } from '../../ui/Messages.tsx';
+import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
 
 interface State {
   q: string;
@@ -46,11 +48,7 @@ export class StudentsPage extends Component<PageProps, State> {
             搜索
           </button>
         </form>
-        {error && (
-          <p class="error" role="alert">
-            {error}
-          </p>
-        )}
+        <ErrorLine text={error} />
         {rows && rows.length === 0 && (
           <p class="notice" role="status">
             没有找到学生。
@@ -58,15 +56,7 @@ export class StudentsPage extends Component<PageProps, State> {
         )}
         {rows && rows.length > 0 && (
           <table class="list-table" aria-label="搜索结果">
-            <thead>
-              <tr>
-                <th scope="col">姓名</th>
-                <th scope="col">学号</th>
-                <th scope="col">手机号</th>
-                <th scope="col">积分</th>
-                <th scope="col">身份</th>
-              </tr>
-            </thead>
+            <ColumnHeads names={['姓名', '学号', '手机号', '积分', '身份']} />
             <tbody>
               {rows.map((r) => (
                 <tr key={r.id} onDblClick={() => navigate(`student?id=${r.id}`)}>
