@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BASE_PATH, LIVE_STATUSES, ReservationStatus as S, type ServiceReply } from '@seats/protocol';
 import { testConfig } from '../src/config.ts';
 import { ManualClock } from '../src/clock.ts';
@@ -66,10 +66,12 @@ async function checkDay(deps: Deps, date: string) {
 
 describe.each(dialects())('the opening draw on %s', (dialect) => {
   let t: TestApp;
-  beforeAll(async () => {
+  // A draw runs every school's due draws: a test's draw left open would be run by the next
+  // test's runner, so each test has a service and a database of its own.
+  beforeEach(async () => {
     t = await testApp(dialect, { now: `${TODAY}T07:00:05+08:00` });
   });
-  afterAll(async () => t.close());
+  afterEach(async () => t.close());
 
   it('collects the window, then seats each request once in the order its stored seed gives', async () => {
     t.clock.set(at('07:00:05'));
