@@ -112,7 +112,7 @@ describe.each(dialects())('SMS codes on %s', (dialect) => {
         })
         .then((res) => res.json());
 
-    /** The form of each school-bound purpose; a number registered at both schools for the sign-in ones. */
+    // Each school-bound purpose; for the sign-in ones the number is registered at both schools.
     it.each([
       ['register', 'api/user/register', (mobile: string, code: string, s: number) => ({ mobile, password: 'secret123', name: '张三', student: 'S1', code, school: s })],
       ['mobilelogin', 'api/user/mobilelogin', (mobile: string, captcha: string, s: number) => ({ mobile, captcha, school: s })],
