@@ -35,10 +35,10 @@ const cases: Case[] = [
   { name: 'leave still running at the end', status: 8, leaveUntil: '11:10:00', score: 90, justBefore: '10:59:59', due: '11:00:00', to: 18, points: 2 },
   // A leave running up to the end's instant never leaves the student overdue: the use is complete.
   { name: 'leave ending exactly at the end', status: 8, leaveUntil: '11:00:00', score: 90, justBefore: '10:59:59.999', due: '11:00:00', to: 18, points: 2 },
-  { name: 'leave ending a millisecond before the end', status: 8, leaveUntil: '10:59:59.999', score: 90, justBefore: '10:59:59.998', due: '10:59:59.999', to: 9, points: -5, message: '请假超时' },
+  { name: 'leave ending 1 ms before the end', status: 8, leaveUntil: '10:59:59.999', score: 90, justBefore: '10:59:59.998', due: '10:59:59.999', to: 9, points: -5, message: '请假超时' },
   // The sweep did not run between the leave's end and the reservation's (the service was down).
-  { name: 'leave run out, first swept after the end', status: 8, leaveUntil: '09:40:00', justBefore: '09:39:59', due: '11:30:00', to: 9, points: -5, message: '请假超时' },
-  { name: 'reported while on leave, the leave runs out', status: 13, before: 8, leaveUntil: '09:40:00', justBefore: '09:39:59', due: '09:40:00', to: 9, points: -5, message: '请假超时' },
+  { name: 'leave run out, swept after the end', status: 8, leaveUntil: '09:40:00', justBefore: '09:39:59', due: '11:30:00', to: 9, points: -5, message: '请假超时' },
+  { name: 'reported on leave, leave run out', status: 13, before: 8, leaveUntil: '09:40:00', justBefore: '09:39:59', due: '09:40:00', to: 9, points: -5, message: '请假超时' },
 ];
 
 describe.each(dialects())('clock transitions on %s', (dialect) => {
