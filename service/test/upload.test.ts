@@ -266,6 +266,8 @@ describe('picture store', () => {
 });
 
 const JPEG = await jpegFixture();
+/** The fixture padded after its end to `size` bytes: still a picture, of that file size. */
+const jpegOfSize = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length)]);
 
 function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
   const boundary = 'seatsboundary' + Math.random().toString(16).slice(2);
@@ -337,6 +339,7 @@ describe.each(dialects())('upload on %s', (dialect) => {
     { name: 'an empty file', file: Buffer.alloc(0), msg: '请选择要上传的图片' },
     { name: 'a file in another part', file: JPEG, field: 'image', msg: '请选择要上传的图片' },
     { name: 'a picture over 5 MB', file: Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), msg: '图片不能超过5MB' },
+    { name: 'a picture one byte over 5 MB', file: jpegOfSize(5 * 1024 * 1024 + 1), msg: '图片不能超过5MB' },
     { name: 'no token', file: JPEG, headers: { token: '' }, msg: '请先登录' },
     { name: 'a bad token', file: JPEG, headers: { token: 'a'.repeat(64) }, msg: '请先登录' },
   ])('refuses $name and writes nothing', async (c) => {
@@ -346,6 +349,10 @@ describe.each(dialects())('upload on %s', (dialect) => {
     expect(reply).toMatchObject({ code: 0, msg: c.msg });
     expect(stored()).toEqual(before);
     expect(await t.deps.store.db.selectFrom('uploads').select('id').execute()).toHaveLength(rows.length);
+  });
+
+  it('accepts a picture of exactly 5 MB', async () => {
+    expect(await upload(jpegOfSize(5 * 1024 * 1024))).toMatchObject({ code: 1, msg: '上传成功' });
   });
 
   it('caps one student’s uploads an hour', async () => {
