@@ -147,6 +147,34 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
     expect(draw).toMatchObject({ status: 'done', seed: 'ab'.repeat(32), draw_order: JSON.stringify([id]) });
   });
 
+  it.each([
+    ['the earlier span drawn first', 0],
+    ['the later span drawn first', 1],
+  ])('seats two requests for one seat whose spans meet, %s', async (_name, laterFirst) => {
+    t.clock.set(at('07:00:05'));
+    const area = await makeArea(t.deps, { grid: ['1'] });
+    const ids: number[] = [];
+    for (const [start, end] of [['09:00', '11:00'], ['11:00', '13:00']]) {
+      const s = await makeUser(t.deps, area.schoolId);
+      const form = { ...oneClick(s.token, start, end), type: 2, floor: area.floorId, region: area.areaId, seat: 1 };
+      ids.push((await t.post('api/seat/appointment', form)).data.id);
+    }
+    // A seed that draws the two in the order this row names, so that both orders are shown.
+    let seed = '';
+    for (let i = 0; !seed; i++) {
+      const candidate = i.toString(16).padStart(64, '0');
+      if (drawOrder(candidate, ids)[0] === ids[laterFirst]) seed = candidate;
+    }
+    const [set] = await t.deps.store.db.updateTable('draws').set({ seed }).where('school_id', '=', area.schoolId).execute();
+    expect(Number(set.numUpdatedRows)).toBe(1);
+    t.clock.set(at('07:01:00'));
+    expect(await runDueDraws(t.deps)).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 2, waiting: 0 }]);
+    const draw = await t.deps.store.db.selectFrom('draws').select(['seed', 'draw_order']).where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
+    expect(draw).toEqual({ seed, draw_order: JSON.stringify(laterFirst ? [ids[1], ids[0]] : ids) });
+    for (const id of ids) expect(await reservation(t.deps, id)).toMatchObject({ status: S.booked, seat_id: area.seats[0].id });
+    await checkDay(t.deps, OPENED);
+  });
+
   it('is off with an opening window of 0, and cancelling a request frees the day', async () => {
     t.clock.set(at('07:00:05'));
     const off = await makeArea(t.deps, { settings: { openingWindow: 0 } });
