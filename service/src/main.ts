@@ -1,6 +1,7 @@
 import { configFromEnv, ConfigError } from './config.ts';
 import { buildServer } from './server.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { reportListening } from './lib/listening.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -45,6 +46,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
+  // Started by a test or benchmark with PORT=0: the port the system gave goes to the parent.
+  reportListening(app.server);
 }
 
 main().catch((err) => {
