@@ -111,8 +111,12 @@ export class Service {
       if (!process.env.E2E_KEEP_DATA) await rm(dataDir, { recursive: true, force: true });
       throw new Error(`${(e as Error).message}:\n${tail}`);
     }
+    const origin = `http://127.0.0.1:${port}`;
+    // The staff commands run on this data write the service's links (a console set-up link):
+    // they name the port the service got.
+    env.PUBLIC_URL ??= origin;
     const service = new Service(
-      `http://127.0.0.1:${port}`,
+      origin,
       dataDir,
       env,
       proc,

@@ -39,4 +39,4 @@ app.post('/baseline-map', async (request) => {
 app.get('/healthz', async () => ({ ok: true }));
 process.on('SIGTERM', () => void app.close().then(() => store.close()).then(() => process.exit(0)));
 await app.listen({ port: config.port, host: config.host });
-reportListening(app.server);
+if (config.port === 0) reportListening(app.server);

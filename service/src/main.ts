@@ -1,4 +1,4 @@
-import { configFromEnv, ConfigError } from './config.ts';
+import { configFromEnv, ConfigError, listeningOrigin } from './config.ts';
 import { buildServer } from './server.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 import { reportListening } from './lib/listening.ts';
@@ -46,8 +46,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
-  // Started by a test or benchmark with PORT=0: the port the system gave goes to the parent.
-  reportListening(app.server);
+  if (config.port === 0) {
+    // PORT=0 (tests, benchmarks): the system picked the port as the socket was bound. The
+    // listening origin, PUBLIC_URL's default, is known only now, and the parent learns the port.
+    const address = app.server.address();
+    if (!process.env.PUBLIC_URL && address && typeof address === 'object') config.publicUrl = listeningOrigin(config.host, address.port);
+    reportListening(app.server);
+  }
 }
 
 main().catch((err) => {

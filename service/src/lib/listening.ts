@@ -2,8 +2,8 @@
  * How a process that starts the service learns the port it listens on. The starter sets PORT=0
  * (the system gives a free port as the socket is bound, so processes started side by side cannot
  * be handed the same one) and spawns with an IPC channel; once listening, the service sends
- * `{ listening: { host, port } }` over the channel. A service started without a channel (the
- * usual case, PORT set) sends nothing.
+ * `{ listening: { host, port } }` over the channel. With PORT set, or without a channel, it sends
+ * nothing.
  */
 import type { ChildProcess } from 'node:child_process';
 import type { Server } from 'node:net';
