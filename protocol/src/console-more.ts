@@ -5,6 +5,7 @@
  */
 import { Type } from '@sinclair/typebox';
 import { cfield, get, post } from './console-fields.ts';
+import { MAX_PICTURE_BYTES } from './paths.ts';
 
 // ------------------------------------------------------------------ layout
 
@@ -99,9 +100,6 @@ export interface TextRow {
   content: string;
 }
 
-/** The largest banner picture, in bytes (before base64). */
-export const BANNER_PICTURE_MAX = 5 * 1024 * 1024;
-
 // ------------------------------------------------------------------ settings
 
 export interface SettingRow {
@@ -186,7 +184,7 @@ export const consoleMoreEndpoints = {
   bannerPicture: post<{ image: string }>()(
     'content/banners/picture',
     'admin',
-    Type.Object({ data: Type.String({ maxLength: Math.ceil(BANNER_PICTURE_MAX / 3) * 4, pattern: '^[A-Za-z0-9+/]*={0,2}$', label: '图片' }) }),
+    Type.Object({ data: Type.String({ maxLength: Math.ceil(MAX_PICTURE_BYTES / 3) * 4, pattern: '^[A-Za-z0-9+/]*={0,2}$', label: '图片' }) }),
   ),
   bannerAdd: post<{ id: number }>()(
     'content/banners/add',

@@ -56,6 +56,8 @@ export type PathName = keyof typeof PATHS;
 
 /** The upload: multipart, one file part `file`, the token in the request header `token`. */
 export const UPLOAD_PATH = 'api/Common/upload';
+/** The largest picture file accepted, in bytes: an upload, and a banner picture of the console (before base64). */
+export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 export interface UploadReply {
   url: string;
 }

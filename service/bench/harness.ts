@@ -133,14 +133,22 @@ export function stop(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Fires one request per job with C workers over the pools (round robin), bounded in time. */
+/**
+ * Fires one request per job with C workers over the pools (round robin), bounded in time.
+ * `onOutcome` sees each outcome as it is recorded.
+ */
 export async function fire(
   pools: Pool[],
   jobs: { path: string; body: string }[],
   C: number,
   stopAt: () => boolean = () => false,
+  onOutcome: (o: Outcome) => void = () => undefined,
 ): Promise<{ outcomes: Outcome[]; seconds: number; errors: number }> {
   const outcomes: Outcome[] = [];
+  const record = (o: Outcome) => {
+    outcomes.push(o);
+    onOutcome(o);
+  };
   let errors = 0;
   let next = 0;
   const deadline = Date.now() + SCENARIO_DEADLINE_MS;
@@ -164,14 +172,14 @@ export async function fire(
         const ms = performance.now() - t0;
         if (res.statusCode !== 200) {
           errors++;
-          outcomes.push({ ok: false, refused: false, error: true, ms });
+          record({ ok: false, refused: false, error: true, ms });
           continue;
         }
         const reply = JSON.parse(text) as { code: number; data?: { id?: number } | null };
-        outcomes.push({ ok: reply.code === 1, refused: reply.code !== 1, ms, id: reply.data?.id ?? undefined });
+        record({ ok: reply.code === 1, refused: reply.code !== 1, ms, id: reply.data?.id ?? undefined });
       } catch {
         errors++;
-        outcomes.push({ ok: false, refused: false, error: true, ms: performance.now() - t0 });
+        record({ ok: false, refused: false, error: true, ms: performance.now() - t0 });
       }
     }
   }

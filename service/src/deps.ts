@@ -16,4 +16,10 @@ export interface Deps {
   log: FastifyBaseLogger;
   /** Counters of what the rules decided; absent where nothing is exported (read it with `counts`). */
   metrics?: Metrics;
+  /**
+   * Awaited between a seat booking's checks and its write: a test holds bookings there so that
+   * both of two conflicting ones pass their checks and the claims' unique keys alone decide.
+   * Never set by the service.
+   */
+  beforeBookingWrite?: () => Promise<void>;
 }

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { BASE_PATH } from '@seats/protocol';
+import { BASE_PATH, MAX_PICTURE_BYTES } from '@seats/protocol';
 import type { Config } from './config.ts';
 import { offsetClock, systemClock, type Clock } from './clock.ts';
 import { cryptoRandom, type Random } from './random.ts';
@@ -124,7 +124,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
 
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1, fields: 4, parts: 5 } });
+  await app.register(multipart, { limits: { fileSize: MAX_PICTURE_BYTES, files: 1, fields: 4, parts: 5 } });
   securityHeaders(app);
 
   app.setErrorHandler((err, request, reply) => {

@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { UserInfo } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
-import { LOGIN_FAILS_PER_ACCOUNT } from '../src/domain/accounts.ts';
 
 describe.each(dialects())('accounts on %s', (dialect) => {
   let t: TestApp;
@@ -37,6 +36,20 @@ describe.each(dialects())('accounts on %s', (dialect) => {
   }
 
   const user = (id: number) => t.deps.store.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  /** An upload row of the student, with a real picture behind it unless `file` is false. */
+  async function upload(userId: number, name: string, file = true) {
+    if (file) {
+      const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
+      fs.mkdirSync(path.join(t.dataDir, 'uploads'), { recursive: true });
+      fs.writeFileSync(path.join(t.dataDir, 'uploads', name), photo);
+    }
+    await t.deps.store.db
+      .insertInto('uploads')
+      .values({ name, user_id: userId, mime: 'image/jpeg', size: 10, created_at: t.clock.now() })
+      .execute();
+    return `${t.deps.config.publicUrl}/uploads/${name}`;
+  }
   const score = (token: string) => t.post('api/seat/getScore', { token });
 
   describe('registration', () => {
@@ -130,9 +143,13 @@ describe.each(dialects())('accounts on %s', (dialect) => {
     it('accepts only the newest code of a number and purpose', async () => {
       const mobile = fresh();
       const older = await codeFor(mobile, 'register');
+      // The second code is drawn to differ from the first, so that the older one is a real test.
+      const draw = vi.spyOn(t.deps.random, 'int').mockReturnValueOnce((Number(older) + 1) % 1_000_000);
       const newer = await codeFor(mobile, 'register');
+      draw.mockRestore();
+      expect(newer).not.toBe(older);
       const form = { mobile, password: 'pass-word-1', name: 'D', student: 'S1', school: area.schoolId };
-      if (older !== newer) expect((await t.post('api/user/register', { ...form, code: older })).code).toBe(0);
+      expect(await t.post('api/user/register', { ...form, code: older })).toMatchObject({ code: 0, msg: '验证码错误' });
       expect((await t.post('api/user/register', { ...form, code: newer })).code).toBe(1);
     });
   });
@@ -150,9 +167,9 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       for (const r of [wrongPw, unknown, otherSchool]) expect(r).toEqual({ code: 0, msg: '手机号或密码错误', data: null });
     });
 
-    it(`locks an account after ${LOGIN_FAILS_PER_ACCOUNT} failures, even for the right password, until the window passes`, async () => {
+    it('locks an account after 10 failures, even for the right password, until the window passes', async () => {
       const { mobile, password } = await registerNew();
-      for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT; i++) {
+      for (let i = 0; i < 10; i++) {
         expect((await t.post('api/user/login', { account: mobile, password: `bad-${i}`, school: area.schoolId })).msg).toBe('手机号或密码错误');
       }
       const locked = await t.post('api/user/login', { account: mobile, password, school: area.schoolId });
@@ -166,17 +183,17 @@ describe.each(dialects())('accounts on %s', (dialect) => {
   it('lets no more simultaneous wrong guesses through than the limit allows', async () => {
     const { mobile } = await registerNew();
     const replies = await Promise.all(
-      Array.from({ length: LOGIN_FAILS_PER_ACCOUNT + 5 }, (_, i) =>
+      Array.from({ length: 15 }, (_, i) =>
         t.post('api/user/login', { account: mobile, password: `guess-${i}`, school: area.schoolId }),
       ),
     );
-    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(LOGIN_FAILS_PER_ACCOUNT);
+    expect(replies.filter((r) => r.msg === '手机号或密码错误')).toHaveLength(10);
     expect(replies.every((r) => r.code === 0)).toBe(true);
   });
 
   it('does not count successful sign-ins against the limit', async () => {
     const { mobile, password } = await registerNew();
-    for (let i = 0; i < LOGIN_FAILS_PER_ACCOUNT + 2; i++) {
+    for (let i = 0; i < 12; i++) {
       expect((await t.post('api/user/login', { account: mobile, password, school: area.schoolId })).code).toBe(1);
     }
   });
@@ -226,20 +243,6 @@ describe.each(dialects())('accounts on %s', (dialect) => {
   });
 
   describe('profile', () => {
-    /** An upload row of the student, with a real picture behind it unless `file` is false. */
-    async function upload(userId: number, name: string, file = true) {
-      if (file) {
-        const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#3366cc' } }).jpeg().toBuffer();
-        fs.mkdirSync(path.join(t.dataDir, 'uploads'), { recursive: true });
-        fs.writeFileSync(path.join(t.dataDir, 'uploads', name), photo);
-      }
-      await t.deps.store.db
-        .insertInto('uploads')
-        .values({ name, user_id: userId, mime: 'image/jpeg', size: 10, created_at: t.clock.now() })
-        .execute();
-      return `${t.deps.config.publicUrl}/uploads/${name}`;
-    }
-
     it('saves nickname, student number, gender and a 256 px square made from an own upload as avatar; a save without avatar keeps it', async () => {
       const me = await makeUser(t.deps, area.schoolId);
       const url = await upload(me.id, `a${me.id}own.jpg`);
@@ -308,9 +311,10 @@ describe.each(dialects())('accounts on %s', (dialect) => {
   });
 
   describe('closing the account', () => {
-    it('cancels live reservations with their claims, ends sessions, removes personal data, frees the number', async () => {
+    it('cancels live reservations with their claims and open reports, ends sessions, removes personal data and the avatar, frees the number', async () => {
       const { mobile, password, reply } = await registerNew();
       const me = reply.data.userinfo;
+      const reporter = await makeUser(t.deps, area.schoolId);
       const seat = area.seats[0];
       const db = t.deps.store.db;
       const now = t.clock.now();
@@ -320,11 +324,11 @@ describe.each(dialects())('accounts on %s', (dialect) => {
           .values({
             user_id: me.id, school_id: area.schoolId, area_id: area.areaId, seat_id: seat.id, place_text: '图书馆一楼A区1号',
             date, start_slot: 20, end_slot: 22, status, created_at: now, starts_at: now, ends_at: now + 3_600_000,
-            checked_in_at: null, ended_at: null, leave_used: 0, leave_until: null, status_before_report: null,
+            checked_in_at: null, ended_at: null, leave_used: 0, leave_until: null, status_before_report: status === 13 ? 8 : null,
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        if (status === 7 || status === 8) {
+        if (status === 7 || status === 8 || status === 13) {
           await db.insertInto('slot_claims').values([20, 21].map((slot) => ({ seat_id: seat.id, date, slot, reservation_id: r.id }))).execute();
           await db.insertInto('day_claims').values({ user_id: me.id, date, reservation_id: r.id }).execute();
         }
@@ -333,15 +337,33 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       const live = await mk(7, '2026-03-02');
       const seated = await mk(8, '2026-03-03');
       const done = await mk(18, '2026-03-01');
+      const reported = await mk(13, '2026-03-04');
+      const report = await db
+        .insertInto('reports')
+        .values({ reservation_id: reported, reporter_id: reporter.id, holder_id: me.id, img: '/uploads/evidence.jpg', status: 'open', created_at: now, settled_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       await db.insertInto('push_subscriptions').values({
         user_id: me.id, alias: `user${me.id}`, tags: '', endpoint: 'https://push.example.net/x', subscription: '{}', created_at: now,
       }).execute();
+      // An avatar made from an upload of the student's, a file on disk.
+      const photo = await upload(me.id, `z${me.id}photo.jpg`);
+      expect((await t.post('api/user/profile', { token: me.token, nickname: '李四', student: 'S2026001', gender: 0, avatar: photo })).code).toBe(1);
+      const avatar = (await user(me.id)).avatar.replace('/uploads/', '');
+      const avatarFile = path.join(t.dataDir, 'uploads', avatar);
+      expect(fs.existsSync(avatarFile)).toBe(true);
+      // The welcome message of the registration.
+      expect(await db.selectFrom('messages').select('id').where('user_id', '=', me.id).execute()).toHaveLength(1);
 
       expect((await t.post('api/Seat/zhuXiao', { token: me.token })).code).toBe(1);
 
       const states = await db.selectFrom('reservations').select(['id', 'status']).where('user_id', '=', me.id).orderBy('id').execute();
-      expect(states).toEqual([{ id: live, status: 5 }, { id: seated, status: 5 }, { id: done, status: 18 }]);
-      expect(await db.selectFrom('slot_claims').selectAll().where('reservation_id', 'in', [live, seated]).execute()).toEqual([]);
+      expect(states).toEqual([{ id: live, status: 5 }, { id: seated, status: 5 }, { id: done, status: 18 }, { id: reported, status: 5 }]);
+      expect(await db.selectFrom('slot_claims').selectAll().where('reservation_id', 'in', [live, seated, reported]).execute()).toEqual([]);
+      expect(await db.selectFrom('reports').select(['status', 'settled_at']).where('id', '=', report.id).executeTakeFirstOrThrow()).toEqual({ status: 'dismissed', settled_at: now });
+      expect(await db.selectFrom('messages').selectAll().where('user_id', '=', me.id).execute()).toEqual([]);
+      expect(fs.existsSync(avatarFile)).toBe(false);
+      expect(await db.selectFrom('uploads').select('name').where('name', '=', avatar).execute()).toEqual([]);
       expect(await db.selectFrom('day_claims').selectAll().where('user_id', '=', me.id).execute()).toEqual([]);
       expect(await db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', me.id).execute()).toEqual([]);
       expect(await db.selectFrom('tokens').selectAll().where('user_id', '=', me.id).execute()).toEqual([]);

@@ -189,6 +189,9 @@ describe.each(dialects())('reservation actions on %s', (dialect) => {
     t.clock.set(at('10:26:00'));
     expect(await leave()).toMatchObject({ code: 0, msg: '本次使用的请假次数已用完' });
 
+    // Back only by scanning the seat: a return without a scan leaves the leave running.
+    expect(await t.post('api/seat/inSeat', { token: s.alice.token, id: r.id })).toMatchObject({ code: 0, msg: '请先扫描座位上的二维码' });
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 8, leave_until: at('10:30:00') });
     expect(await t.post('api/seat/scan', { token: s.alice.token, num: s.area.seats[0].code, queren: 0 })).toMatchObject({
       code: 1,
       data: { id: r.id, status: 8 },

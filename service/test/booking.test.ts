@@ -291,6 +291,30 @@ describe.each(dialects())('booking on %s', (dialect) => {
       expect((await t.post('api/seat/appointment', base)).code).toBe(1);
     });
 
+    it.each([
+      ['a seat', '2'],
+      ['one click', '1'],
+    ])('books with %s a span that starts where another on the seat ends, and one that ends where another starts', async (_name, type) => {
+      // One seat only: one click has no other seat to fall back on.
+      const single = await makeArea(t.deps, { grid: ['1'] });
+      const token = async () => (await makeUser(t.deps, single.schoolId)).token;
+      const ask = async (from: string, to: string) =>
+        type === '2' ? book(await token(), TOMORROW, from, to, 1, single) : oneClick(await token(), TOMORROW, from, to);
+      expect((await book(await token(), TOMORROW, '10:00', '12:00', 1, single)).code).toBe(1);
+      const after = await ask('12:00', '13:00');
+      const before = await ask('09:00', '10:00');
+      expect([after.msg, before.msg]).toEqual(['预约成功', '预约成功']);
+      // Each claims its own slots and no more: 09:00-13:00 without a gap, free on either side.
+      const claims = await t.deps.store.db
+        .selectFrom('slot_claims')
+        .select('slot')
+        .where('seat_id', '=', single.seats[0].id)
+        .where('date', '=', TOMORROW)
+        .orderBy('slot')
+        .execute();
+      expect(claims.map((c) => c.slot)).toEqual([18, 19, 20, 21, 22, 23, 24, 25]);
+    });
+
     it('refuses a seat that was deactivated', async () => {
       await t.deps.store.db.updateTable('seats').set({ active: 0 }).where('id', '=', area.seats[0].id).execute();
       const s = await student();
@@ -299,9 +323,15 @@ describe.each(dialects())('booking on %s', (dialect) => {
   });
 
   describe('one-click', () => {
-    it("picks the student's most recent seat when it is free", async () => {
+    it.each([
+      ['', []],
+      // Seat 5 is taken from 16:00, where the span ends; seat 3 is free 14:00-17:00 only, the
+      // tighter fit if the recent seat were passed over.
+      [' up to a booking of it that starts where the span ends', [[5, '16:00', '17:00'], [3, '08:00', '14:00'], [3, '17:00', '18:00']]],
+    ] as [string, [number, string, string][]][])("picks the student's most recent seat when it is free%s", async (_name, others) => {
       const s = await student();
       expect((await book(s.token, TODAY, '10:00', '11:00', 5)).code).toBe(1);
+      for (const [seat, from, to] of others) expect((await book((await student()).token, TOMORROW, from, to, seat)).code).toBe(1);
       const reply = await oneClick(s.token, TOMORROW, '14:00', '16:00');
       expect(reply).toMatchObject({ code: 1, msg: '预约成功' });
       expect(await seatNumOf(reply.data.id)).toBe(5);

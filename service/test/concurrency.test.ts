@@ -18,7 +18,8 @@ const REFUSALS = new Set(['该座位已被预约', '您当天已有预约', '该
 async function twoInstances(dialect: Dialect) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-race-'));
   const url = dialect === 'sqlite' ? `sqlite:${path.join(dir, 'seats.sqlite')}` : await createPgDatabase();
-  const stores: Store[] = [await openStore({ url }), await openStore({ url })];
+  // Group commit on, as the service opens its store.
+  const stores: Store[] = [await openStore({ url, groupCommit: true }), await openStore({ url, groupCommit: true })];
   const clock = new ManualClock(Date.parse('2026-03-02T09:00:00+08:00'));
   const servers: Built[] = [];
   for (const store of stores) {
@@ -31,6 +32,24 @@ async function twoInstances(dialect: Dialect) {
       for (const s of servers) await s.app.close();
       for (const s of stores) await s.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Holds the seat bookings that passed their checks until `n` have (or until `open`), so that
+ * none writes before all of them have read the claims.
+ */
+function holdChecked(n: number) {
+  let passed = 0;
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return {
+    passed: () => passed,
+    open: () => open(),
+    hold: async () => {
+      if (++passed === n) open();
+      await opened;
     },
   };
 }
@@ -85,9 +104,11 @@ describe.each(dialects())('concurrent bookings on %s', (dialect) => {
     expect(won.length).toBeGreaterThan(0);
 
     const db = env.store.db;
+    // This school's only: other tests book in schools of their own on the same database.
     const live = await db
       .selectFrom('reservations')
       .select(['id', 'user_id', 'seat_id', 'date', 'start_slot', 'end_slot'])
+      .where('school_id', '=', area.schoolId)
       .where('status', 'in', [...LIVE_STATUSES])
       .execute();
     // Every booking answered code 1 exists, for its student; nothing else was booked.
@@ -103,8 +124,51 @@ describe.each(dialects())('concurrent bookings on %s', (dialect) => {
       }
     }
     // The claims match the reservations exactly.
-    const claims = await db.selectFrom('slot_claims').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const claims = await db
+      .selectFrom('slot_claims')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('seat_id', 'in', area.seats.map((x) => x.id))
+      .executeTakeFirstOrThrow();
     expect(Number(claims.n)).toBe(live.reduce((n, r) => n + r.end_slot - r.start_slot, 0));
+  });
+
+  it.each([
+    // [case, what the two ask for, instance of each, refusal of the loser]
+    ['two students, one seat, overlapping spans', 'seat', [0, 1], '该座位已被预约'],
+    ['one student, two seats, one day', 'day', [0, 1], '您当天已有预约'],
+    ['two students, one seat, overlapping spans, on one instance', 'seat', [0, 0], '该座位已被预约'],
+    ['one student, two seats, one day, on one instance', 'day', [0, 0], '您当天已有预约'],
+  ] as const)('leaves it to the unique keys when both pass their checks before either writes: %s', async (_name, clash, on, refusal) => {
+    const area = await makeArea(env.servers[0].deps, { grid: ['1 2'] });
+    const a = await makeUser(env.servers[0].deps, area.schoolId);
+    const b = clash === 'seat' ? await makeUser(env.servers[0].deps, area.schoolId) : a;
+    const form = (token: string, seat: number, from: string, to: string) =>
+      ({ token, type: 2, seat, floor: area.floorId, region: area.areaId, start: `${DATE} ${from}`, end: `${DATE} ${to}` });
+    const forms = clash === 'seat'
+      ? [form(a.token, 1, '10:00', '11:00'), form(b.token, 1, '10:30', '11:30')]
+      : [form(a.token, 1, '10:00', '11:00'), form(a.token, 2, '14:00', '15:00')];
+
+    const gate = holdChecked(2);
+    for (const s of env.servers) s.deps.beforeBookingWrite = gate.hold;
+    let replies: ServiceReply<{ id: number } | null>[];
+    try {
+      // A reply lets the other go: one refused by its checks does not leave the other held.
+      replies = await Promise.all(forms.map((f, i) => post(env.servers[on[i]], f).finally(gate.open)));
+    } finally {
+      for (const s of env.servers) delete s.deps.beforeBookingWrite;
+    }
+    // Both read no claim: the write alone decided.
+    expect(gate.passed()).toBe(2);
+    expect(replies.map((r) => r.msg).sort()).toEqual(['预约成功', refusal].sort());
+
+    const won = replies.find((r) => r.code === 1)!.data!.id;
+    const db = env.store.db;
+    const booked = await db.selectFrom('reservations').select('id').where('user_id', 'in', [a.id, b.id]).execute();
+    expect(booked.map((r) => r.id)).toEqual([won]);
+    const seatClaims = await db.selectFrom('slot_claims').select('reservation_id').where('seat_id', 'in', area.seats.map((x) => x.id)).execute();
+    expect(new Set(seatClaims.map((c) => c.reservation_id))).toEqual(new Set([won]));
+    const dayClaims = await db.selectFrom('day_claims').select('reservation_id').where('user_id', 'in', [a.id, b.id]).execute();
+    expect(dayClaims.map((c) => c.reservation_id)).toEqual([won]);
   });
 
   it('lets one-click bookings that race for the same seats move on until every seat is taken', async () => {

@@ -10,12 +10,13 @@ import { writeMessage } from '../src/domain/messages.ts';
 describe.each(dialects())('home, Mine, messages and texts on %s', (dialect) => {
   let t: TestApp;
   let area: FixtureArea;
+  let second: number;
 
   beforeAll(async () => {
     t = await testApp(dialect);
     area = await makeArea(t.deps, { schoolName: '桐屿学府', floorName: '二楼', areaName: 'B区' });
     await t.deps.store.db.updateTable('schools').set({ phone: '' }).where('id', '=', area.schoolId).execute();
-    await makeArea(t.deps, { schoolName: '第二学府' });
+    second = (await makeArea(t.deps, { schoolName: '第二学府' })).schoolId;
     await seedContent(t.deps);
   });
   afterAll(async () => t.close());
@@ -34,21 +35,27 @@ describe.each(dialects())('home, Mine, messages and texts on %s', (dialect) => {
 
   it('shows a school its own banners beside the common ones when a token comes', async () => {
     const db = t.deps.store.db;
-    const [other] = await db.selectFrom('schools').select('id').where('id', '!=', area.schoolId).execute();
-    await db.insertInto('banners').values({ school_id: other.id, image: '/media/banners/2.svg', url: '', sort: 99 }).execute();
+    await db.insertInto('banners').values({ school_id: second, image: '/media/banners/2.svg', url: '', sort: 99 }).execute();
     const me = await makeUser(t.deps, area.schoolId);
     const mine = await t.post('api/banner/getBannerList', { token: me.token });
     expect(mine.data).toHaveLength(3);
     expect((await t.post('api/banner/getBannerList')).data).toHaveLength(4);
-    await db.deleteFrom('banners').where('school_id', '=', other.id).execute();
+    await db.deleteFrom('banners').where('school_id', '=', second).execute();
   });
 
-  it('answers every school as {id, nickname}', async () => {
-    const reply = await t.post('api/user/school');
-    expect(reply.data).toEqual([
+  it('answers every school as {id, nickname}, in the order they were added', async () => {
+    // Other tests here add schools too: this one reads the ones it knows and the list's order.
+    const third = (await makeArea(t.deps, { schoolName: '第三学府' })).schoolId;
+    const reply = await t.post<{ id: number; nickname: string }[]>('api/user/school');
+    const known = [area.schoolId, second, third];
+    expect(reply.data.filter((s) => known.includes(s.id))).toEqual([
       { id: area.schoolId, nickname: '桐屿学府' },
-      { id: expect.any(Number), nickname: '第二学府' },
+      { id: second, nickname: '第二学府' },
+      { id: third, nickname: '第三学府' },
     ]);
+    for (const s of reply.data) expect(Object.keys(s).sort()).toEqual(['id', 'nickname']);
+    const ids = reply.data.map((s) => s.id);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
   });
 
   it("lists the student's school's floors with their areas in display order", async () => {

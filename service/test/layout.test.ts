@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
+import { makeReservation } from './support/reservations.ts';
+import { ReservationStatus } from '@seats/protocol';
 import { LayoutError, importLayoutText, parseLayoutText, validateLayout } from '../src/domain/layout.ts';
 import { seedCatalogue } from '../src/seed/catalogue.ts';
 import { layoutCommands } from '../src/admin/layout-commands.ts';
@@ -95,20 +97,23 @@ describe('layout document checks', () => {
 
 describe.each(dialects())('layout import on %s', (dialect) => {
   let t: TestApp;
-  let schoolId: number;
   beforeAll(async () => {
     t = await testApp(dialect);
-    schoolId = (
-      await t.deps.store.db
-        .insertInto('schools')
-        .values({ name: '测试学府', phone: '', settings: '{}', created_at: 0 })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id;
   });
   afterAll(async () => t.close());
 
-  const seats = () =>
+  /** A school of its own for each test: nothing is read that another test left. */
+  let schools = 0;
+  async function newSchool(): Promise<{ id: number; name: string }> {
+    const name = `测试学府${++schools}`;
+    const { id } = await t.deps.store.db
+      .insertInto('schools')
+      .values({ name, phone: '', settings: '{}', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, name };
+  }
+  const seats = (schoolId: number) =>
     t.deps.store.db
       .selectFrom('seats')
       .innerJoin('areas', 'areas.id', 'seats.area_id')
@@ -117,7 +122,9 @@ describe.each(dialects())('layout import on %s', (dialect) => {
       .orderBy('areas.name')
       .orderBy('seats.num')
       .execute();
-  const doc = (aRows: string[], extraArea = '') => `school: 测试学府
+  const areaA = (schoolId: number) =>
+    t.deps.store.db.selectFrom('areas').select(['id', 'floor_id']).where('name', '=', 'A区').where('school_id', '=', schoolId).executeTakeFirstOrThrow();
+  const doc = (school: string, aRows: string[], extraArea = '') => `school: ${school}
 floors:
   - name: 一楼
     areas:
@@ -130,18 +137,19 @@ ${extraArea}`;
 `;
 
   it('imports, then re-imports keeping seats by number, adding new ones and deactivating the gone', async () => {
-    const first = await importLayoutText(t.deps, schoolId, doc(['1 2 . 3', '4 . 5p 6'], bArea));
+    const school = await newSchool();
+    const first = await importLayoutText(t.deps, school.id, doc(school.name, ['1 2 . 3', '4 . 5p 6'], bArea));
     expect(first).toMatchObject({ floorsAdded: 1, areasAdded: 2, seatsAdded: 8 });
-    const before = await seats();
+    const before = await seats(school.id);
     expect(before.every((s) => /^[0-9a-f]{32}$/.test(s.code))).toBe(true);
     expect(new Set(before.map((s) => s.code)).size).toBe(8);
-    const a = await t.deps.store.db.selectFrom('areas').selectAll().where('name', '=', 'A区').where('school_id', '=', schoolId).executeTakeFirstOrThrow();
+    const a = await t.deps.store.db.selectFrom('areas').selectAll().where('name', '=', 'A区').where('school_id', '=', school.id).executeTakeFirstOrThrow();
     expect(a).toMatchObject({ hang: 4, cells: 8, bei: '北 · 窗边', open_from: null });
 
     // Seat 3 moves to the front, 6 goes, 7 is new; B区 disappears (no reservation ever named it).
-    const second = await importLayoutText(t.deps, schoolId, doc(['3 1 2 .', '4 . 5 7']));
+    const second = await importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 .', '4 . 5 7']));
     expect(second).toMatchObject({ seatsAdded: 1, seatsKept: 5, seatsMoved: 3, seatsDeactivated: 3, areasRemoved: ['一楼B区'] });
-    const after = await seats();
+    const after = await seats(school.id);
     const byNum = (list: typeof after, num: number) => list.find((s) => s.area === 'A区' && s.num === num)!;
     expect(byNum(after, 3)).toMatchObject({ id: byNum(before, 3).id, code: byNum(before, 3).code, cell: 0, active: 1 });
     expect(byNum(after, 5)).toMatchObject({ power: 0, cell: 6 });
@@ -150,14 +158,42 @@ ${extraArea}`;
     expect(after.some((s) => s.area === 'B区')).toBe(false);
 
     // Seat 6 comes back with its old code.
-    const third = await importLayoutText(t.deps, schoolId, doc(['3 1 2 6', '4 . 5 7']));
+    const third = await importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 6', '4 . 5 7']));
     expect(third).toMatchObject({ seatsReactivated: 1, seatsAdded: 0 });
-    expect(byNum(await seats(), 6)).toMatchObject({ active: 1, code: byNum(before, 6).code, cell: 3 });
+    expect(byNum(await seats(school.id), 6)).toMatchObject({ active: 1, code: byNum(before, 6).code, cell: 3 });
+  });
+
+  it('brings back a seat removed and re-added in the same cell: the same seat, active and bookable again', async () => {
+    const school = await newSchool();
+    await importLayoutText(t.deps, school.id, doc(school.name, ['1 2 3']));
+    const seat3 = async () => (await seats(school.id)).find((s) => s.num === 3)!;
+    const original = await seat3();
+    await expect(importLayoutText(t.deps, school.id, doc(school.name, ['1 2 .']))).resolves.toMatchObject({ seatsDeactivated: 1 });
+    expect(await seat3()).toMatchObject({ id: original.id, active: 0 });
+
+    await expect(importLayoutText(t.deps, school.id, doc(school.name, ['1 2 3']))).resolves.toMatchObject({ seatsReactivated: 1, seatsAdded: 0 });
+    expect(await seat3()).toEqual(original);
+    const student = await makeUser(t.deps, school.id);
+    const a = await areaA(school.id);
+    const booked = await t.post('api/seat/appointment', {
+      token: student.token,
+      type: 2,
+      start: '2026-03-03 10:00',
+      end: '2026-03-03 11:00',
+      seat: 3,
+      floor: a.floor_id,
+      region: a.id,
+    });
+    expect(booked).toMatchObject({ code: 1 });
+    const row = await t.deps.store.db.selectFrom('reservations').select('seat_id').where('id', '=', booked.data.id).executeTakeFirstOrThrow();
+    expect(row.seat_id).toBe(original.id);
   });
 
   it('refuses to remove a seat with a live reservation, changing nothing, and allows it once the reservation ended', async () => {
-    const student = await makeUser(t.deps, schoolId);
-    const a = await t.deps.store.db.selectFrom('areas').select(['id', 'floor_id']).where('name', '=', 'A区').where('school_id', '=', schoolId).executeTakeFirstOrThrow();
+    const school = await newSchool();
+    await importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 6', '4 . 5 7']));
+    const student = await makeUser(t.deps, school.id);
+    const a = await areaA(school.id);
     const booked = await t.post('api/seat/appointment', {
       token: student.token,
       type: 2,
@@ -168,29 +204,59 @@ ${extraArea}`;
       region: a.id,
     });
     expect(booked.code).toBe(1);
-    const before = await seats();
-    await expect(importLayoutText(t.deps, schoolId, doc(['3 1 2 6', '4 . 5 .']))).rejects.toThrow('seat 一楼A区7号 would be removed but holds a live reservation');
-    expect(await seats()).toEqual(before);
+    const before = await seats(school.id);
+    await expect(importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 6', '4 . 5 .']))).rejects.toThrow('seat 一楼A区7号 would be removed but holds a live reservation');
+    expect(await seats(school.id)).toEqual(before);
 
     await t.deps.store.db.updateTable('reservations').set({ status: 5 }).where('id', '=', booked.data.id).execute();
     await t.deps.store.db.deleteFrom('slot_claims').where('reservation_id', '=', booked.data.id).execute();
-    await expect(importLayoutText(t.deps, schoolId, doc(['3 1 2 6', '4 . 5 .']))).resolves.toMatchObject({ seatsDeactivated: 1 });
+    await expect(importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 6', '4 . 5 .']))).resolves.toMatchObject({ seatsDeactivated: 1 });
+  });
+
+  it.each([
+    ['queued for the draw', ReservationStatus.queued],
+    ['booked', ReservationStatus.booked],
+    ['seated', ReservationStatus.seated],
+    ['reported', ReservationStatus.reported],
+  ])('keeps a seat whose reservation is %s, refusing the re-import without it', async (_name, status) => {
+    const school = await newSchool();
+    await importLayoutText(t.deps, school.id, doc(school.name, ['1 2 3']));
+    const a = await areaA(school.id);
+    const area = { schoolId: school.id, floorId: a.floor_id, areaId: a.id, seats: (await seats(school.id)).map((s) => ({ id: s.id, num: s.num, code: s.code, cell: s.cell })) };
+    const student = await makeUser(t.deps, school.id);
+    await makeReservation(t.deps, {
+      userId: student.id,
+      area,
+      seat: area.seats.findIndex((s) => s.num === 3),
+      status,
+      statusBeforeReport: status === ReservationStatus.reported ? ReservationStatus.seated : null,
+    });
+    const before = await seats(school.id);
+    const refused = await importLayoutText(t.deps, school.id, doc(school.name, ['1 2 .'])).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(LayoutError);
+    expect((refused as LayoutError).faults).toEqual(['seat 一楼A区3号 would be removed but holds a live reservation']);
+    expect(await seats(school.id)).toEqual(before);
   });
 
   it('refuses a document meant for another school', async () => {
-    await expect(importLayoutText(t.deps, schoolId, doc(['1']).replace('测试学府', '别的学校'))).rejects.toThrow('别的学校');
+    const school = await newSchool();
+    await expect(importLayoutText(t.deps, school.id, doc('别的学校', ['1']))).rejects.toThrow('别的学校');
+    expect(await seats(school.id)).toEqual([]);
   });
 
   it('imports from a file through the admin command', async () => {
-    const file = path.join(t.dataDir, 'layout.yaml');
-    fs.writeFileSync(file, doc(['3 1 2 6', '4 8 5 .']));
+    const school = await newSchool();
+    await importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 6', '4 . 5 .']));
+    const file = path.join(t.dataDir, `layout-${school.id}.yaml`);
+    fs.writeFileSync(file, doc(school.name, ['3 1 2 6', '4 8 5 .']));
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     try {
-      await layoutCommands['import-layout'].run(['--school', String(schoolId), '--file', file], t.deps);
+      await layoutCommands['import-layout'].run(['--school', String(school.id), '--file', file], t.deps);
       expect(log.mock.calls.flat().join('\n')).toContain('seats added: 1');
     } finally {
       log.mockRestore();
     }
+    expect((await seats(school.id)).map((s) => s.num)).toEqual([1, 2, 3, 4, 5, 6, 8]);
     await expect(layoutCommands['import-layout'].run(['--file', file], t.deps)).rejects.toThrow('--school');
   });
 

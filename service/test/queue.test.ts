@@ -70,6 +70,8 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
     t = await testApp(dialect, { now: `${TODAY}T07:00:05+08:00` });
   });
   afterAll(async () => t.close());
+  // Draws of the schools other tests left queued are due at the same minute: each test reads its own.
+  const drawsOf = async (schoolId: number) => (await runDueDraws(t.deps)).filter((run) => run.schoolId === schoolId);
 
   it('collects the window, then seats each request once in the order its stored seed gives', async () => {
     t.clock.set(at('07:00:05'));
@@ -91,10 +93,10 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
 
     // Not before the window's end.
     t.clock.set(at('07:00:59'));
-    expect(await runDueDraws(t.deps)).toEqual([]);
+    expect(await drawsOf(area.schoolId)).toEqual([]);
     t.clock.set(at('07:01:00'));
     // Two runners at once: exactly one runs the draw.
-    const runs = (await Promise.all([runDueDraws(t.deps), runDueDraws(t.deps)])).flat();
+    const runs = (await Promise.all([drawsOf(area.schoolId), drawsOf(area.schoolId)])).flat();
     expect(runs).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 4, waiting: 2 }]);
 
     const draw = await t.deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
@@ -138,13 +140,41 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
       .where('school_id', '=', area.schoolId)
       .execute();
     t.clock.set(at('07:01:00') + DRAW_LEASE_MS - 1);
-    expect(await runDueDraws(t.deps)).toEqual([]);
+    expect(await drawsOf(area.schoolId)).toEqual([]);
     t.clock.set(at('07:01:00') + DRAW_LEASE_MS + 1);
-    expect(await runDueDraws(t.deps)).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 1, waiting: 0 }]);
+    expect(await drawsOf(area.schoolId)).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 1, waiting: 0 }]);
     expect((await reservation(t.deps, id)).status).toBe(S.booked);
     // The seed the first runner drew is kept.
     const draw = await t.deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
     expect(draw).toMatchObject({ status: 'done', seed: 'ab'.repeat(32), draw_order: JSON.stringify([id]) });
+  });
+
+  it.each([
+    ['the earlier span drawn first', 0],
+    ['the later span drawn first', 1],
+  ])('seats two requests for one seat whose spans meet, %s', async (_name, laterFirst) => {
+    t.clock.set(at('07:00:05'));
+    const area = await makeArea(t.deps, { grid: ['1'] });
+    const ids: number[] = [];
+    for (const [start, end] of [['09:00', '11:00'], ['11:00', '13:00']]) {
+      const s = await makeUser(t.deps, area.schoolId);
+      const form = { ...oneClick(s.token, start, end), type: 2, floor: area.floorId, region: area.areaId, seat: 1 };
+      ids.push((await t.post('api/seat/appointment', form)).data.id);
+    }
+    // A seed that draws the two in the order this row names, so that both orders are shown.
+    let seed = '';
+    for (let i = 0; !seed; i++) {
+      const candidate = i.toString(16).padStart(64, '0');
+      if (drawOrder(candidate, ids)[0] === ids[laterFirst]) seed = candidate;
+    }
+    const [set] = await t.deps.store.db.updateTable('draws').set({ seed }).where('school_id', '=', area.schoolId).execute();
+    expect(Number(set.numUpdatedRows)).toBe(1);
+    t.clock.set(at('07:01:00'));
+    expect(await drawsOf(area.schoolId)).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 2, waiting: 0 }]);
+    const draw = await t.deps.store.db.selectFrom('draws').select(['seed', 'draw_order']).where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
+    expect(draw).toEqual({ seed, draw_order: JSON.stringify(laterFirst ? [ids[1], ids[0]] : ids) });
+    for (const id of ids) expect(await reservation(t.deps, id)).toMatchObject({ status: S.booked, seat_id: area.seats[0].id });
+    await checkDay(t.deps, OPENED);
   });
 
   it('is off with an opening window of 0, and cancelling a request frees the day', async () => {

@@ -4,6 +4,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { claimsOf, makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
 import { recordsCommands } from '../src/admin/records-commands.ts';
+import { sweep } from '../src/domain/sweep.ts';
 import QRCode from 'qrcode';
 import { BASE_PATH, UPLOAD_PATH } from '@seats/protocol';
 
@@ -176,9 +177,12 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
       const holder = await makeUser(t.deps, area.schoolId);
       targets.push(await makeReservation(t.deps, { userId: holder.id, area, seat: i, status: 8 }));
     }
-    const codes = [];
-    for (const r of targets.slice(0, 4)) codes.push((await jubao(reporter.token, r, await picture(reporter.id))).code);
-    expect(codes).toEqual([1, 1, 1, 0]);
+    const replies = [];
+    for (const r of targets.slice(0, 4)) replies.push(await jubao(reporter.token, r, await picture(reporter.id)));
+    expect(replies.map((x) => x.code)).toEqual([1, 1, 1, 0]);
+    expect(replies[3].msg).toBe('每天最多可有3条待处理的举报');
+    expect((await reservation(t.deps, targets[3].id)).status).toBe(8);
+    expect(await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', targets[3].id).execute()).toEqual([]);
     // One settled report frees a place for another.
     const first = await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', targets[0].id).executeTakeFirstOrThrow();
     await run('report', [String(first.id), '--dismiss']);
@@ -207,6 +211,27 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
     expect((await messagesOf(t.deps, bob.id)).map((m) => m.title)).toEqual(['举报处理结果']);
     const row = await t.deps.store.db.selectFrom('reports').select('status').where('id', '=', report.id).executeTakeFirstOrThrow();
     expect(row.status).toBe('dismissed');
+  });
+
+  it('dismiss returns a booked reservation to booked, and the clock then expires it as a no-show', async () => {
+    t.clock.set(at('09:05:00'));
+    const { area, alice, bob } = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: alice.id, area });
+    expect((await jubao(bob.token, r, await picture(bob.id))).code).toBe(1);
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 13, status_before_report: 7 });
+    const report = await t.deps.store.db.selectFrom('reports').select('id').where('reservation_id', '=', r.id).executeTakeFirstOrThrow();
+    t.clock.set(at('09:10:00'));
+    expect(await run('report', [String(report.id), '--dismiss'])).toMatch(/back to state 7$/);
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 7, status_before_report: null, checked_in_at: null });
+
+    t.clock.set(at('09:14:59'));
+    await sweep(t.deps);
+    expect((await reservation(t.deps, r.id)).status).toBe(7);
+    t.clock.set(at('09:15:00'));
+    await sweep(t.deps);
+    expect(await reservation(t.deps, r.id)).toMatchObject({ status: 9, checked_in_at: null, ended_at: at('09:15:00') });
+    expect(await scoreOf(t.deps, alice.id)).toBe(90);
+    expect((await messagesOf(t.deps, alice.id)).map((m) => m.title)).toEqual(['座位被举报', '举报已撤销', '预约已过期']);
   });
 
   it('refuses to settle a report whose reservation the clock has ended', async () => {

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BASE_PATH } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
-import { DAILY_PER_NUMBER, HOURLY_PER_ADDRESS } from '../src/domain/sms-codes.ts';
 import { outboxSender } from '../src/lib/sms.ts';
 
 describe.each(dialects())('SMS codes on %s', (dialect) => {
@@ -80,10 +80,10 @@ describe.each(dialects())('SMS codes on %s', (dialect) => {
     expect(codesOf(m, 'changemobile')).toHaveLength(1);
   });
 
-  it(`stops at ${DAILY_PER_NUMBER} sends per number and library day, and starts again the next day`, async () => {
+  it('stops at 10 sends per number and library day, and starts again the next day', async () => {
     const m = fresh();
     // 2026-03-02 09:00 Shanghai; sends one minute apart stay on that day.
-    for (let i = 0; i < DAILY_PER_NUMBER; i++) {
+    for (let i = 0; i < 10; i++) {
       expect((await send(m, 'changemobile', {})).code, `send ${i + 1}`).toBe(1);
       t.clock.advance(61_000);
     }
@@ -93,6 +93,41 @@ describe.each(dialects())('SMS codes on %s', (dialect) => {
     // The library's midnight (16:00 UTC) starts a new day, not the process's.
     t.clock.set('2026-03-03T00:00:30+08:00');
     expect((await send(m, 'changemobile', {})).code).toBe(1);
+  });
+
+  describe('a code is bound to the school it was sent for', () => {
+    let other: number;
+    beforeAll(async () => {
+      other = (await makeArea(t.deps)).schoolId;
+    });
+    // From an address of its own, so that the other tests' sends leave its hourly cap alone.
+    const from = (servicePath: string, form: Record<string, string | number>) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: BASE_PATH + servicePath,
+          remoteAddress: '192.0.2.77',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+        })
+        .then((res) => res.json());
+
+    // Each school-bound purpose; for the sign-in ones the number is registered at both schools.
+    it.each([
+      ['register', 'api/user/register', (mobile: string, code: string, s: number) => ({ mobile, password: 'secret123', name: '张三', student: 'S1', code, school: s })],
+      ['mobilelogin', 'api/user/mobilelogin', (mobile: string, captcha: string, s: number) => ({ mobile, captcha, school: s })],
+      ['resetpwd', 'api/user/resetpwd', (mobile: string, captcha: string, s: number) => ({ mobile, newpassword: 'another123', type: 'mobile', captcha, school: s })],
+    ])('a %s code sent for one school is refused at another, and still works at its own', async (event, servicePath, form) => {
+      const m = fresh();
+      if (event !== 'register') {
+        await makeUser(t.deps, school, { mobile: m });
+        await makeUser(t.deps, other, { mobile: m });
+      }
+      expect((await from('api/Sms/send', { mobile: m, event, school })).code).toBe(1);
+      const [code] = codesOf(m, event);
+      expect(await from(servicePath, form(m, code, other))).toMatchObject({ code: 0, msg: '验证码无效或已过期，请重新获取' });
+      expect((await from(servicePath, form(m, code, school))).code).toBe(1);
+    });
   });
 
   it('a failed delivery drops the code so that a retry is not blocked', async () => {
@@ -115,14 +150,15 @@ describe.each(dialects())('SMS address cap on %s', (dialect) => {
       const t = await testApp(dialect, { config: { rateLimits } });
       try {
         let refused = -1;
-        for (let i = 0; i <= HOURLY_PER_ADDRESS; i++) {
+        for (let i = 0; i <= 30; i++) {
           const r = await t.post('api/Sms/send', { mobile: `1370000${String(i).padStart(4, '0')}`, event: 'changemobile' });
           if (r.code !== 1) {
             refused = i;
             break;
           }
         }
-        expect(refused).toBe(rateLimits ? HOURLY_PER_ADDRESS : -1);
+        // The 30th send of the hour goes out, the 31st is refused.
+        expect(refused).toBe(rateLimits ? 30 : -1);
         // The per-number rule holds either way.
         expect((await t.post('api/Sms/send', { mobile: '13700000001', event: 'changemobile' })).code).toBe(0);
       } finally {

@@ -33,6 +33,12 @@ const cases: Case[] = [
   { name: 'reported while seated, at its end', status: 13, before: 8, score: 90, justBefore: '10:59:59', due: '11:00:00', to: 18, points: 2 },
   { name: 'leave run out without return', status: 8, leaveUntil: '09:40:00', justBefore: '09:39:59', due: '09:40:00', to: 9, points: -5, message: '请假超时' },
   { name: 'leave still running at the end', status: 8, leaveUntil: '11:10:00', score: 90, justBefore: '10:59:59', due: '11:00:00', to: 18, points: 2 },
+  // A leave running up to the end's instant never leaves the student overdue: the use is complete.
+  { name: 'leave ending exactly at the end', status: 8, leaveUntil: '11:00:00', score: 90, justBefore: '10:59:59.999', due: '11:00:00', to: 18, points: 2 },
+  { name: 'leave ending 1 ms before the end', status: 8, leaveUntil: '10:59:59.999', score: 90, justBefore: '10:59:59.998', due: '10:59:59.999', to: 9, points: -5, message: '请假超时' },
+  // The sweep did not run between the leave's end and the reservation's (the service was down).
+  { name: 'leave run out, swept after the end', status: 8, leaveUntil: '09:40:00', justBefore: '09:39:59', due: '11:30:00', to: 9, points: -5, message: '请假超时' },
+  { name: 'reported on leave, leave run out', status: 13, before: 8, leaveUntil: '09:40:00', justBefore: '09:39:59', due: '09:40:00', to: 9, points: -5, message: '请假超时' },
 ];
 
 describe.each(dialects())('clock transitions on %s', (dialect) => {
@@ -77,8 +83,9 @@ describe.each(dialects())('clock transitions on %s', (dialect) => {
     const messages = await messagesOf(t.deps, alice.id);
     expect(messages.map((m) => m.title)).toEqual(c.message ? [c.message] : []);
     if (c.message) expect(messages[0].text).toContain(c.names ?? '图书馆一楼A区1号（2026-03-02 09:00-11:00）');
+    // The open report of a reported one is closed with it; the others never had one.
     const reports = await t.deps.store.db.selectFrom('reports').select('status').where('reservation_id', '=', r.id).execute();
-    expect(reports.every((x) => x.status === 'closed')).toBe(true);
+    expect(reports.map((x) => x.status)).toEqual(c.status === 13 ? ['closed'] : []);
   });
 
   it('expires an extended leave at its new end, not the first', async () => {

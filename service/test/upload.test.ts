@@ -36,18 +36,29 @@ async function halves(width: number, height: number): Promise<Buffer> {
   return px;
 }
 
+/** An APP1 XMP packet, as photo tools write it, with the place in it. */
+const XMP = Buffer.concat([
+  Buffer.from('http://ns.adobe.com/xap/1.0/\0', 'latin1'),
+  Buffer.from('<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description xmlns:exif="http://ns.adobe.com/exif/1.0/" exif:GPSLatitude="30,16.445N" exif:GPSLongitude="120,9.306E"/></rdf:RDF></x:xmpmeta>', 'latin1'),
+]);
+
 /**
- * 80×40 (landscape as stored, orientation 6: shown upright as 40×80) with GPS EXIF, an
- * application segment and a comment holding markup, and bytes after the end of the picture.
+ * 80×40 (landscape as stored, orientation 6: shown upright as 40×80) with GPS EXIF, an ICC
+ * profile, XMP, the APP2 segments of FlashPix and of a multi-picture file, an application segment
+ * and a comment holding markup, and bytes after the end of the picture.
  */
 async function jpegFixture(width = 80, height = 40): Promise<Buffer> {
   const jpeg = await sharp(await halves(width, height), { raw: { width, height, channels: 3 } })
     .jpeg({ quality: 90 })
     .withMetadata({ orientation: 6 })
     .withExifMerge(GPS_EXIF)
+    .withIccProfile('p3')
     .toBuffer();
   return Buffer.concat([
     jpeg.subarray(0, 2),
+    seg(0xe1, XMP),
+    seg(0xe2, Buffer.concat([Buffer.from('FPXR\0\0', 'latin1'), Buffer.from('PhoneMaker contents list', 'latin1')])),
+    seg(0xe2, Buffer.concat([Buffer.from('MPF\0II*\0', 'latin1'), Buffer.alloc(24)])),
     seg(0xe5, Buffer.from('<html><script>alert(1)</script></html>', 'latin1')),
     seg(0xfe, Buffer.from('shot at home', 'latin1')),
     jpeg.subarray(2),
@@ -66,16 +77,62 @@ function pngChunk(type: string, data: Buffer): Buffer {
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** A real PNG (a QR code) with text chunks inserted after its header. */
+/**
+ * A real PNG (a QR code) with text chunks inserted after its header: plain, international, and
+ * compressed holding the whole EXIF as image tools keep it there, and the EXIF chunk itself.
+ */
 async function pngFixture(): Promise<Buffer> {
   const png = await QRCode.toBuffer('seat', { type: 'png' });
+  const exif = (await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).jpeg().withExifMerge(GPS_EXIF).toBuffer().then((b) => sharp(b).metadata())).exif!;
+  const exifText = `\nexif\n${String(exif.length).padStart(8)}\n${exif.toString('hex')}\n`;
   const ihdrEnd = 8 + 25;
   return Buffer.concat([
     png.subarray(0, ihdrEnd),
     pngChunk('tEXt', Buffer.from('Author\0Someone', 'latin1')),
     pngChunk('iTXt', Buffer.from('GPS\0\0\0\0\0near the library', 'latin1')),
+    pngChunk('zTXt', Buffer.concat([Buffer.from('Raw profile type exif\0\0', 'latin1'), deflateSync(exifText)])),
+    pngChunk('eXIf', exif.subarray('Exif\0\0'.length)),
     png.subarray(ihdrEnd),
   ]);
+}
+
+/** PNG chunks that hold the picture itself (pHYs: its pixel density, written by the encoder). */
+const PICTURE_CHUNKS = ['IHDR', 'PLTE', 'tRNS', 'pHYs', 'IDAT', 'IEND'];
+
+/**
+ * What a PNG or JPEG holds besides its picture: PNG chunks other than PICTURE_CHUNKS, JPEG
+ * application segments (APPn, named by their identifier) and comments, and bytes after the end.
+ * Throws on a file it cannot walk, so that an empty list always means a file read to its end.
+ */
+function metadataIn(file: Buffer): string[] {
+  const found: string[] = [];
+  if (file.subarray(0, 8).equals(PNG_SIGNATURE)) {
+    for (let at = 8; ; ) {
+      if (at + 12 > file.length) throw new Error('the PNG ends before its IEND chunk');
+      const length = file.readUInt32BE(at);
+      const type = file.toString('latin1', at + 4, at + 8);
+      if (!PICTURE_CHUNKS.includes(type)) found.push(type);
+      at += 12 + length;
+      if (type === 'IEND') return at < file.length ? [...found, 'bytes after the end'] : found;
+    }
+  }
+  if (file[0] !== 0xff || file[1] !== 0xd8) throw new Error('neither a PNG nor a JPEG');
+  for (let at = 2; ; ) {
+    if (at + 2 > file.length || file[at] !== 0xff) throw new Error(`no JPEG marker at byte ${at}`);
+    const marker = file[at + 1];
+    if (marker === 0xd9) return at + 2 < file.length ? [...found, 'bytes after the end'] : found;
+    if (at + 4 > file.length) throw new Error('the JPEG ends inside a segment');
+    const length = file.readUInt16BE(at + 2);
+    const payload = file.subarray(at + 4, at + 2 + length);
+    const id = payload.toString('latin1', 0, Math.min(payload.length, 32)).split('\0')[0];
+    if (marker >= 0xe0 && marker <= 0xef) found.push(`APP${marker - 0xe0} ${id}`);
+    if (marker === 0xfe) found.push(`COM ${id}`);
+    at += 2 + length;
+    if (marker === 0xda) {
+      // The coded picture runs to the next marker that is neither a stuffed 0xFF nor a restart.
+      while (at + 1 < file.length && !(file[at] === 0xff && file[at + 1] !== 0 && (file[at + 1] < 0xd0 || file[at + 1] > 0xd7))) at++;
+    }
+  }
 }
 
 /** A few hundred bytes whose header claims `width`×`height` pixels (the rows are never there). */
@@ -91,10 +148,22 @@ const text = (b: Buffer) => b.toString('latin1');
 
 describe('picture preparation', () => {
   it('re-encodes a JPEG upright, without EXIF, segments of its own or trailing bytes', async () => {
-    const result = await preparePicture(await jpegFixture());
+    const fixture = await jpegFixture();
+    expect(metadataIn(fixture)).toEqual([
+      'APP1 http://ns.adobe.com/xap/1.0/',
+      'APP2 FPXR',
+      'APP2 MPF',
+      'APP5 <html><script>alert(1)</script><',
+      'COM shot at home',
+      'APP1 Exif',
+      'APP2 ICC_PROFILE',
+      'bytes after the end',
+    ]);
+    const result = await preparePicture(fixture);
     expect(result.ok).toBe(true);
     const { picture } = result as Extract<typeof result, { ok: true }>;
     expect(picture).toMatchObject({ ext: 'jpg', mime: 'image/jpeg', width: 40, height: 80 });
+    expect(metadataIn(picture.data)).toEqual([]);
     for (const gone of ['PhoneMaker', 'Exif', '<script>', 'shot at home', 'trailing']) expect(text(picture.data)).not.toContain(gone);
     const meta = await sharp(picture.data).metadata();
     expect([meta.exif, meta.orientation, meta.comments]).toEqual([undefined, undefined, undefined]);
@@ -119,10 +188,16 @@ describe('picture preparation', () => {
   });
 
   it('keeps a PNG a PNG, without its text chunks', async () => {
-    const result = await preparePicture(await pngFixture());
+    const fixture = await pngFixture();
+    expect(metadataIn(fixture)).toEqual(['tEXt', 'iTXt', 'zTXt', 'eXIf']);
+    const result = await preparePicture(fixture);
     expect(result.ok && result.picture.ext).toBe('png');
     const data = (result as Extract<typeof result, { ok: true }>).picture.data;
     for (const gone of ['tEXt', 'iTXt', 'Someone', 'library']) expect(text(data)).not.toContain(gone);
+    expect(metadataIn(data)).toEqual([]);
+    // Lossless: the same pixels as the picture the chunks were added to.
+    const pixels = (png: Buffer) => sharp(png).raw().toBuffer({ resolveWithObject: true });
+    expect(await pixels(data)).toEqual(await pixels(await QRCode.toBuffer('seat', { type: 'png' })));
   });
 
   it.each([
@@ -191,6 +266,8 @@ describe('picture store', () => {
 });
 
 const JPEG = await jpegFixture();
+/** The fixture padded after its end to `size` bytes: still a picture, of that file size. */
+const jpegOfSize = (size: number) => Buffer.concat([JPEG, Buffer.alloc(size - JPEG.length)]);
 
 function multipart(parts: { name: string; filename?: string; type?: string; data: Buffer | string }[]) {
   const boundary = 'seatsboundary' + Math.random().toString(16).slice(2);
@@ -238,6 +315,7 @@ describe.each(dialects())('upload on %s', (dialect) => {
     const name = m![1];
     const bytes = fs.readFileSync(path.join(uploadsDir(), name));
     expect(text(bytes)).not.toContain('PhoneMaker');
+    expect(metadataIn(bytes)).toEqual([]);
     const meta = await sharp(bytes).metadata();
     expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 40, 80, undefined]);
     const row = await t.deps.store.db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirstOrThrow();
@@ -250,7 +328,10 @@ describe.each(dialects())('upload on %s', (dialect) => {
   it('names a PNG by its content, whatever the client called it', async () => {
     const reply = await upload(await pngFixture(), { filename: 'avatar.php' });
     expect(reply.code).toBe(1);
-    expect(reply.data.url).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+    const name = /\/uploads\/([0-9a-f]{32}\.png)$/.exec(reply.data.url)![1];
+    const bytes = fs.readFileSync(path.join(uploadsDir(), name));
+    expect(metadataIn(bytes)).toEqual([]);
+    expect((await sharp(bytes).metadata()).format).toBe('png');
   });
 
   it.each([
@@ -258,6 +339,7 @@ describe.each(dialects())('upload on %s', (dialect) => {
     { name: 'an empty file', file: Buffer.alloc(0), msg: '请选择要上传的图片' },
     { name: 'a file in another part', file: JPEG, field: 'image', msg: '请选择要上传的图片' },
     { name: 'a picture over 5 MB', file: Buffer.concat([JPEG, Buffer.alloc(5 * 1024 * 1024)]), msg: '图片不能超过5MB' },
+    { name: 'a picture one byte over 5 MB', file: jpegOfSize(5 * 1024 * 1024 + 1), msg: '图片不能超过5MB' },
     { name: 'no token', file: JPEG, headers: { token: '' }, msg: '请先登录' },
     { name: 'a bad token', file: JPEG, headers: { token: 'a'.repeat(64) }, msg: '请先登录' },
   ])('refuses $name and writes nothing', async (c) => {
@@ -267,6 +349,10 @@ describe.each(dialects())('upload on %s', (dialect) => {
     expect(reply).toMatchObject({ code: 0, msg: c.msg });
     expect(stored()).toEqual(before);
     expect(await t.deps.store.db.selectFrom('uploads').select('id').execute()).toHaveLength(rows.length);
+  });
+
+  it('accepts a picture of exactly 5 MB', async () => {
+    expect(await upload(jpegOfSize(5 * 1024 * 1024))).toMatchObject({ code: 1, msg: '上传成功' });
   });
 
   it('caps one student’s uploads an hour', async () => {

@@ -4,7 +4,8 @@
  * at every school are listed but kept with the staff commands.
  */
 import type { FastifyInstance } from 'fastify';
-import { BANNER_PICTURE_MAX, TEXT_TITLES, type TextRow } from '@seats/protocol/console';
+import { MAX_PICTURE_BYTES } from '@seats/protocol';
+import { TEXT_TITLES, type TextRow } from '@seats/protocol/console';
 import { TEXT_TYPES } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../domain/banners.ts';
@@ -22,7 +23,7 @@ export function registerContentRoutes(app: FastifyInstance, deps: Deps): void {
     'bannerPicture',
     async (input) => ({ data: { image: await saveBannerPicture(deps, Buffer.from(input.data, 'base64')) }, msg: '图片已上传' }),
     // The picture travels as base64 in the JSON body: a third more than its bytes.
-    { bodyLimit: Math.ceil(BANNER_PICTURE_MAX / 3) * 4 + 4096 },
+    { bodyLimit: Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4096 },
   );
   consoleRoute(app, deps, 'bannerAdd', async (input, ctx) => ({
     data: { id: await addBanner(deps, { image: input.image, url: input.url, enabled: input.enabled, schoolId: ctx.schoolId }, ctx.actor) },

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { MAX_PICTURE_BYTES } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { MAX_SIDE, preparePicture } from '../lib/images.ts';
 import { storePicture } from '../lib/picture-store.ts';
@@ -21,8 +22,6 @@ export interface StaffBanner {
   sort: number;
   enabled: boolean;
 }
-
-export const MAX_BANNER_BYTES = 5 * 1024 * 1024;
 
 /** A picture path under the image root: starts with one "/", no way out of it, nothing to run. */
 export function isPicturePath(image: string): boolean {
@@ -154,7 +153,7 @@ export async function removeBanner(deps: Deps, id: number, actor: Actor = COMMAN
  */
 export async function saveBannerPicture(deps: Deps, data: Buffer): Promise<string> {
   if (data.length === 0) refuse('请选择要上传的图片');
-  if (data.length > MAX_BANNER_BYTES) refuse('图片不能超过5MB');
+  if (data.length > MAX_PICTURE_BYTES) refuse(`图片不能超过${MAX_PICTURE_BYTES / (1024 * 1024)}MB`);
   const prepared = await preparePicture(data, 'photo');
   if (!prepared.ok) refuse(prepared.reason === 'too-large' ? `图片尺寸过大，长宽不能超过${MAX_SIDE}像素` : '只能上传JPG或PNG格式的图片');
   const image = prepared.picture;

@@ -234,6 +234,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     if (row.held != null) refuse(MSG_DAY_TAKEN);
     if (row.taken != null) refuse(MSG_SEAT_TAKEN);
     const seat = { id: row.seat_id, num: seatNum, area_id: row.area_id, place: placeText(row.floor_name, row.area_name, seatNum) };
+    if (deps.beforeBookingWrite) await deps.beforeBookingWrite();
     return { id: await book(deps, user, seat, span) };
   }
 

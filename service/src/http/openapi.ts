@@ -12,6 +12,7 @@ import {
   BASE_PATH,
   CONSOLE_API,
   CSRF_HEADER,
+  MAX_PICTURE_BYTES,
   UPLOAD_PATH,
   UploadReplySchema,
   consoleEndpoints,
@@ -21,6 +22,7 @@ import {
   type ConsoleEndpoint,
   type Endpoint,
 } from '@seats/protocol';
+import { MAX_PIXELS, MAX_SIDE } from '../lib/images.ts';
 
 export const OPENAPI_PATH = `${BASE_PATH}openapi.json`;
 export const DOCS_PREFIX = '/docs';
@@ -154,7 +156,7 @@ export function openApiDocument(tables: ApiTable[] = API_TABLES, consoleTables: 
       operationId: 'upload',
       tags: ['app'],
       summary: UPLOAD_PATH,
-      description: 'One JPEG or PNG picture (at most 5 MB, 8000 px a side, 40 megapixels); stored without its metadata.',
+      description: `One JPEG or PNG picture (at most ${MAX_PICTURE_BYTES / (1024 * 1024)} MB, ${MAX_SIDE} px a side, ${MAX_PIXELS / 1_000_000} megapixels); stored without its metadata.`,
       parameters: [{ name: 'token', in: 'header', required: true, description: 'the sign-in token', schema: { type: 'string' } }],
       requestBody: {
         required: true,

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { BASE_PATH, UPLOAD_PATH, type ServiceReply, type UploadReply } from '@seats/protocol';
+import { BASE_PATH, MAX_PICTURE_BYTES, UPLOAD_PATH, type ServiceReply, type UploadReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { SIGN_IN_MSG, fail, ok } from '../http/envelope.ts';
 import { userByToken } from '../lib/tokens.ts';
@@ -9,15 +9,14 @@ import { MAX_SIDE, preparePicture } from '../lib/images.ts';
 import { removeStalePartials, storePicture } from '../lib/picture-store.ts';
 import { hit } from '../lib/rate-limit.ts';
 
-export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
-const TOO_LARGE = '图片不能超过5MB';
+const TOO_LARGE = `图片不能超过${MAX_PICTURE_BYTES / (1024 * 1024)}MB`;
 const NO_FILE = '请选择要上传的图片';
 const NOT_A_PICTURE = '只能上传JPG或PNG格式的图片';
 const TOO_MANY_PIXELS = `图片尺寸过大，长宽不能超过${MAX_SIDE}像素`;
 const MALFORMED = '请求格式不正确';
 /** A multipart body needs its boundary to be read at all. */
 const MULTIPART_WITH_BOUNDARY = /^multipart\/form-data\s*;(.*;)?\s*boundary=("[^"]+"|[^;\s]+)/i;
-/** Uploads one student may make in an hour (each up to 5 MB). */
+/** Uploads one student may make in an hour (each up to MAX_PICTURE_BYTES). */
 export const UPLOADS_PER_HOUR = 30;
 
 /**
@@ -57,7 +56,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
       return fail(MALFORMED) as ServiceReply<null>;
     }
     if (data.length === 0) return fail(NO_FILE) as ServiceReply<null>;
-    if (data.length > MAX_UPLOAD_BYTES) return fail(TOO_LARGE) as ServiceReply<null>;
+    if (data.length > MAX_PICTURE_BYTES) return fail(TOO_LARGE) as ServiceReply<null>;
     const prepared = await preparePicture(data, 'photo');
     if (!prepared.ok) return fail(prepared.reason === 'too-large' ? TOO_MANY_PIXELS : NOT_A_PICTURE) as ServiceReply<null>;
     const image = prepared.picture;

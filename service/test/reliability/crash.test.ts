@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Pool } from 'undici';
 import { sql } from 'kysely';
 import { openStore, type Store } from '../../src/db/connect.ts';
-import { addDays, dateText, instantOf } from '../../src/time.ts';
+import { instantOf } from '../../src/time.ts';
 import { bookingJobs, checkInvariants, fire, prepare, startProcess, stop } from '../../bench/harness.ts';
 import { createPgDatabase, dialects } from '../support/dialects.ts';
 
@@ -15,6 +16,9 @@ import { createPgDatabase, dialects } from '../support/dialects.ts';
  */
 const TZ = 'Asia/Shanghai';
 const STUDENTS = 400;
+// The service's clock (FAKE_NOW) starts at the 07:00 rush of a fixed Monday; it books the next day.
+const TODAY = '2026-03-02';
+const TOMORROW = '2026-03-03';
 
 describe.each(dialects())('a killed service on %s', (dialect) => {
   const cleanups: (() => Promise<void> | void)[] = [];
@@ -27,8 +31,7 @@ describe.each(dialects())('a killed service on %s', (dialect) => {
     cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
     const databaseUrl = dialect === 'postgres' ? await createPgDatabase() : '';
     const storeUrl = databaseUrl || `sqlite:${path.join(dataDir, 'seats.sqlite')}`;
-    const today = dateText(Date.now(), TZ);
-    const fakeNow = instantOf(today, 7 * 60, TZ) + 1000;
+    const fakeNow = instantOf(TODAY, 7 * 60, TZ) + 1000;
 
     let store: Store = await openStore({ url: storeUrl });
     const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, STUDENTS);
@@ -49,21 +52,23 @@ describe.each(dialects())('a killed service on %s', (dialect) => {
     const pools = procs.map((p) => new Pool(`http://127.0.0.1:${p.port}`, { connections: 20 }));
     cleanups.push(() => Promise.all(pools.map((p) => p.close())).then(() => undefined));
 
-    // Kill the first instance once a good share of the bookings is in.
-    const watcher = await openStore({ url: storeUrl });
+    // Kill the first instance once a good share of the bookings is answered: decided on the
+    // answers themselves, so the rush cannot be over before it (at most C requests of the rest
+    // have started then).
+    const jobs = bookingJobs(prepared, 'spread', TOMORROW);
+    const exited = once(procs[0].child, 'exit');
+    let successes = 0;
     let killed = false;
-    const poll = setInterval(async () => {
-      if (killed) return;
-      const row = await watcher.db.selectFrom('reservations').select(sql<number>`count(*)`.as('n')).executeTakeFirst();
-      if (Number(row?.n ?? 0) >= STUDENTS / 4) {
+    const run = await fire(pools, jobs, 40, () => killed && instances === 1, (o) => {
+      if (o.ok && ++successes === STUDENTS / 4) {
         killed = true;
         procs[0].child.kill('SIGKILL');
       }
-    }, 20);
-    const run = await fire(pools, bookingJobs(prepared, 'spread', addDays(today, 1)), 40, () => killed && instances === 1);
-    clearInterval(poll);
-    await watcher.close();
+    });
     expect(killed).toBe(true);
+    // It died of the kill, before the rush was over.
+    expect((await exited)[1]).toBe('SIGKILL');
+    if (instances === 1) expect(run.outcomes.length).toBeLessThan(jobs.length);
 
     if (instances === 1) {
       // The same data folder starts again cleanly.

@@ -11,8 +11,6 @@ vi.mock('@node-rs/argon2', async (importOriginal) => {
 });
 import { BASE_PATH } from '@seats/protocol';
 import { ConfigError, configFromEnv, parseTrustProxy, testConfig } from '../../src/config.ts';
-import { HOURLY_PER_ADDRESS } from '../../src/domain/sms-codes.ts';
-import { CODE_FAILS_PER_ADDRESS, LOGIN_FAILS_PER_ADDRESS } from '../../src/domain/accounts.ts';
 import { WorkQueue } from '../../src/lib/password.ts';
 import { testApp, type TestApp } from '../support/app.ts';
 import { ManualClock } from '../../src/clock.ts';
@@ -67,21 +65,17 @@ describe.each(dialects())('rate limits across two instances on %s', (dialect) =>
     expect(again.msg).toMatch(/[\u4e00-\u9fff]/);
   });
 
-  it('failed sign-ins alternating between instances are cut off, then even the right password is refused', async () => {
-    const first = await post(0, 'api/user/login', { account: mobile, password: 'wrong-1', school: schoolId });
-    expect(first.code).toBe(0);
-    let limitedAt = -1;
-    for (let i = 1; i < 40; i++) {
+  it('failed sign-ins alternating between instances are cut off after the 10th, then even the right password is refused', async () => {
+    const msgs: string[] = [];
+    for (let i = 0; i < 11; i++) {
       const r = await post(i, 'api/user/login', { account: mobile, password: `wrong-${i}`, school: schoolId });
       expect(r.code).toBe(0);
-      if (r.msg !== first.msg) {
-        limitedAt = i;
-        break;
-      }
+      msgs.push(r.msg);
     }
-    expect(limitedAt).toBeGreaterThan(0);
-    const right = await post(limitedAt + 1, 'api/user/login', { account: mobile, password: 'right-password', school: schoolId });
-    expect(right.code).toBe(0);
+    expect(msgs.slice(0, 10)).toEqual(Array(10).fill('手机号或密码错误'));
+    expect(msgs[10]).toBe('密码错误次数过多，请15分钟后再试或使用短信登录');
+    const right = await post(11, 'api/user/login', { account: mobile, password: 'right-password', school: schoolId });
+    expect(right).toMatchObject({ code: 0, msg: '密码错误次数过多，请15分钟后再试或使用短信登录' });
   });
 });
 
@@ -128,11 +122,11 @@ describe('client addresses behind proxies', () => {
 
     it('caps one client however it forges the header, and not the others', async () => {
       const replies = [];
-      for (let i = 0; i <= HOURLY_PER_ADDRESS; i++) {
+      for (let i = 0; i <= 30; i++) {
         replies.push(await send(`1380000${String(i).padStart(4, '0')}`, `198.51.100.${i}, 203.0.113.7`));
       }
-      expect(replies.slice(0, HOURLY_PER_ADDRESS).every((r) => r.code === 1)).toBe(true);
-      expect(replies[HOURLY_PER_ADDRESS]).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+      expect(replies.slice(0, 30).map((r) => r.code)).toEqual(Array(30).fill(1));
+      expect(replies[30]).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
       expect((await send('13811110000', '203.0.113.8')).code).toBe(1);
     });
 
@@ -149,9 +143,9 @@ describe('client addresses behind proxies', () => {
           })
           .then((res) => res.json());
       const msgs = [];
-      for (let i = 0; i <= LOGIN_FAILS_PER_ADDRESS; i++) msgs.push((await guess(i)).msg);
-      expect(msgs.slice(0, LOGIN_FAILS_PER_ADDRESS).every((m) => m === '手机号或密码错误')).toBe(true);
-      expect(msgs[LOGIN_FAILS_PER_ADDRESS]).toBe('登录尝试过于频繁，请稍后再试');
+      for (let i = 0; i <= 50; i++) msgs.push((await guess(i)).msg);
+      expect(msgs.slice(0, 50)).toEqual(Array(50).fill('手机号或密码错误'));
+      expect(msgs[50]).toBe('登录尝试过于频繁，请稍后再试');
     });
   });
 
@@ -194,13 +188,13 @@ describe.each(dialects())('probing and costly work on %s', (dialect) => {
   it.each(['resetpwd', 'mobilelogin', 'register'])('bounds probing which numbers are registered with Sms/send %s', async (event) => {
     const ip = `192.0.2.${10 + ['resetpwd', 'mobilelogin', 'register'].indexOf(event)}`;
     const replies = [];
-    for (let i = 0; i <= HOURLY_PER_ADDRESS; i++) {
+    for (let i = 0; i <= 30; i++) {
       // Unknown numbers for the sign-in purposes, a registered one for registration: all refused.
       const mobile = event === 'register' ? registered : `1360000${String(i).padStart(4, '0')}`;
       replies.push(await from(ip, 'api/Sms/send', { mobile, event, school: schoolId }));
     }
-    expect(new Set(replies.slice(0, HOURLY_PER_ADDRESS).map((r) => r.msg))).toEqual(new Set([event === 'register' ? '该手机号已注册，请直接登录' : '该手机号未注册']));
-    expect(replies[HOURLY_PER_ADDRESS]).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
+    expect(replies.slice(0, 30).map((r) => r.msg)).toEqual(Array(30).fill(event === 'register' ? '该手机号已注册，请直接登录' : '该手机号未注册'));
+    expect(replies[30]).toMatchObject({ code: 0, msg: '获取验证码过于频繁，请稍后再试' });
   });
 
   it.each([
@@ -210,9 +204,9 @@ describe.each(dialects())('probing and costly work on %s', (dialect) => {
   ])('caps failed attempts of $path per address, counted before any other check', async (c) => {
     const ip = c.ip;
     const replies = [];
-    for (let i = 0; i <= CODE_FAILS_PER_ADDRESS; i++) replies.push(await from(ip, c.path, c.form(`1350000${String(i).padStart(4, '0')}`)));
-    expect(replies.slice(0, CODE_FAILS_PER_ADDRESS).every((r) => r.code === 0 && r.msg !== '尝试过于频繁，请稍后再试')).toBe(true);
-    expect(replies[CODE_FAILS_PER_ADDRESS]).toMatchObject({ code: 0, msg: '尝试过于频繁，请稍后再试' });
+    for (let i = 0; i <= 50; i++) replies.push(await from(ip, c.path, c.form(`1350000${String(i).padStart(4, '0')}`)));
+    expect(replies.slice(0, 50).every((r) => r.code === 0 && r.msg !== '尝试过于频繁，请稍后再试')).toBe(true);
+    expect(replies[50]).toMatchObject({ code: 0, msg: '尝试过于频繁，请稍后再试' });
     // Another address is not affected.
     expect((await from('198.51.100.200', c.path, c.form('13500009999'))).msg).not.toBe('尝试过于频繁，请稍后再试');
   });
