@@ -1,9 +1,9 @@
-// A throwaway PostgreSQL cluster for tests: initdb into a temporary folder, start on a free
-// loopback port, and remove everything afterwards. As root the server runs as the `postgres`
+// A throwaway PostgreSQL cluster for tests: initdb into a temporary folder, start it listening on
+// a Unix socket in that folder only (no TCP port, so clusters started side by side can never pick
+// the same address), and remove everything afterwards. As root the server runs as the `postgres`
 // OS user, which PostgreSQL requires.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -20,18 +20,6 @@ export function findPgBin() {
   return null;
 }
 
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
 
 function run(bin, args) {
@@ -43,9 +31,11 @@ function run(bin, args) {
 }
 
 /**
- * Starts a cluster; returns {url(db), adminUrl, stop()}. By default durability is off (fsync,
- * synchronous_commit and full_page_writes), which is fine for tests; `durable: true` keeps
- * PostgreSQL's defaults, as a benchmark must.
+ * Starts a cluster; returns {adminUrl, urlFor(db), socketDir, stop()}. The URLs name the socket
+ * folder as the host (`postgres://postgres@%2Fdir%2Fsock/db`), as node-postgres, psql and
+ * pg_dump all take it. By default durability is off (fsync, synchronous_commit and
+ * full_page_writes), which is fine for tests; `durable: true` keeps PostgreSQL's defaults, as a
+ * benchmark must.
  */
 export async function startCluster({ durable = false } = {}) {
   const bin = findPgBin();
@@ -58,18 +48,25 @@ export async function startCluster({ durable = false } = {}) {
   } else {
     fs.mkdirSync(pgdata, { mode: 0o700 });
   }
-  const port = await freePort();
+  // The socket's folder is the cluster's own; its path must stay within the socket name limit.
+  const socketDir = path.join(base, 'sock');
+  if (Buffer.byteLength(path.join(socketDir, '.s.PGSQL.5432')) > 107) {
+    fs.rmSync(base, { recursive: true, force: true });
+    throw new Error(`the temporary folder's path is too long for a PostgreSQL socket: ${socketDir}`);
+  }
+  if (isRoot()) execFileSync('install', ['-d', '-o', 'postgres', '-g', 'postgres', '-m', '700', socketDir]);
+  else fs.mkdirSync(socketDir, { mode: 0o700 });
   run(path.join(bin, 'initdb'), ['-D', pgdata, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
   run(path.join(bin, 'pg_ctl'), [
     '-D', pgdata, '-l', path.join(pgdata, 'server.log'), '-w', '-o',
-    `-h 127.0.0.1 -p ${port} -k ${pgdata}${durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'} -c max_connections=300`,
+    `-c listen_addresses='' -k '${socketDir}'${durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off'} -c max_connections=300`,
     'start',
   ]);
-  const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const urlFor = (db) => `postgres://postgres@${encodeURIComponent(socketDir)}/${db}`;
   return {
-    port,
-    adminUrl,
-    urlFor: (db) => `postgres://postgres@127.0.0.1:${port}/${db}`,
+    socketDir,
+    adminUrl: urlFor('postgres'),
+    urlFor,
     stop() {
       try {
         run(path.join(bin, 'pg_ctl'), ['-D', pgdata, '-m', 'immediate', '-w', 'stop']);

@@ -1,16 +1,17 @@
 /**
- * The reservation service for the browser tests: one process per test file, on a free loopback
- * port, with a fresh data folder, the demo catalogue and the SMS outbox. Helpers read SMS codes
+ * The reservation service for the browser tests: one process per test file, on a loopback port
+ * the system picks as the service binds it (PORT=0, the port reported back over IPC), with a
+ * fresh data folder, the demo catalogue and the SMS outbox. Helpers read SMS codes
  * from the outbox, run the staff commands on the same data, and make signed-in students through
  * the service's own endpoints.
  */
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { cp, mkdtemp, readFile, rm, open } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test as base, type BrowserContext } from '@playwright/test';
+import { listeningPort } from '../../service/src/lib/listening.ts';
 
 export const REPO_ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const APP_DIST = path.join(REPO_ROOT, 'app', 'dist');
@@ -75,10 +76,9 @@ export class Service {
     // The staff console likewise, when it is built (its browser tests need it).
     const consoleDir = path.join(dataDir, 'console');
     if (existsSync(path.join(CONSOLE_DIST, 'index.html'))) await cp(CONSOLE_DIST, consoleDir, { recursive: true });
-    const port = await freePort();
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       SEED: 'demo',
@@ -99,11 +99,24 @@ export class Service {
     const proc = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
       cwd: REPO_ROOT,
       env,
-      stdio: ['ignore', log.fd, log.fd],
+      stdio: ['ignore', log.fd, log.fd, 'ipc'],
     });
     await log.close();
+    let port: number;
+    try {
+      port = await listeningPort(proc, 30_000);
+    } catch (e) {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      const tail = await logTail(logFile);
+      if (!process.env.E2E_KEEP_DATA) await rm(dataDir, { recursive: true, force: true });
+      throw new Error(`${(e as Error).message}:\n${tail}`);
+    }
+    const origin = `http://127.0.0.1:${port}`;
+    // The staff commands run on this data write the service's links (a console set-up link):
+    // they name the port the service got.
+    env.PUBLIC_URL ??= origin;
     const service = new Service(
-      `http://127.0.0.1:${port}`,
+      origin,
       dataDir,
       env,
       proc,
@@ -133,12 +146,8 @@ export class Service {
     throw new Error(`the service did not answer /healthz within 30 s:\n${await this.logTail()}`);
   }
 
-  async logTail(lines = 40): Promise<string> {
-    try {
-      return (await readFile(this.logFile, 'utf8')).split('\n').slice(-lines).join('\n');
-    } catch {
-      return '(no log)';
-    }
+  logTail(lines = 40): Promise<string> {
+    return logTail(this.logFile, lines);
   }
 
   async stop(): Promise<void> {
@@ -317,15 +326,12 @@ export async function signInContext(context: BrowserContext, student: Student): 
   );
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
+async function logTail(file: string, lines = 40): Promise<string> {
+  try {
+    return (await readFile(file, 'utf8')).split('\n').slice(-lines).join('\n');
+  } catch {
+    return '(no log)';
+  }
 }
 
 export function sleep(ms: number): Promise<void> {

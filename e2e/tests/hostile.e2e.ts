@@ -23,6 +23,13 @@ const PAYLOAD = [
   '<p style="background:url(javascript:window.__pwned=1)" onclick="window.__pwned=\'click\'">点这里</p>',
 ].join('\n');
 
+/** What the page records of what ran, was blocked, or was opened. */
+interface Tried {
+  __pwned?: unknown;
+  __blocked: string[];
+  __opened: string[];
+}
+
 test('texts, messages and banners with scripts and javascript: links run nothing', async ({ page, service }) => {
   const dialogs: string[] = [];
   page.on('dialog', (d) => {
@@ -31,6 +38,23 @@ test('texts, messages and banners with scripts and javascript: links run nothing
   });
   const popups: string[] = [];
   page.context().on('page', (p) => popups.push(p.url()));
+  // The page's security policy would block an inline script or a javascript: link anyway, so
+  // what the app must not do is try: the scripts the policy blocked, and every window the app
+  // asks to open, are recorded in the page. (Handler attributes are reported already as the
+  // sanitiser parses the markup, before it drops them: the rendered content is checked for them.)
+  await page.addInitScript(() => {
+    const w = window as unknown as Tried & Window;
+    w.__blocked = [];
+    w.__opened = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (e.violatedDirective !== 'script-src-attr') w.__blocked.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+    const open = window.open.bind(window);
+    window.open = (url, ...rest) => {
+      w.__opened.push(String(url));
+      return open(url, ...rest);
+    };
+  });
 
   const s = await service.student();
   const file = path.join(service.dataDir, 'hostile.html');
@@ -48,6 +72,10 @@ test('texts, messages and banners with scripts and javascript: links run nothing
 
   await openApp(page, service, { as: s });
   const home = new HomePage(page);
+
+  // A banner whose link is not http(s) does nothing when tapped. Tapped first: whatever the tap
+  // could start (a navigation, a window) has shown by the time the pages below have rendered.
+  await home.banners().first().click();
 
   // The usage rules: the markup is shown, its scripts and handlers are gone, bad links are inert.
   await home.button('使用规则').click();
@@ -67,12 +95,14 @@ test('texts, messages and banners with scripts and javascript: links run nothing
   await expect(messages.root.getByText('<img src=x onerror="window.__pwned=\'title\'">')).toBeVisible();
   await expect(messages.root.locator('img[onerror], script')).toHaveCount(0);
   await page.goBack();
+  await expect(messages.root).toHaveCount(0);
+  await expect(home.messageIcon()).toBeVisible();
 
-  // A banner whose link is not http(s) does nothing when tapped.
-  await home.banners().first().click();
-  await page.waitForTimeout(500);
-
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  const tried = await page.evaluate(() => {
+    const w = window as unknown as Tried;
+    return { pwned: w.__pwned, blocked: w.__blocked, opened: w.__opened };
+  });
+  expect(tried).toEqual({ pwned: undefined, blocked: [], opened: [] });
   expect(dialogs).toEqual([]);
   expect(popups).toEqual([]);
 });

@@ -14,6 +14,7 @@ import formbody from '@fastify/formbody';
 import { sql } from 'kysely';
 import { configFromEnv } from '../src/config.ts';
 import { openStore } from '../src/db/connect.ts';
+import { reportListening } from '../src/lib/listening.ts';
 
 const config = configFromEnv();
 const store = await openStore({ url: config.databaseUrl, groupCommit: process.env.BASELINE_GROUP_COMMIT === '1' });
@@ -38,3 +39,4 @@ app.post('/baseline-map', async (request) => {
 app.get('/healthz', async () => ({ ok: true }));
 process.on('SIGTERM', () => void app.close().then(() => store.close()).then(() => process.exit(0)));
 await app.listen({ port: config.port, host: config.host });
+if (config.port === 0) reportListening(app.server);

@@ -19,8 +19,7 @@ import { sha256 } from '../src/lib/tokens.ts';
 import { instantOf } from '../src/time.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import type { Deps } from '../src/deps.ts';
-// @ts-expect-error plain ES module of the repo's scripts
-import { freePort } from '../../scripts/pg-cluster.mjs';
+import { listeningPort } from '../src/lib/listening.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repo = path.resolve(here, '../..');
@@ -106,17 +105,23 @@ export async function waitHealthy(port: number, child: ChildProcess): Promise<vo
   throw new Error('server did not become healthy');
 }
 
+/** Starts a service script on a port the system picks as it binds (PORT=0), reported over IPC. */
 export async function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
-  const port = await freePort();
   // BENCH_CPU_PROFILE_DIR: every process started writes a V8 CPU profile there when it stops.
   const profile = process.env.BENCH_CPU_PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROFILE_DIR}`] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
     cwd: repo,
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, ...env, PORT: '0', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
-  await waitHealthy(port, child);
-  return { child, port };
+  try {
+    const port = await listeningPort(child);
+    await waitHealthy(port, child);
+    return { child, port };
+  } catch (e) {
+    await stop(child);
+    throw e;
+  }
 }
 
 export function stop(child: ChildProcess): Promise<void> {

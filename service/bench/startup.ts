@@ -7,36 +7,26 @@
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { fileURLToPath } from 'node:url';
+import { listeningPort } from '../src/lib/listening.ts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { values: args } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
 const runs = Number(args.runs);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 async function startOnce(argv: string[], dataDir: string): Promise<number> {
-  const port = await freePort();
   const t0 = performance.now();
+  // PORT=0: the system picks the port as the service binds it, and the service reports it.
   const child = spawn(process.execPath, argv, {
     cwd: repo,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '0' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '0' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   try {
+    const port = await listeningPort(child);
     const deadline = Date.now() + 60_000;
     while (Date.now() < deadline) {
       if (child.exitCode !== null) throw new Error(`exited with ${child.exitCode}`);
@@ -44,14 +34,16 @@ async function startOnce(argv: string[], dataDir: string): Promise<number> {
         const res = await fetch(`http://127.0.0.1:${port}/healthz`);
         if (res.ok) return performance.now() - t0;
       } catch {
-        // not listening yet
+        // not answering yet
       }
       await new Promise((r) => setTimeout(r, 5));
     }
     throw new Error('no answer within 60 s');
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+    }
   }
 }
 

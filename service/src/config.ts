@@ -95,6 +95,11 @@ export function parseTrustProxy(text: string | undefined): Config['trustProxy'] 
   return entries;
 }
 
+/** The origin the service listens on: the default of PUBLIC_URL. */
+export function listeningOrigin(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
   const port = Number(env.PORT ?? 8080);
@@ -142,7 +147,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     smsHttpSecret: env.SMS_HTTP_SECRET,
     fakeNow,
     seed,
-    publicUrl: (env.PUBLIC_URL ?? `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    publicUrl: (env.PUBLIC_URL ?? listeningOrigin(host, port)).replace(/\/+$/, ''),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_MS', 30_000, 1),
     connectionTimeoutMs: wholeNumber(env, 'CONNECTION_TIMEOUT_MS', 60_000, 1),

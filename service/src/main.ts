@@ -1,6 +1,7 @@
-import { configFromEnv, ConfigError } from './config.ts';
+import { configFromEnv, ConfigError, listeningOrigin } from './config.ts';
 import { buildServer } from './server.ts';
 import { seedIfEmpty } from './seed/seed.ts';
+import { reportListening } from './lib/listening.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -45,6 +46,13 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void stop('SIGINT'));
 
   await app.listen({ port: config.port, host: config.host });
+  if (config.port === 0) {
+    // PORT=0 (tests, benchmarks): the system picked the port as the socket was bound. The
+    // listening origin, PUBLIC_URL's default, is known only now, and the parent learns the port.
+    const address = app.server.address();
+    if (!process.env.PUBLIC_URL && address && typeof address === 'object') config.publicUrl = listeningOrigin(config.host, address.port);
+    reportListening(app.server);
+  }
 }
 
 main().catch((err) => {

@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { listeningPort } from '../src/lib/listening.ts';
 
 const serviceDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside service/ (in the ignored .tmp/), so that its imports of packages resolve as from dist/.
@@ -16,15 +16,6 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
 describe('the compiled service', () => {
   it('runs with plain node, without TypeScript, and seeds the demo from its own files', async () => {
     const built = spawnSync(process.execPath, ['../scripts/build-service.mjs', '--outdir', outdir], { cwd: serviceDir, encoding: 'utf8' });
@@ -33,15 +24,18 @@ describe('the compiled service', () => {
     expect(bundle).not.toMatch(/from ["']tsx/);
     expect(bundle).not.toMatch(/from ["'][^"']*\.ts["']/);
 
-    const port = await freePort();
     const child = spawn(process.execPath, [path.join(outdir, 'main.js')], {
       cwd: serviceDir,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '0' },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: 'demo', LOG_LEVEL: 'warn', SWEEP_INTERVAL_MS: '0' },
+      stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     let stderr = '';
-    child.stderr.on('data', (c) => (stderr += c));
+    child.stderr!.on('data', (c) => (stderr += c));
     try {
+      // The compiled service, too, reports the port it was given for PORT=0.
+      const port = await listeningPort(child).catch((e: Error) => {
+        throw new Error(`${e.message}\n${stderr}`);
+      });
       let schools: { code: number; data: { nickname: string }[] } | null = null;
       for (let i = 0; i < 300 && !schools && child.exitCode === null; i++) {
         try {

@@ -8,7 +8,11 @@ declare module 'vitest' {
   }
 }
 
-/** Starts one throwaway PostgreSQL cluster for the whole run; each test file makes its own database. */
+/**
+ * Starts one throwaway PostgreSQL cluster for the whole run, listening only on a Unix socket in its
+ * own temporary folder (so runs side by side cannot collide on a port); each test file makes its
+ * own database.
+ */
 export default async function setup(project: TestProject) {
   if (process.env.SEATS_SKIP_PG === '1') {
     project.provide('pgAdminUrl', '');

@@ -2,6 +2,7 @@ import { fireEvent, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fake, flush, navigation, renderPage, service } from '../../test/harness.tsx';
 import { pic } from '../../ui/pictures.ts';
+import { AREA_SHEET_DELAY_MS } from '../../shared/floorArea.ts';
 import Me from './Me.tsx';
 
 const TOKEN = 'a'.repeat(64);
@@ -153,9 +154,10 @@ describe('Me', () => {
     service.reply('api/seat/getFloorInfo', { code: 1, msg: '', data: floors });
     const { ctx } = await open();
     fake.dialogs.script({ buttonIndex: 1 }, { buttonIndex: 1 });
+    // The area sheet follows the floor sheet after a pause: the fake clock runs through it.
+    vi.useFakeTimers();
     fireEvent.click(screen.getByText('考勤'));
-    await new Promise((r) => setTimeout(r, 150));
-    await flush();
+    await vi.advanceTimersByTimeAsync(AREA_SHEET_DELAY_MS);
     expect(navigation(ctx).at(-1)).toEqual({
       op: 'openFrame',
       name: 'time-two',
