@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import QRCode from 'qrcode';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
@@ -24,13 +24,19 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
 
   beforeAll(async () => {
     t = await testApp(dialect);
-    schoolId = (await t.deps.store.db.insertInto('schools').values({ name: '控制台学府', phone: '', settings: '{}', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    other = await makeArea(t.deps, { schoolName: '别校' });
+  });
+  // Each test edits the layout, the settings or the records of its school: it gets a school of
+  // its own with the layout as written above, and an admin of it.
+  beforeEach(async () => {
+    schoolId = (await t.deps.store.db.insertInto('schools').values({ name: `控制台学府${t.deps.random.hex(3)}`, phone: '', settings: '{}', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
     await importLayoutText(t.deps, schoolId, LAYOUT);
     areaId = (await t.deps.store.db.selectFrom('areas').select('id').where('school_id', '=', schoolId).executeTakeFirstOrThrow()).id;
-    other = await makeArea(t.deps, { schoolName: '别校' });
     admin = (await makeStaff(t, schoolId, 'admin')).browser;
   });
   afterAll(async () => t.close());
+
+  const activeSeats = () => t.deps.store.db.selectFrom('seats').select(['id', 'num', 'code', 'cell']).where('area_id', '=', areaId).where('active', '=', 1).execute();
 
   const audit = async (action: string) => (await admin.call('audit', { action })).data as { target: string; detail: string }[];
 
@@ -59,11 +65,11 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
 
   it('refuses to remove a seat with a live reservation, naming it', async () => {
     const student = await makeUser(t.deps, schoolId);
-    const seats = await t.deps.store.db.selectFrom('seats').select(['id', 'num', 'code', 'cell']).where('area_id', '=', areaId).where('active', '=', 1).execute();
+    const seats = await activeSeats();
     const fixture = { schoolId, floorId: 0, areaId, seats };
     await makeReservation(t.deps, { userId: student.id, area: fixture, seat: seats.findIndex((s) => s.num === 6), status: 7 });
-    const r = await admin.call('layoutEdit', { op: 'saveArea', area: areaId, rows: ['1 . . 3', '4 . 5p .', '7 . . .'] });
-    expect(r.data.faults).toEqual(['seat 一楼新A区6号 would be removed but holds a live reservation']);
+    const r = await admin.call('layoutEdit', { op: 'saveArea', area: areaId, rows: ['1 2 . 3', '4 . 5p .'] });
+    expect(r.data.faults).toEqual(['seat 一楼A区6号 would be removed but holds a live reservation']);
   });
 
   it('makes the labels PDF of chosen seats and new codes for them, only in its own school', async () => {
@@ -76,13 +82,15 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
     expect(regen.data).toEqual({ count: 1 });
     const now3 = (await t.deps.store.db.selectFrom('seats').select('code').where('area_id', '=', areaId).where('num', '=', 3).executeTakeFirstOrThrow()).code;
     expect(now3).not.toBe(code3);
-    expect((await audit('seat.codes'))[0]).toMatchObject({ target: '一楼新A区3号', detail: '1 个座位的旧标签失效' });
+    expect((await audit('seat.codes'))[0]).toMatchObject({ target: '一楼A区3号', detail: '1 个座位的旧标签失效' });
 
     expect((await admin.call('regenerateCodes', { area: other.areaId })).msg).toBe('没有这个区域');
     expect((await admin.call('regenerateCodes', { area: areaId, seats: '3,99' })).msg).toBe('该区域没有座位 99 号');
   });
 
   it('answers statistics of the last week by default, and each table as CSV with a byte order mark', async () => {
+    const student = await makeUser(t.deps, schoolId);
+    await makeReservation(t.deps, { userId: student.id, area: { schoolId, floorId: 0, areaId, seats: await activeSeats() }, status: 7 });
     const stats = await admin.call('stats', { area: areaId });
     expect(stats.code).toBe(1);
     expect(stats.data.days.map((d: { date: string }) => d.date)).toEqual(['2026-02-24', '2026-02-25', '2026-02-26', '2026-02-27', '2026-02-28', '2026-03-01', '2026-03-02']);

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReservationStatus as S } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
@@ -17,6 +17,10 @@ describe.each(dialects())('console occupancy on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await testApp(dialect, { now: '2026-03-02T09:00:00+08:00' });
+  });
+  // Tests release, sweep and book and move the clock: each starts from its own school at 09:00.
+  beforeEach(async () => {
+    t.clock.set(at('09:00'));
     area = await makeArea(t.deps);
     const u = async (k: string) => (users[k] = await makeUser(t.deps, area.schoolId));
     const r = async (k: string, opts: Parameters<typeof makeReservation>[1]) => (ids[k] = (await makeReservation(t.deps, opts)).id);

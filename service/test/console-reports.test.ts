@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ReservationStatus as S } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
@@ -15,6 +15,11 @@ describe.each(dialects())('console report review on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await testApp(dialect, { now: '2026-03-02T09:30:00+08:00' });
+  });
+  // Each test reads the school's whole queue and moves the clock: it starts from a school of its
+  // own, with no report yet, at 09:30.
+  beforeEach(async () => {
+    t.clock.set(at('09:30:00'));
     area = (await scene(t.deps)).area;
     officer = (await makeStaff(t, area.schoolId, 'officer')).browser;
   });
@@ -86,6 +91,5 @@ describe.each(dialects())('console report review on %s', (dialect) => {
     const e = await report(4);
     expect((await officer.call('settleReport', { report: e.id, decision: 'delete' })).msg).toBe('处理结果格式不正确');
     expect((await reservation(t.deps, e.r.id)).status).toBe(S.reported);
-    t.clock.set(at('09:30:00'));
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
@@ -14,6 +14,11 @@ describe.each(dialects())('console students on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await testApp(dialect, { now: '2026-03-02T09:00:00+08:00' });
+  });
+  // Tests change the student's points, marks and suspensions and move the clock: each starts
+  // from a school of its own at 09:00, with the student as written here.
+  beforeEach(async () => {
+    t.clock.set('2026-03-02T09:00:00+08:00');
     area = await makeArea(t.deps);
     student = await makeUser(t.deps, area.schoolId, { mobile: '13812341234' });
     await t.deps.store.db.updateTable('users').set({ name: '王小明', student: 'S20260001' }).where('id', '=', student.id).execute();
@@ -78,7 +83,6 @@ describe.each(dialects())('console students on %s', (dialect) => {
       token: other.token, type: 2, start: '2026-03-03 10:00', end: '2026-03-03 11:00', seat: area.seats[1].num, floor: area.floorId, region: area.areaId,
     });
     expect(reply.code).toBe(1);
-    t.clock.set('2026-03-02T09:00:00+08:00');
   });
 
   it('grants and revokes the officer role and the postgraduate mark, as the staff commands do, all on record', async () => {

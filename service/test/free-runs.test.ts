@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
@@ -28,6 +28,9 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
 
   beforeAll(async () => {
     t = await testApp(dialect);
+  });
+  // Tests read the claims and counts of the whole area: each claims in an area of its own.
+  beforeEach(async () => {
     area = await makeArea(t.deps, { grid: ['1 2 3'] });
   });
   afterAll(async () => t.close());
