@@ -124,6 +124,13 @@ describe.each(dialects())('layout import on %s', (dialect) => {
       .execute();
   const areaA = (schoolId: number) =>
     t.deps.store.db.selectFrom('areas').select(['id', 'floor_id']).where('name', '=', 'A区').where('school_id', '=', schoolId).executeTakeFirstOrThrow();
+  /** A new student of the school books seat `num` of 一楼A区 tomorrow 10:00-11:00. */
+  async function bookInAreaA(schoolId: number, num: number) {
+    const student = await makeUser(t.deps, schoolId);
+    const a = await areaA(schoolId);
+    const span = { start: '2026-03-03 10:00', end: '2026-03-03 11:00' };
+    return t.post('api/seat/appointment', { token: student.token, type: 2, ...span, seat: num, floor: a.floor_id, region: a.id });
+  }
   const doc = (school: string, aRows: string[], extraArea = '') => `school: ${school}
 floors:
   - name: 一楼
@@ -173,17 +180,7 @@ ${extraArea}`;
 
     await expect(importLayoutText(t.deps, school.id, doc(school.name, ['1 2 3']))).resolves.toMatchObject({ seatsReactivated: 1, seatsAdded: 0 });
     expect(await seat3()).toEqual(original);
-    const student = await makeUser(t.deps, school.id);
-    const a = await areaA(school.id);
-    const booked = await t.post('api/seat/appointment', {
-      token: student.token,
-      type: 2,
-      start: '2026-03-03 10:00',
-      end: '2026-03-03 11:00',
-      seat: 3,
-      floor: a.floor_id,
-      region: a.id,
-    });
+    const booked = await bookInAreaA(school.id, 3);
     expect(booked).toMatchObject({ code: 1 });
     const row = await t.deps.store.db.selectFrom('reservations').select('seat_id').where('id', '=', booked.data.id).executeTakeFirstOrThrow();
     expect(row.seat_id).toBe(original.id);
@@ -192,17 +189,7 @@ ${extraArea}`;
   it('refuses to remove a seat with a live reservation, changing nothing, and allows it once the reservation ended', async () => {
     const school = await newSchool();
     await importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 6', '4 . 5 7']));
-    const student = await makeUser(t.deps, school.id);
-    const a = await areaA(school.id);
-    const booked = await t.post('api/seat/appointment', {
-      token: student.token,
-      type: 2,
-      start: '2026-03-03 10:00',
-      end: '2026-03-03 11:00',
-      seat: 7,
-      floor: a.floor_id,
-      region: a.id,
-    });
+    const booked = await bookInAreaA(school.id, 7);
     expect(booked.code).toBe(1);
     const before = await seats(school.id);
     await expect(importLayoutText(t.deps, school.id, doc(school.name, ['3 1 2 6', '4 . 5 .']))).rejects.toThrow('seat 一楼A区7号 would be removed but holds a live reservation');
