@@ -40,6 +40,10 @@ export const cfield = {
   text: (label: string, maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
   required: (label: string, maxLength: number) =>
     Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
+  /** Text of several lines: tabs and line breaks allowed, other control characters not (a NUL byte
+   *  cannot even be stored as PostgreSQL text). */
+  lines: (label: string, maxLength: number) =>
+    Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$', label }),
   /** A reason staff must give: some real words, not blanks. */
   reason: () => Type.String({ minLength: 2, maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$', label: '原因' }),
   date: (label: string) => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', maxLength: 10, label }),

@@ -162,7 +162,7 @@ export const consoleMoreEndpoints = {
     }),
   ),
   layoutYaml: { ...get<string>()('layout.yaml', 'admin', Type.Object({})), file: 'text/yaml' as const },
-  layoutUpload: post<LayoutChange>()('layout/upload', 'admin', Type.Object({ text: Type.String({ minLength: 1, maxLength: 300_000, label: '布局文件' }) })),
+  layoutUpload: post<LayoutChange>()('layout/upload', 'admin', Type.Object({ text: cfield.lines('布局文件', 300_000) })),
 
   // Seat labels
   seatLabels: { ...get<Uint8Array>()('labels.pdf', 'admin', Type.Object({ area, seats: seatNums })), file: 'application/pdf' as const },
@@ -204,7 +204,7 @@ export const consoleMoreEndpoints = {
     'admin',
     Type.Object({
       type: Type.Union([Type.Literal('jifen'), Type.Literal('ysxy'), Type.Literal('yhxy'), Type.Literal('sygz')], { label: '文本' }),
-      content: Type.String({ minLength: 1, maxLength: 100_000, label: '内容' }),
+      content: cfield.lines('内容', 100_000),
     }),
   ),
   sendMessage: post<{ count: number }>()(
@@ -213,7 +213,7 @@ export const consoleMoreEndpoints = {
     Type.Object({
       mobile: Type.Optional(Type.String({ pattern: '^1[0-9]{10}$', label: '手机号' })),
       title: cfield.required('标题', 50),
-      text: Type.String({ minLength: 1, maxLength: 2000, label: '内容' }),
+      text: cfield.lines('内容', 2000),
     }),
   ),
 

@@ -130,4 +130,25 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
     expect((await audit('settings.change'))[0].detail).toBe('开馆时间：08:00 → 07:30；请假次数：2 → 3');
     expect((await admin.call('settingsSave', { changes: { qingjiaNum: '11' } })).msg).toBe('请假次数（qingjiaNum）须在 0–10 之间');
   });
+
+  // Messages, texts and layout files run over several lines; a NUL byte would even reach
+  // PostgreSQL, which cannot store it, and fail there instead of being refused.
+  it.each([
+    ['sendMessage', (text: string) => ({ title: '通知', text }), 'messages', '内容'],
+    ['textSave', (text: string) => ({ type: 'jifen', content: text }), 'texts', '内容'],
+    ['layoutUpload', (text: string) => ({ text }), 'seats', '布局文件'],
+  ] as const)('%s takes tabs and line breaks, and refuses other control characters storing nothing', async (name, input, table, label) => {
+    await makeUser(t.deps, schoolId);
+    const rows = async () => JSON.stringify(await t.deps.store.db.selectFrom(table).selectAll().execute());
+    const before = await rows();
+    const lines = name === 'layoutUpload' ? `# 座位\n${(await admin.call('layoutYaml')).body}` : '第一行\n第二行';
+    for (const bad of ['\u0000', '\u0008', '\u001b', '\u007f']) {
+      const reply = await admin.call(name, input(lines.replace('\n', `${bad}\n`)));
+      expect(reply.status).toBe(200);
+      expect(reply.msg).toBe(`${label}格式不正确`);
+    }
+    expect(await rows()).toBe(before);
+    const good = name === 'layoutUpload' ? lines.replace(/\n/g, '\r\n').replace('# 座位', '#\t座位') : '第一行\r\n\t第二行';
+    expect((await admin.call(name, input(good))).code).toBe(1);
+  });
 });
