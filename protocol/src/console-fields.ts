@@ -34,18 +34,20 @@ export function post<D>() {
   });
 }
 
+/** A character that is no control character; and the same, allowing tabs and line breaks. */
+const PRINTABLE = '[^\\u0000-\\u001f\\u007f]';
+const PRINTABLE_OR_LINES = '[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]';
+
 /** Input fields; `label` names the field in a refusal. */
 export const cfield = {
   id: (label: string) => Type.Integer({ minimum: 1, maximum: 2_147_483_647, label }),
-  text: (label: string, maxLength: number) => Type.String({ maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
-  required: (label: string, maxLength: number) =>
-    Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$', label }),
-  /** Text of several lines: tabs and line breaks allowed, other control characters not (a NUL byte
-   *  cannot even be stored as PostgreSQL text). */
-  lines: (label: string, maxLength: number) =>
-    Type.String({ minLength: 1, maxLength, pattern: '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f]*$', label }),
+  text: (label: string, maxLength: number) => Type.String({ maxLength, pattern: `^${PRINTABLE}*$`, label }),
+  required: (label: string, maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: `^${PRINTABLE}*$`, label }),
+  /** Text of several lines. Other control characters are refused: a NUL byte cannot even be
+   *  stored as PostgreSQL text. */
+  lines: (label: string, maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: `^${PRINTABLE_OR_LINES}*$`, label }),
   /** A reason staff must give: some real words, not blanks. */
-  reason: () => Type.String({ minLength: 2, maxLength: 200, pattern: '^[^\\u0000-\\u001f\\u007f]*\\S[^\\u0000-\\u001f\\u007f]*$', label: '原因' }),
+  reason: () => Type.String({ minLength: 2, maxLength: 200, pattern: `^${PRINTABLE}*\\S${PRINTABLE}*$`, label: '原因' }),
   date: (label: string) => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', maxLength: 10, label }),
   bool: (label: string) => Type.Boolean({ label }),
 };

@@ -132,23 +132,23 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
   });
 
   // Messages, texts and layout files run over several lines; a NUL byte would even reach
-  // PostgreSQL, which cannot store it, and fail there instead of being refused.
+  // PostgreSQL, which cannot store it, and fail there instead of being refused. Each sample
+  // starts with a line that is a comment in a layout file.
   it.each([
-    ['sendMessage', (text: string) => ({ title: '通知', text }), 'messages', '内容'],
-    ['textSave', (text: string) => ({ type: 'jifen', content: text }), 'texts', '内容'],
-    ['layoutUpload', (text: string) => ({ text }), 'seats', '布局文件'],
-  ] as const)('%s takes tabs and line breaks, and refuses other control characters storing nothing', async (name, input, table, label) => {
+    ['sendMessage', (text: string) => ({ title: '通知', text }), 'messages', '内容', async (): Promise<string> => '第二行'],
+    ['textSave', (text: string) => ({ type: 'jifen', content: text }), 'texts', '内容', async (): Promise<string> => '第二行'],
+    ['layoutUpload', (text: string) => ({ text }), 'seats', '布局文件', async (): Promise<string> => (await admin.call('layoutYaml')).body],
+  ] as const)('%s takes tabs and line breaks, and refuses other control characters storing nothing', async (name, input, table, label, rest) => {
     await makeUser(t.deps, schoolId);
     const rows = async () => JSON.stringify(await t.deps.store.db.selectFrom(table).selectAll().execute());
     const before = await rows();
-    const lines = name === 'layoutUpload' ? `# 座位\n${(await admin.call('layoutYaml')).body}` : '第一行\n第二行';
+    const lines = `# 座位\n${await rest()}`;
     for (const bad of ['\u0000', '\u0008', '\u001b', '\u007f']) {
       const reply = await admin.call(name, input(lines.replace('\n', `${bad}\n`)));
       expect(reply.status).toBe(200);
       expect(reply.msg).toBe(`${label}格式不正确`);
     }
     expect(await rows()).toBe(before);
-    const good = name === 'layoutUpload' ? lines.replace(/\n/g, '\r\n').replace('# 座位', '#\t座位') : '第一行\r\n\t第二行';
-    expect((await admin.call(name, input(good))).code).toBe(1);
+    expect((await admin.call(name, input(lines.replace('# ', '#\t').replace(/\n/g, '\r\n')))).code).toBe(1);
   });
 });
