@@ -5,6 +5,8 @@ export interface ServiceReply<D = unknown> {
   /** A message for the user, in Chinese. */
   msg: string;
   data: D;
+  /** On a refusal, its kind (a key of `REFUSALS`) for programs; the app reads `msg` only. */
+  reason?: string;
 }
 
 export const OK = 1 as const;

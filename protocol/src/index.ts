@@ -1,4 +1,5 @@
 export * from './envelope.ts';
+export * from './refusals/index.ts';
 export * from './types.ts';
 export * from './form.ts';
 export * from './paths.ts';

@@ -4,6 +4,7 @@
  * themselves (`endpoints`, `field`) are the service's, from the package's main entry.
  */
 export * from './envelope.ts';
+export * from './refusals/index.ts';
 export * from './types.ts';
 export * from './paths.ts';
 export type { FieldOptions, FormOf } from './form.ts';

@@ -128,7 +128,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   securityHeaders(app);
 
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.data));
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.data, err.reason));
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed bodies, wrong content types, oversized uploads: the caller's fault, answered

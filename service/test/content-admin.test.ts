@@ -63,7 +63,7 @@ describe.each(dialects())('staff content on %s', (dialect) => {
     ['an unknown banner', () => updateBanner(t.deps, 999999, { enabled: false }), '没有这个轮播图'],
     ['moving an unknown banner', () => moveBanner(t.deps, 999999, 0), '没有这个轮播图'],
   ])('refuses %s', async (_, act, msg) => {
-    await expect(act()).rejects.toThrow(new Refusal(msg));
+    await expect(act()).rejects.toThrow(new Refusal('other', msg));
   });
 
   it('stores a banner picture cleaned of its metadata under a random name, and refuses what is no picture', async () => {
@@ -72,15 +72,15 @@ describe.each(dialects())('staff content on %s', (dialect) => {
     const stored = fs.readFileSync(path.join(t.dataDir, image));
     expect(stored.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(stored.toString('latin1')).not.toContain('near the library gate');
-    await expect(saveBannerPicture(t.deps, Buffer.from('<svg onload="alert(1)"/>'))).rejects.toThrow(new Refusal('只能上传JPG或PNG格式的图片'));
-    await expect(saveBannerPicture(t.deps, Buffer.alloc(0))).rejects.toThrow(new Refusal('请选择要上传的图片'));
+    await expect(saveBannerPicture(t.deps, Buffer.from('<svg onload="alert(1)"/>'))).rejects.toThrow(new Refusal('other', '只能上传JPG或PNG格式的图片'));
+    await expect(saveBannerPicture(t.deps, Buffer.alloc(0))).rejects.toThrow(new Refusal('other', '请选择要上传的图片'));
   });
 
   it('replaces a text, refusing unknown types and empty markup', async () => {
     await setText(t.deps, 'jifen', '<p>积分规则</p>');
     expect(await textOf(t.deps, 'jifen')).toBe('<p>积分规则</p>');
-    await expect(setText(t.deps, 'nope', '<p>x</p>')).rejects.toThrow(new Refusal('没有这种说明文本'));
-    await expect(setText(t.deps, 'jifen', '  ')).rejects.toThrow(new Refusal('内容不能为空'));
+    await expect(setText(t.deps, 'nope', '<p>x</p>')).rejects.toThrow(new Refusal('other', '没有这种说明文本'));
+    await expect(setText(t.deps, 'jifen', '  ')).rejects.toThrow(new Refusal('other', '内容不能为空'));
     expect(await textOf(t.deps, 'jifen')).toBe('<p>积分规则</p>');
   });
 
@@ -101,7 +101,7 @@ describe.each(dialects())('staff content on %s', (dialect) => {
     expect(await messagesOf(t.deps, closed.id)).toEqual([]);
     expect(await messagesOf(t.deps, elsewhere.id)).toEqual([]);
 
-    await expect(sendMessage(t.deps, { schoolId, mobile: elsewhere.mobile, title: 'x', text: 'y' })).rejects.toThrow(new Refusal('该学校没有这个手机号的账号'));
-    await expect(sendMessage(t.deps, { schoolId, title: '', text: 'y' })).rejects.toThrow(new Refusal('请填写标题'));
+    await expect(sendMessage(t.deps, { schoolId, mobile: elsewhere.mobile, title: 'x', text: 'y' })).rejects.toThrow(new Refusal('other', '该学校没有这个手机号的账号'));
+    await expect(sendMessage(t.deps, { schoolId, title: '', text: 'y' })).rejects.toThrow(new Refusal('other', '请填写标题'));
   });
 });

@@ -120,6 +120,6 @@ describe.each(dialects())('statistics on %s', (dialect) => {
     ['more than a year', { from: '2025-01-01', to: '2026-03-01' }, '统计范围最多366天'],
     ['an area of another school', { from: '2026-03-01', to: '2026-03-02', areaId: -1 }, '没有这个区域'],
   ])('refuses %s', async (_, range, msg) => {
-    await expect(statistics(t.deps.store.db, { schoolId: areas[0].schoolId, ...range })).rejects.toThrow(new Refusal(msg));
+    await expect(statistics(t.deps.store.db, { schoolId: areas[0].schoolId, ...range })).rejects.toThrow(new Refusal('other', msg));
   });
 });

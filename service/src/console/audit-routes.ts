@@ -10,7 +10,7 @@ function filterOf(deps: Deps, schoolId: number, input: ConsoleInput<'audit'>): A
   const tz = deps.config.libraryTz;
   const from = input.from ? instantOf(input.from, 0, tz) : undefined;
   const to = input.to ? instantOf(addDays(input.to, 1), 0, tz) : undefined;
-  if ((from !== undefined && Number.isNaN(from)) || (to !== undefined && Number.isNaN(to))) refuse('日期格式不正确');
+  if ((from !== undefined && Number.isNaN(from)) || (to !== undefined && Number.isNaN(to))) refuse('other', '日期格式不正确');
   return { schoolId, staffId: input.staff, action: input.action || undefined, from, to, text: input.q?.trim() || undefined };
 }
 

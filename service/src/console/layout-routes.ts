@@ -19,26 +19,26 @@ async function applied(deps: Deps, schoolId: number, run: () => Promise<ImportSu
     const summary = await run();
     return { data: { summary: summaryWords(summary), layout: await readLayout(deps.store.db, schoolId) }, msg: `已保存：${summaryWords(summary)}` };
   } catch (e) {
-    if (e instanceof LayoutError) refuse(`布局有误，未保存：\n${e.faults.join('\n')}`, { faults: e.faults });
+    if (e instanceof LayoutError) refuse('other', `布局有误，未保存：\n${e.faults.join('\n')}`, { faults: e.faults });
     throw e;
   }
 }
 
 function need<T>(v: T | undefined, what: string): T {
-  if (v === undefined) refuse(`请提供${what}`);
+  if (v === undefined) refuse('other', `请提供${what}`);
   return v;
 }
 
 /** The area, when it is one of the school's. */
 async function ownArea(deps: Deps, schoolId: number, areaId: number): Promise<void> {
   const row = await deps.store.db.selectFrom('areas').select('id').where('id', '=', areaId).where('school_id', '=', schoolId).executeTakeFirst();
-  if (!row) refuse('没有这个区域');
+  if (!row) refuse('other', '没有这个区域');
 }
 
 async function chosenSeats(deps: Deps, areaId: number, seats: string | undefined): Promise<number[] | undefined> {
   if (seats === undefined) return undefined;
   const { ids, missing } = await seatsByNumber(deps.store.db, areaId, seats.split(',').map(Number));
-  if (missing.length) refuse(`该区域没有座位 ${missing.join('、')} 号`);
+  if (missing.length) refuse('other', `该区域没有座位 ${missing.join('、')} 号`);
   return ids;
 }
 
@@ -102,7 +102,7 @@ export function registerLayoutRoutes(app: FastifyInstance, deps: Deps): void {
   consoleRoute(app, deps, 'seatLabels', async (input, ctx) => {
     await ownArea(deps, ctx.schoolId, input.area);
     const rows = await seatCodes(deps.store.db, input.area, await chosenSeats(deps, input.area, input.seats));
-    if (!rows.length) refuse('该区域没有座位');
+    if (!rows.length) refuse('other', '该区域没有座位');
     ctx.reply.header('content-disposition', `attachment; filename="seat-labels-${input.area}.pdf"`);
     return seatLabelsPdf(rows);
   });

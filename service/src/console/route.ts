@@ -153,7 +153,7 @@ export function validateInput<S extends TObject>(schema: S, raw: unknown, fromQu
   const prop = (schema.properties as Record<string, TSchema>)[key] as { label?: string; maxLength?: number } | undefined;
   const label = prop?.label ?? key;
   const v = (value as Record<string, unknown>)[key];
-  if (v === undefined || v === '') throw new Refusal(`${label}不能为空`);
-  if (typeof v === 'string' && typeof prop?.maxLength === 'number' && v.length > prop.maxLength) throw new Refusal(`${label}过长`);
-  throw new Refusal(`${label}格式不正确`);
+  if (v === undefined || v === '') throw new Refusal('field_missing', `${label}不能为空`);
+  if (typeof v === 'string' && typeof prop?.maxLength === 'number' && v.length > prop.maxLength) throw new Refusal('field_too_long', `${label}过长`);
+  throw new Refusal('field_invalid', `${label}格式不正确`);
 }

@@ -86,14 +86,14 @@ async function giveBack(db: DB, bucket: string, now: number): Promise<void> {
 async function takeAttempt(deps: Deps, ip: string, now: number): Promise<string | null> {
   if (!deps.config.rateLimits) return null;
   const bucket = `code-fail-ip:${ip}`;
-  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, CODE_FAILS_PER_ADDRESS, now))) refuse('尝试过于频繁，请稍后再试');
+  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, CODE_FAILS_PER_ADDRESS, now))) refuse('other', '尝试过于频繁，请稍后再试');
   return bucket;
 }
 
 /** Refuses a wrong code (counting the try) before the caller does costly work; spends nothing. */
 async function checkCodeFirst(deps: Deps, key: Parameters<typeof useCode>[2], code: string): Promise<void> {
   const check = await deps.store.write((tx) => checkCode(tx, deps, key, code));
-  if (!check.ok) refuse(check.msg);
+  if (!check.ok) refuse('other', check.msg);
 }
 
 /** Runs `fn` after spending the code, in one transaction; a wrong code is counted and refused. */
@@ -108,7 +108,7 @@ async function withCode<T>(
     if (!check.ok) return check;
     return { ok: true, value: await fn(tx) };
   });
-  if (!result.ok) refuse(result.msg);
+  if (!result.ok) refuse('other', result.msg);
   return (result as { value: T }).value;
 }
 
@@ -124,16 +124,16 @@ export async function login(
   // Each attempt takes a place in the window first (one atomic upsert, shared by all instances),
   // so simultaneous guesses cannot slip past the limit; a successful sign-in gives it back.
   if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ACCOUNT, now))) {
-    refuse('密码错误次数过多，请15分钟后再试或使用短信登录');
+    refuse('other', '密码错误次数过多，请15分钟后再试或使用短信登录');
   }
   if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ADDRESS, now))) {
     await giveBack(db, accountBucket, now);
-    refuse('登录尝试过于频繁，请稍后再试');
+    refuse('other', '登录尝试过于频繁，请稍后再试');
   }
   const user = await openUser(db, form.school, form.account);
   const stored = user?.password_hash ?? (await dummyHash(deps.config.passwordCost));
   const good = await verifyPassword(stored, form.password);
-  if (!user || !good) refuse(WRONG_LOGIN_MSG);
+  if (!user || !good) refuse('other', WRONG_LOGIN_MSG);
   await giveBack(db, accountBucket, now);
   if (deps.config.rateLimits) await giveBack(db, addressBucket, now);
   const token = await issueToken(db, deps.random, user.id, now);
@@ -149,10 +149,10 @@ export async function register(
   const now = deps.clock.now();
   const attempt = await takeAttempt(deps, ip, now);
   const school = await db.selectFrom('schools').select('id').where('id', '=', form.school).executeTakeFirst();
-  if (!school) refuse('学校不存在');
-  if (await openUser(db, form.school, form.mobile)) refuse(TAKEN_MSG);
+  if (!school) refuse('other', '学校不存在');
+  if (await openUser(db, form.school, form.mobile)) refuse('other', TAKEN_MSG);
   const name = form.name.trim();
-  if (!name) refuse('姓名不能为空');
+  if (!name) refuse('other', '姓名不能为空');
   const key = { mobile: form.mobile, school: form.school, event: 'register' } as const;
   // The code is checked before the costly hash, so wrong guesses cost the service little.
   await checkCodeFirst(deps, key, form.code);
@@ -186,7 +186,7 @@ export async function register(
     if (attempt) await giveBack(db, attempt, now);
     return info;
   } catch (e) {
-    if (isUniqueViolation(e)) refuse(TAKEN_MSG);
+    if (isUniqueViolation(e)) refuse('other', TAKEN_MSG);
     throw e;
   }
 }
@@ -198,10 +198,10 @@ export async function mobileLogin(
 ): Promise<UserInfo> {
   const now = deps.clock.now();
   const attempt = await takeAttempt(deps, ip, now);
-  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('该手机号未注册');
+  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('other', '该手机号未注册');
   const info = await withCode(deps, { mobile: form.mobile, school: form.school, event: 'mobilelogin' }, form.captcha, async (tx) => {
     const user = await openUser(tx, form.school, form.mobile);
-    if (!user) refuse('该手机号未注册');
+    if (!user) refuse('other', '该手机号未注册');
     const token = await issueToken(tx, deps.random, user.id, now);
     return userInfo(tx, deps, user, token);
   });
@@ -216,13 +216,13 @@ export async function resetPassword(
 ): Promise<void> {
   const now = deps.clock.now();
   const attempt = await takeAttempt(deps, ip, now);
-  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('该手机号未注册');
+  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('other', '该手机号未注册');
   const key = { mobile: form.mobile, school: form.school, event: 'resetpwd' } as const;
   await checkCodeFirst(deps, key, form.captcha);
   const passwordHash = await hashPassword(form.newpassword, deps.config.passwordCost);
   await withCode(deps, key, form.captcha, async (tx) => {
     const user = await openUser(tx, form.school, form.mobile);
-    if (!user) refuse('该手机号未注册');
+    if (!user) refuse('other', '该手机号未注册');
     await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
     await revokeAllTokens(tx, user.id);
   });
@@ -251,10 +251,10 @@ async function squareAvatar(deps: Deps, user: User, uploaded: string): Promise<s
   try {
     source = await fs.promises.readFile(path.join(dir, uploaded));
   } catch {
-    refuse('头像图片不存在，请重新上传');
+    refuse('other', '头像图片不存在，请重新上传');
   }
   const prepared = await preparePicture(source, 'avatar');
-  if (!prepared.ok) refuse('头像图片无法使用，请重新上传');
+  if (!prepared.ok) refuse('other', '头像图片无法使用，请重新上传');
   const { picture } = prepared;
   const name = `${deps.random.hex(16)}.${picture.ext}`;
   const file = await storePicture(dir, name, picture.data);
@@ -280,14 +280,14 @@ export async function saveProfile(
   let avatar = user.avatar;
   if (form.avatar) {
     const name = uploadName(deps, form.avatar);
-    if (!name) refuse('头像地址不正确');
+    if (!name) refuse('other', '头像地址不正确');
     const upload = await deps.store.db
       .selectFrom('uploads')
       .select('id')
       .where('name', '=', name)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (!upload) refuse('头像须为您本人上传的图片');
+    if (!upload) refuse('other', '头像须为您本人上传的图片');
     avatar = `/uploads/${name === uploadName(deps, user.avatar) ? name : await squareAvatar(deps, user, name)}`;
   }
   await deps.store.write((tx) =>
@@ -300,15 +300,15 @@ export async function saveProfile(
 }
 
 export async function changeMobile(deps: Deps, user: User, form: { mobile: string; captcha: string }): Promise<void> {
-  if (form.mobile === user.mobile) refuse('新手机号与当前手机号相同');
+  if (form.mobile === user.mobile) refuse('other', '新手机号与当前手机号相同');
   const taken = '该手机号已被使用';
-  if (await openUser(deps.store.db, user.school_id, form.mobile)) refuse(taken);
+  if (await openUser(deps.store.db, user.school_id, form.mobile)) refuse('other', taken);
   try {
     await withCode(deps, { mobile: form.mobile, school: 0, event: 'changemobile' }, form.captcha, async (tx) => {
       await tx.updateTable('users').set({ mobile: form.mobile }).where('id', '=', user.id).execute();
     });
   } catch (e) {
-    if (isUniqueViolation(e)) refuse(taken);
+    if (isUniqueViolation(e)) refuse('other', taken);
     throw e;
   }
 }

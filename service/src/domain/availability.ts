@@ -48,9 +48,9 @@ export function bookableDates(now: number, tz: string): string[] {
 
 /** Refuses a date that is malformed or not open for booking at `now`. */
 export function assertOpenDate(date: string, now: number, tz: string): void {
-  if (!isValidDate(date)) refuse('日期格式不正确');
+  if (!isValidDate(date)) refuse('other', '日期格式不正确');
   if (!bookableDates(now, tz).includes(date)) {
-    refuse(minuteOfDay(now, tz) < DAY_AFTER_OPENS_AT && date === addDays(dateText(now, tz), 2)
+    refuse('other', minuteOfDay(now, tz) < DAY_AFTER_OPENS_AT && date === addDays(dateText(now, tz), 2)
       ? '后天的座位每天07:00起开放预约'
       : '该日期暂未开放预约，只能预约今天、明天和后天的座位');
   }
@@ -89,13 +89,13 @@ export function firstBookableSlot(date: string, now: number, tz: string): number
 export function parseSpan(start: string, end: string): Span {
   const [date, startClock] = start.split(' ');
   const [endDate, endClock] = end.split(' ');
-  if (!date || !isValidDate(date) || !endDate || !isValidDate(endDate)) refuse('日期格式不正确');
-  if (date !== endDate) refuse('开始和结束时间须在同一天');
+  if (!date || !isValidDate(date) || !endDate || !isValidDate(endDate)) refuse('other', '日期格式不正确');
+  if (date !== endDate) refuse('other', '开始和结束时间须在同一天');
   const from = parseClock(startClock ?? '');
   const to = parseClock(endClock ?? '');
-  if (from === null || to === null) refuse('时间格式不正确');
-  if (to <= from) refuse('结束时间须晚于开始时间');
-  if (from % SLOT_MINUTES !== 0 || to % SLOT_MINUTES !== 0) refuse('预约时间须从整点或半点开始和结束');
+  if (from === null || to === null) refuse('other', '时间格式不正确');
+  if (to <= from) refuse('other', '结束时间须晚于开始时间');
+  if (from % SLOT_MINUTES !== 0 || to % SLOT_MINUTES !== 0) refuse('other', '预约时间须从整点或半点开始和结束');
   return { date, startSlot: from / SLOT_MINUTES, endSlot: to / SLOT_MINUTES };
 }
 

@@ -50,7 +50,7 @@ export async function staffBanners(deps: Deps, schoolId?: number): Promise<Staff
 async function checkSchool(deps: Deps, schoolId: number): Promise<void> {
   if (schoolId === 0) return;
   const row = await deps.store.db.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
-  if (!row) refuse('没有这个学校');
+  if (!row) refuse('other', '没有这个学校');
 }
 
 /** Adds a banner at the end of the order; returns its id. */
@@ -60,10 +60,10 @@ export async function addBanner(
   actor: Actor = COMMAND_ACTOR,
 ): Promise<number> {
   const url = (b.url ?? '').trim();
-  if (!isPicturePath(b.image)) refuse('图片地址不正确');
-  if (!isBannerLink(url)) refuse('链接必须是http或https地址');
+  if (!isPicturePath(b.image)) refuse('other', '图片地址不正确');
+  if (!isBannerLink(url)) refuse('other', '链接必须是http或https地址');
   const schoolId = b.schoolId ?? 0;
-  if (!actsOn(actor, schoolId)) refuse('只能管理本校的轮播图');
+  if (!actsOn(actor, schoolId)) refuse('other', '只能管理本校的轮播图');
   await checkSchool(deps, schoolId);
   return deps.store.write(async (tx) => {
     const last = await tx.selectFrom('banners').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
@@ -80,8 +80,8 @@ export async function addBanner(
 /** The banner, when it exists and the actor may change it. */
 async function ownBanner(tx: Tx, actor: Actor, id: number): Promise<{ school_id: number }> {
   const row = await tx.selectFrom('banners').select('school_id').where('id', '=', id).executeTakeFirst();
-  if (!row) refuse('没有这个轮播图');
-  if (!actsOn(actor, row.school_id)) refuse(row.school_id === 0 ? '各校通用的轮播图请用命令行管理' : '只能管理本校的轮播图');
+  if (!row) refuse('other', '没有这个轮播图');
+  if (!actsOn(actor, row.school_id)) refuse('other', row.school_id === 0 ? '各校通用的轮播图请用命令行管理' : '只能管理本校的轮播图');
   return row;
 }
 
@@ -93,15 +93,15 @@ export async function updateBanner(
 ): Promise<void> {
   const set: { url?: string; enabled?: number; school_id?: number; image?: string } = {};
   if (change.url !== undefined) {
-    if (!isBannerLink(change.url.trim())) refuse('链接必须是http或https地址');
+    if (!isBannerLink(change.url.trim())) refuse('other', '链接必须是http或https地址');
     set.url = change.url.trim();
   }
   if (change.image !== undefined) {
-    if (!isPicturePath(change.image)) refuse('图片地址不正确');
+    if (!isPicturePath(change.image)) refuse('other', '图片地址不正确');
     set.image = change.image;
   }
   if (change.schoolId !== undefined) {
-    if (!actsOn(actor, change.schoolId)) refuse('只能管理本校的轮播图');
+    if (!actsOn(actor, change.schoolId)) refuse('other', '只能管理本校的轮播图');
     await checkSchool(deps, change.schoolId);
     set.school_id = change.schoolId;
   }
@@ -152,10 +152,10 @@ export async function removeBanner(deps: Deps, id: number, actor: Actor = COMMAN
  * under a random name; returns its path under the image root.
  */
 export async function saveBannerPicture(deps: Deps, data: Buffer): Promise<string> {
-  if (data.length === 0) refuse('请选择要上传的图片');
-  if (data.length > MAX_PICTURE_BYTES) refuse(`图片不能超过${MAX_PICTURE_BYTES / (1024 * 1024)}MB`);
+  if (data.length === 0) refuse('other', '请选择要上传的图片');
+  if (data.length > MAX_PICTURE_BYTES) refuse('other', `图片不能超过${MAX_PICTURE_BYTES / (1024 * 1024)}MB`);
   const prepared = await preparePicture(data, 'photo');
-  if (!prepared.ok) refuse(prepared.reason === 'too-large' ? `图片尺寸过大，长宽不能超过${MAX_SIDE}像素` : '只能上传JPG或PNG格式的图片');
+  if (!prepared.ok) refuse('other', prepared.reason === 'too-large' ? `图片尺寸过大，长宽不能超过${MAX_SIDE}像素` : '只能上传JPG或PNG格式的图片');
   const image = prepared.picture;
   const dir = path.join(deps.config.dataDir, 'uploads');
   const name = `${deps.random.hex(16)}.${image.ext}`;

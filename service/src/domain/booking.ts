@@ -51,7 +51,7 @@ async function areaOfSchool(deps: Deps, schoolId: number, areaId: number, floorI
   const [area] = floorId === undefined
     ? await areaRead(deps.store, deps.store.db, { areaId, schoolId })
     : await areaOnFloorRead(deps.store, deps.store.db, { areaId, schoolId, floorId });
-  if (!area) refuse('区域不存在');
+  if (!area) refuse('other', '区域不存在');
   return area;
 }
 
@@ -89,7 +89,7 @@ export async function getHave(deps: Deps, user: User, form: HaveForm): Promise<H
   let areas: Pick<Area, 'id' | 'open_from' | 'open_to'>[];
   let school: { id: number; seats: Map<number, number> } | undefined;
   if (region || floor || form.type === '2') {
-    if (!region) refuse('请选择区域');
+    if (!region) refuse('other', '请选择区域');
     areas = [await areaOfSchool(deps, user.school_id, region, floor || undefined)];
   } else {
     const rows = await schoolAreas(deps.store, deps.store.db, { schoolId: user.school_id });
@@ -183,13 +183,13 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   const now = deps.clock.now();
   const span = parseSpan(form.start, form.end);
   assertOpenDate(span.date, now, tz);
-  if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('该时段已过可预约时间，请选择之后的时段');
+  if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('other', '该时段已过可预约时间，请选择之后的时段');
   const db = deps.store.db;
   const suspended = await activeSuspension(deps.store, user.id, now);
-  if (suspended) refuse(suspensionMessage(suspended, tz));
+  if (suspended) refuse('other', suspensionMessage(suspended, tz));
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
-      refuse(`您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);
+      refuse('other', `您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);
     }
   };
 
@@ -207,8 +207,8 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
 
   if (form.type === '2') {
     const seatNum = num(form.seat);
-    if (!num(form.floor) || !num(form.region)) refuse('请选择区域');
-    if (!seatNum) refuse('请选择座位');
+    if (!num(form.floor) || !num(form.region)) refuse('other', '请选择区域');
+    if (!seatNum) refuse('other', '请选择座位');
     // Claims freed by the clock must be gone before they are read below.
     await ensureSwept(deps);
     // The area, the seat, the school's settings and whether the student's day or the seat's span
@@ -223,16 +223,16 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
       areaId: num(form.region),
       floorId: num(form.floor),
     });
-    if (!row) refuse('区域不存在');
+    if (!row) refuse('other', '区域不存在');
     const settings = parseSettings(row.settings);
     threshold(settings);
     const hours = areaHours(row, settings);
-    if (!spanInside(span, hours)) refuse(`预约时间须在开放时间${hoursText(hours)}内`);
-    if (row.seat_id === null) refuse('座位不存在');
+    if (!spanInside(span, hours)) refuse('other', `预约时间须在开放时间${hoursText(hours)}内`);
+    if (row.seat_id === null) refuse('other', '座位不存在');
     // What is claimed already is refused without a write (most seat bookings of a rush are). What
     // is not is no promise: the claims decide, inside the write.
-    if (row.held != null) refuse(MSG_DAY_TAKEN);
-    if (row.taken != null) refuse(MSG_SEAT_TAKEN);
+    if (row.held != null) refuse('other', MSG_DAY_TAKEN);
+    if (row.taken != null) refuse('other', MSG_SEAT_TAKEN);
     const seat = { id: row.seat_id, num: seatNum, area_id: row.area_id, place: placeText(row.floor_name, row.area_name, seatNum) };
     if (deps.beforeBookingWrite) await deps.beforeBookingWrite();
     return { id: await book(deps, user, seat, span) };
@@ -244,13 +244,13 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   const settings = parseSettings(own?.settings);
   threshold(settings);
   // A student who holds that day already is refused before the search for a seat.
-  if (own?.held != null) refuse(MSG_DAY_TAKEN);
+  if (own?.held != null) refuse('other', MSG_DAY_TAKEN);
   const id = await bookOneClick(deps, user, span, settings, own?.recent ?? null);
   if (id !== null) return { id };
   // Nothing free: say so, unless no area of the school is open for the whole span at all.
   await assertSomeAreaOpen(deps, user, span, settings);
   if (form.queue === '1') return { id: await storeQueued(deps, user, { kind: 'wait', span }), msg: MSG_QUEUED };
-  refuse(MSG_NO_FREE_SEAT);
+  refuse('other', MSG_NO_FREE_SEAT);
 }
 
 const oneClickRead = compiledOnce<{ schoolId: number; userId: number; date: string }, { settings: string; held: number | null; recent: number | null }>((db, p) =>
@@ -278,11 +278,11 @@ async function drawRequestSeat(
   const db = deps.store.db;
   if (form.type === '2') {
     const seatNum = num(form.seat);
-    if (!num(form.floor) || !num(form.region)) refuse('请选择区域');
-    if (!seatNum) refuse('请选择座位');
+    if (!num(form.floor) || !num(form.region)) refuse('other', '请选择区域');
+    if (!seatNum) refuse('other', '请选择座位');
     const area = await areaOfSchool(deps, user.school_id, num(form.region), num(form.floor));
     const hours = areaHours(area, settings);
-    if (!spanInside(span, hours)) refuse(`预约时间须在开放时间${hoursText(hours)}内`);
+    if (!spanInside(span, hours)) refuse('other', `预约时间须在开放时间${hoursText(hours)}内`);
     const seat = await db
       .selectFrom('seats')
       .select(['id', 'area_id'])
@@ -290,7 +290,7 @@ async function drawRequestSeat(
       .where('num', '=', seatNum)
       .where('active', '=', 1)
       .executeTakeFirst();
-    if (!seat) refuse('座位不存在');
+    if (!seat) refuse('other', '座位不存在');
     return seat;
   }
   await assertSomeAreaOpen(deps, user, span, settings);
@@ -307,7 +307,7 @@ async function assertSomeAreaOpen(deps: Deps, user: User, span: Span, settings: 
     .where(sql<boolean>`coalesce(open_to, ${settings.openTo}) >= ${span.endSlot * SLOT_MINUTES}`)
     .limit(1)
     .executeTakeFirst();
-  if (!open) refuse(`预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
+  if (!open) refuse('other', `预约时间须在开放时间${hoursText(areaHours({ open_from: null, open_to: null }, settings))}内`);
 }
 
 /** How many seats one-click considers at once: its choice and the ones it falls back on. */
@@ -358,7 +358,7 @@ async function bookFirstFree(deps: Deps, user: User, span: Span, candidates: Sea
         return await insertBookingSafely(on, deps, user, seat, span);
       } catch (e) {
         if (!(e instanceof ClaimConflict)) throw e;
-        if (e.kind === 'day') refuse(e.message);
+        if (e.kind === 'day') refuse('other', e.message);
         lost.add(seat.id);
       }
     }
@@ -688,7 +688,7 @@ async function book(deps: Deps, user: User, seat: SeatChoice, span: Span, quietS
   } catch (e) {
     if (e instanceof ClaimConflict) {
       if (e.kind === 'seat' && quietSeatConflict) throw e;
-      refuse(e.message);
+      refuse('other', e.message);
     }
     throw e;
   }

@@ -84,7 +84,7 @@ export function isTextType(type: string): type is TextType {
 
 /** One of the service's texts (markup); empty when none was written yet. */
 export async function textOf(deps: Deps, type: string): Promise<string> {
-  if (!isTextType(type)) refuse('没有这种说明文本');
+  if (!isTextType(type)) refuse('other', '没有这种说明文本');
   const row = await deps.store.db
     .selectFrom('texts')
     .select('content')
@@ -99,9 +99,9 @@ export const MAX_TEXT_LENGTH = 100_000;
 
 /** Replaces one of the texts with new markup (sanitised where it is shown, as every text is). */
 export async function setText(deps: Deps, type: string, content: string, actor: Actor = COMMAND_ACTOR): Promise<void> {
-  if (!isTextType(type)) refuse('没有这种说明文本');
-  if (!content.trim()) refuse('内容不能为空');
-  if (content.length > MAX_TEXT_LENGTH) refuse(`内容不能超过${MAX_TEXT_LENGTH}个字符`);
+  if (!isTextType(type)) refuse('other', '没有这种说明文本');
+  if (!content.trim()) refuse('other', '内容不能为空');
+  if (content.length > MAX_TEXT_LENGTH) refuse('other', `内容不能超过${MAX_TEXT_LENGTH}个字符`);
   await deps.store.write(async (tx) => {
     await tx
       .insertInto('texts')
@@ -121,6 +121,6 @@ export async function servicePhone(deps: Deps): Promise<string> {
     .orderBy('id')
     .limit(1)
     .executeTakeFirst();
-  if (!row) refuse('暂无客服电话');
+  if (!row) refuse('other', '暂无客服电话');
   return row.phone;
 }

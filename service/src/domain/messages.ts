@@ -31,18 +31,18 @@ export async function sendMessage(
 ): Promise<number> {
   const title = msg.title.trim();
   const text = msg.text.trim();
-  if (!title) refuse('请填写标题');
-  if (!text) refuse('请填写内容');
-  if (title.length > MAX_MESSAGE_TITLE) refuse(`标题不能超过${MAX_MESSAGE_TITLE}个字`);
-  if (text.length > MAX_MESSAGE_TEXT) refuse(`内容不能超过${MAX_MESSAGE_TEXT}个字`);
+  if (!title) refuse('other', '请填写标题');
+  if (!text) refuse('other', '请填写内容');
+  if (title.length > MAX_MESSAGE_TITLE) refuse('other', `标题不能超过${MAX_MESSAGE_TITLE}个字`);
+  if (text.length > MAX_MESSAGE_TEXT) refuse('other', `内容不能超过${MAX_MESSAGE_TEXT}个字`);
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const school = await tx.selectFrom('schools').select('id').where('id', '=', msg.schoolId).executeTakeFirst();
-    if (!school) refuse('没有这个学校');
+    if (!school) refuse('other', '没有这个学校');
     let q = tx.selectFrom('users').select('id').where('school_id', '=', msg.schoolId).where('closed_at', 'is', null);
     if (msg.mobile !== undefined) q = q.where('mobile', '=', msg.mobile);
     const users = await q.execute();
-    if (msg.mobile !== undefined && !users.length) refuse('该学校没有这个手机号的账号');
+    if (msg.mobile !== undefined && !users.length) refuse('other', '该学校没有这个手机号的账号');
     // In batches: a whole school is thousands of rows.
     for (let i = 0; i < users.length; i += 500) {
       const rows = users.slice(i, i + 500).map((u) => ({ user_id: u.id, title, text, created_at: now }));

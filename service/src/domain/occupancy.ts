@@ -171,7 +171,7 @@ async function areaOf(db: DB, schoolId: number, areaId: number) {
     .where('areas.id', '=', areaId)
     .where('areas.school_id', '=', schoolId)
     .executeTakeFirst();
-  if (!area) refuse('区域不存在');
+  if (!area) refuse('other', '区域不存在');
   return area;
 }
 
@@ -227,7 +227,7 @@ export async function seatPanel(deps: Deps, schoolId: number, seatId: number): P
     .where('seats.id', '=', seatId)
     .where('areas.school_id', '=', schoolId)
     .executeTakeFirst();
-  if (!seat) refuse('座位不存在');
+  if (!seat) refuse('other', '座位不存在');
   const rows = await db
     .selectFrom('reservations')
     .innerJoin('users', 'users.id', 'reservations.user_id')
@@ -264,10 +264,10 @@ export async function releaseNoShow(deps: Deps, actor: Actor, reservationId: num
   const now = deps.clock.now();
   await deps.store.write(async (tx) => {
     const r = await tx.selectFrom('reservations').selectAll().where('id', '=', reservationId).executeTakeFirst();
-    if (!r || !actsOn(actor, r.school_id)) refuse('预约不存在');
-    if (!releasable(r, now)) refuse('只能释放已开始但未签到的预约');
+    if (!r || !actsOn(actor, r.school_id)) refuse('other', '预约不存在');
+    if (!releasable(r, now)) refuse('other', '只能释放已开始但未签到的预约');
     const settings = await schoolSettings(tx, r.school_id);
-    if (!(await expireNoShow(tx, r, now, settings, true))) refuse('预约状态已变化，请刷新');
+    if (!(await expireNoShow(tx, r, now, settings, true))) refuse('other', '预约状态已变化，请刷新');
     const who = await tx.selectFrom('users').select(['name', 'mobile']).where('id', '=', r.user_id).executeTakeFirst();
     await writeAudit(
       tx,

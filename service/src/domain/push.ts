@@ -94,9 +94,9 @@ export async function subscribe(
   user: User,
   form: { alias: string; tags: string; subscription: string },
 ): Promise<void> {
-  if (form.alias !== `user${user.id}`) refuse('推送别名不正确');
+  if (form.alias !== `user${user.id}`) refuse('other', '推送别名不正确');
   const sub = parseSubscription(form.subscription);
-  if (!sub) refuse('推送订阅格式不正确');
+  if (!sub) refuse('other', '推送订阅格式不正确');
   const now = deps.clock.now();
   const json = JSON.stringify(sub);
   await deps.store.write((tx) =>

@@ -66,7 +66,7 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
   try {
     const id = await deps.store.write(async (tx) => {
       const seat = ask.seat ?? (await anySeatOfSchool(tx, user.school_id));
-      if (!seat) refuse('该时段已无空余座位');
+      if (!seat) refuse('other', '该时段已无空余座位');
       const { id } = await tx
         .insertInto('reservations')
         .values({
@@ -135,7 +135,7 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
     if (written) knownDraws(deps).add(written);
     return id;
   } catch (e) {
-    if (isUniqueViolation(e)) refuse('您当天已有预约');
+    if (isUniqueViolation(e)) refuse('other', '您当天已有预约');
     throw e;
   }
 }

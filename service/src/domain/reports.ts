@@ -28,11 +28,11 @@ export async function reportScan(deps: Deps, user: User, code: string): Promise<
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const seat = await seatByCode(tx, user.school_id, code);
-    if (!seat) refuse('无效的座位码');
+    if (!seat) refuse('other', '无效的座位码');
     const holder = await heldNow(tx, seat.id, now);
-    if (!holder) refuse('该座位当前无人预约，无需举报');
-    if (holder.user_id === user.id) refuse('这是您自己预约的座位，不能举报');
-    if (holder.status === S.reported) refuse('该座位已被举报，正在处理中');
+    if (!holder) refuse('other', '该座位当前无人预约，无需举报');
+    if (holder.user_id === user.id) refuse('other', '这是您自己预约的座位，不能举报');
+    if (holder.status === S.reported) refuse('other', '该座位已被举报，正在处理中');
     await recordReportScan(tx, user.id, seat.id, now);
     return { data: { id: holder.id }, msg: '该座位当前有人预约，是否举报？' };
   });
@@ -53,7 +53,7 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
   const now = deps.clock.now();
   const tz = deps.config.libraryTz;
   const name = uploadName(img, deps.config.publicUrl);
-  if (!name) refuse('请上传拍照凭证');
+  if (!name) refuse('other', '请上传拍照凭证');
   return deps.store.write(async (tx) => {
     // Taking the reporter's row first serialises one reporter's reports (the daily limit).
     await tx.updateTable('users').set({ msg_read_id: (eb) => eb.ref('msg_read_id') }).where('id', '=', user.id).execute();
@@ -63,15 +63,15 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
       .where('name', '=', name)
       .where('user_id', '=', user.id)
       .executeTakeFirst();
-    if (!upload) refuse('请上传拍照凭证');
+    if (!upload) refuse('other', '请上传拍照凭证');
     const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!r || r.school_id !== user.school_id) refuse('预约记录不存在');
-    if (r.user_id === user.id) refuse('不能举报自己的预约');
-    if (r.status === S.reported) refuse('该座位已被举报，正在处理中');
+    if (!r || r.school_id !== user.school_id) refuse('other', '预约记录不存在');
+    if (r.user_id === user.id) refuse('other', '不能举报自己的预约');
+    if (r.status === S.reported) refuse('other', '该座位已被举报，正在处理中');
     const holder = await heldNow(tx, r.seat_id, now);
-    if (!holder || holder.id !== r.id) refuse('该座位当前无人预约，无需举报');
+    if (!holder || holder.id !== r.id) refuse('other', '该座位当前无人预约，无需举报');
     // Only a student at the seat reports it: ids are sequential and tell nothing of presence.
-    if (!(await takeReportScan(tx, user.id, r.seat_id, now))) refuse('请先扫描座位上的二维码');
+    if (!(await takeReportScan(tx, user.id, r.seat_id, now))) refuse('other', '请先扫描座位上的二维码');
     const today = dateText(now, tz);
     const dayStart = instantOf(today, 0, tz);
     const dayEnd = instantOf(addDays(today, 1), 0, tz);
@@ -83,7 +83,7 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
       .where('created_at', '>=', dayStart)
       .where('created_at', '<', dayEnd)
       .executeTakeFirstOrThrow();
-    if (Number(open.n) >= OPEN_REPORTS_PER_DAY) refuse(`每天最多可有${OPEN_REPORTS_PER_DAY}条待处理的举报`);
+    if (Number(open.n) >= OPEN_REPORTS_PER_DAY) refuse('other', `每天最多可有${OPEN_REPORTS_PER_DAY}条待处理的举报`);
     try {
       await tx
         .insertInto('reports')
@@ -98,11 +98,11 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
         })
         .execute();
     } catch (e) {
-      if (isUniqueViolation(e)) refuse('该座位已被举报，正在处理中');
+      if (isUniqueViolation(e)) refuse('other', '该座位已被举报，正在处理中');
       throw e;
     }
     if (!(await transition(tx, r, { status: S.reported, status_before_report: r.status }))) {
-      refuse('该座位已被举报，正在处理中');
+      refuse('other', '该座位已被举报，正在处理中');
     }
     await tell(tx, r.user_id, 'reported', '座位被举报', `您预约的${describe(r)}被其他同学举报，请尽快回到座位扫描座位二维码确认。`, now, r.id);
     return { data: null, msg: '举报成功，等待管理员核实' };
@@ -175,23 +175,23 @@ export async function settleReport(
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const report = await tx.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst();
-    if (!report) refuse(`举报${reportId}不存在`);
+    if (!report) refuse('other', `举报${reportId}不存在`);
     const r = await tx.selectFrom('reservations').selectAll().where('id', '=', report.reservation_id).executeTakeFirstOrThrow();
-    if (!actsOn(actor, r.school_id)) refuse(`举报${reportId}不存在`);
-    if (report.status !== 'open') refuse(`举报${reportId}已处理（${REPORT_STATUS_TEXT[report.status] ?? report.status}）`);
-    if (r.status !== S.reported) refuse(`预约${r.id}已不在被举报状态`);
+    if (!actsOn(actor, r.school_id)) refuse('other', `举报${reportId}不存在`);
+    if (report.status !== 'open') refuse('other', `举报${reportId}已处理（${REPORT_STATUS_TEXT[report.status] ?? report.status}）`);
+    if (r.status !== S.reported) refuse('other', `预约${r.id}已不在被举报状态`);
     const settled = await tx
       .updateTable('reports')
       .set({ status: decision === 'uphold' ? 'upheld' : 'dismissed', settled_at: now })
       .where('id', '=', report.id)
       .where('status', '=', 'open')
       .executeTakeFirst();
-    if (Number(settled.numUpdatedRows) !== 1) refuse(`举报${reportId}已处理`);
+    if (Number(settled.numUpdatedRows) !== 1) refuse('other', `举报${reportId}已处理`);
     const where = describe(r);
     const holder = await tx.selectFrom('users').select('name').where('id', '=', r.user_id).executeTakeFirst();
     const audit = { schoolId: r.school_id, target: `${holder?.name ?? ''}（${where}）`, detail: `举报${report.id}` };
     if (decision === 'uphold') {
-      if (!(await endReservation(tx, r, S.upheld, now))) refuse(`预约${r.id}状态已变化，请刷新`);
+      if (!(await endReservation(tx, r, S.upheld, now))) refuse('other', `预约${r.id}状态已变化，请刷新`);
       const settings = await schoolSettings(tx, r.school_id);
       await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore, { rule: 'report', reservationId: r.id, at: now });
       const total = await pointsNow(tx, r.user_id);
@@ -201,7 +201,7 @@ export async function settleReport(
       return `report ${report.id} upheld: reservation ${r.id} ended, ${settings.penaltyReport} points deducted`;
     }
     if (!(await transition(tx, r, { status: baseStatus(r), status_before_report: null }))) {
-      refuse(`预约${r.id}状态已变化，请刷新`);
+      refuse('other', `预约${r.id}状态已变化，请刷新`);
     }
     await tell(tx, r.user_id, 'report', '举报已撤销', `您预约的${where}被举报一事经核实不属实，预约已恢复。`, now, r.id);
     await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实不属实。`, now, r.id);
@@ -229,7 +229,7 @@ export async function reportQueue(deps: Deps, schoolId: number, day?: string): P
   const shown = day ?? dateText(now, tz);
   const from = instantOf(shown, 0, tz);
   const to = instantOf(addDays(shown, 1), 0, tz);
-  if (Number.isNaN(from) || Number.isNaN(to)) refuse('日期格式不正确');
+  if (Number.isNaN(from) || Number.isNaN(to)) refuse('other', '日期格式不正确');
   const base = () =>
     reportsWithPeople(deps.store.db)
       .select([

@@ -46,9 +46,9 @@ export async function seatByCode(tx: DB | Tx, schoolId: number, code: string) {
 /** The student's own reservation; another student's id is answered as if it did not exist. */
 async function ownReservation(tx: Tx, user: User, id: number, now: number): Promise<Reservation> {
   const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!r || r.user_id !== user.id) refuse('预约记录不存在');
+  if (!r || r.user_id !== user.id) refuse('other', '预约记录不存在');
   // The clock's change is due but not yet made (the sweep runs at most once a second).
-  if (dueTransition(r, now)) refuse('预约状态已变化，请刷新后重试');
+  if (dueTransition(r, now)) refuse('other', '预约状态已变化，请刷新后重试');
   return r;
 }
 
@@ -89,7 +89,7 @@ export async function scanSeat(deps: Deps, user: User, code: string): Promise<Ac
   const tz = deps.config.libraryTz;
   return deps.store.write(async (tx) => {
     const seat = await seatByCode(tx, user.school_id, code);
-    if (!seat) refuse('无效的座位码');
+    if (!seat) refuse('other', '无效的座位码');
     const own = await tx
       .selectFrom('reservations')
       .selectAll()
@@ -116,25 +116,25 @@ export async function scanSeat(deps: Deps, user: User, code: string): Promise<Ac
       .where('date', '=', dateText(now, tz))
       .where('ends_at', '>', now)
       .executeTakeFirst();
-    if (elsewhere) refuse('这不是您预约的座位');
-    refuse('该座位当前空闲，如需使用请先预约');
+    if (elsewhere) refuse('other', '这不是您预约的座位');
+    refuse('other', '该座位当前空闲，如需使用请先预约');
   });
 }
 
 async function ownSeatScan(tx: Tx, r: Reservation, now: number, tz: string): Promise<ActionResult<ScanReply>> {
-  if (r.status === S.queued) refuse('预约排队中，暂不能入座');
+  if (r.status === S.queued) refuse('other', '预约排队中，暂不能入座');
   let cleared = false;
   if (r.status === S.reported) {
     const base = baseStatus(r);
-    if (!(await transition(tx, r, { status: base, status_before_report: null }))) refuse(RACED);
+    if (!(await transition(tx, r, { status: base, status_before_report: null }))) refuse('other', RACED);
     await settleOpenReports(tx, [r.id], 'cleared', now);
     r = { ...r, status: base, status_before_report: null };
     cleared = true;
   }
   const prefix = cleared ? '举报已解除，' : '';
   if (r.status === S.booked) {
-    if (now < r.starts_at - CHECK_IN_MS) refuse(windowText(r, now, tz));
-    if (now >= r.starts_at + CHECK_IN_MS) refuse('已超过签到时间，预约已失效');
+    if (now < r.starts_at - CHECK_IN_MS) refuse('other', windowText(r, now, tz));
+    if (now >= r.starts_at + CHECK_IN_MS) refuse('other', '已超过签到时间，预约已失效');
     await saveProof(tx, r, now);
     return { data: { id: r.id, status: S.seated }, msg: `${prefix}请确认入座` };
   }
@@ -154,26 +154,26 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
   let checkedIn = false;
   const result = await deps.store.write(async (tx): Promise<ActionResult<null>> => {
     const r = await ownReservation(tx, user, id, now);
-    if (r.status === S.reported) refuse('该座位被举报，请先扫描座位二维码确认');
+    if (r.status === S.reported) refuse('other', '该座位被举报，请先扫描座位二维码确认');
     if (r.status === S.booked) {
-      if (now < r.starts_at - CHECK_IN_MS) refuse(windowText(r, now, tz));
-      if (now >= r.starts_at + CHECK_IN_MS) refuse('已超过签到时间，预约已失效');
-      if (!(await takeProof(tx, r, now))) refuse('请先扫描座位上的二维码');
-      if (!(await transition(tx, r, { status: S.seated, checked_in_at: now }))) refuse(RACED);
+      if (now < r.starts_at - CHECK_IN_MS) refuse('other', windowText(r, now, tz));
+      if (now >= r.starts_at + CHECK_IN_MS) refuse('other', '已超过签到时间，预约已失效');
+      if (!(await takeProof(tx, r, now))) refuse('other', '请先扫描座位上的二维码');
+      if (!(await transition(tx, r, { status: S.seated, checked_in_at: now }))) refuse('other', RACED);
       await dropReminders(tx, r.id, ['checkin', 'noshow']);
       checkedIn = true;
       return { data: null, msg: '入座成功' };
     }
     if (r.status === S.seated) {
       if (!(await takeProof(tx, r, now))) {
-        refuse(r.leave_until !== null ? '请先扫描座位上的二维码' : '您已入座，无需重复操作');
+        refuse('other', r.leave_until !== null ? '请先扫描座位上的二维码' : '您已入座，无需重复操作');
       }
       if (r.leave_until === null) return { data: null, msg: '入座成功' };
-      if (!(await transition(tx, r, { leave_until: null }, true))) refuse(RACED);
+      if (!(await transition(tx, r, { leave_until: null }, true))) refuse('other', RACED);
       await dropReminders(tx, r.id, ['leave']);
       return { data: null, msg: '入座成功，请假已结束' };
     }
-    refuse('当前预约状态不能入座');
+    refuse('other', '当前预约状态不能入座');
   });
   // Counted once the check-in is stored, not when a transaction that may still fail decides it.
   if (checkedIn) counts(deps).checkIn();
@@ -187,9 +187,9 @@ export async function leaveEarly(deps: Deps, user: User, id: number): Promise<Ac
   return deps.store.write(async (tx) => {
     const r = await ownReservation(tx, user, id, now);
     const base = LIVE_STATUSES.includes(r.status) ? baseStatus(r) : r.status;
-    if (base === S.booked || base === S.queued) refuse('尚未入座，如不使用请取消预约');
-    if (base !== S.seated) refuse('当前预约状态不能提前退场');
-    if (!(await endReservation(tx, r, S.leftEarly, now))) refuse(RACED);
+    if (base === S.booked || base === S.queued) refuse('other', '尚未入座，如不使用请取消预约');
+    if (base !== S.seated) refuse('other', '当前预约状态不能提前退场');
+    if (!(await endReservation(tx, r, S.leftEarly, now))) refuse('other', RACED);
     return { data: null, msg: '已提前退场' };
   });
 }
@@ -202,15 +202,15 @@ export async function cancelReservation(deps: Deps, user: User, id: number): Pro
     const r = await ownReservation(tx, user, id, now);
     const base = LIVE_STATUSES.includes(r.status) ? baseStatus(r) : r.status;
     if (base === S.queued || base === S.booked) {
-      if (!(await endReservation(tx, r, S.cancelled, now))) refuse(RACED);
+      if (!(await endReservation(tx, r, S.cancelled, now))) refuse('other', RACED);
       return { data: null, msg: '取消成功' };
     }
     if (base === S.seated) {
-      if (!isOnLeave(r, now)) refuse('您已入座，如需离开请点击提前退场');
-      if (!(await endReservation(tx, r, S.leftEarly, now))) refuse(RACED);
+      if (!isOnLeave(r, now)) refuse('other', '您已入座，如需离开请点击提前退场');
+      if (!(await endReservation(tx, r, S.leftEarly, now))) refuse('other', RACED);
       return { data: null, msg: '已提前退场' };
     }
-    refuse('当前预约状态不能取消');
+    refuse('other', '当前预约状态不能取消');
   });
 }
 
@@ -223,18 +223,18 @@ export async function takeLeave(deps: Deps, user: User, id: number): Promise<Act
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const r = await ownReservation(tx, user, id, now);
-    if (r.status === S.reported) refuse('该座位被举报，请先扫描座位二维码确认');
-    if (r.status !== S.seated) refuse('入座后才可请假');
+    if (r.status === S.reported) refuse('other', '该座位被举报，请先扫描座位二维码确认');
+    if (r.status !== S.seated) refuse('other', '入座后才可请假');
     const settings = await schoolSettings(tx, r.school_id);
     const length = settings.qingjiaTimeLong * MINUTE;
     if (r.leave_until !== null) {
       const left = r.leave_until - now;
-      if (left <= 0) refuse('请假已超时');
-      if (left >= EXTEND_LEAVE_MS) refuse('请假剩余时间少于五分钟时才可续假');
+      if (left <= 0) refuse('other', '请假已超时');
+      if (left >= EXTEND_LEAVE_MS) refuse('other', '请假剩余时间少于五分钟时才可续假');
     }
-    if (r.leave_used >= settings.qingjiaNum) refuse('本次使用的请假次数已用完');
+    if (r.leave_used >= settings.qingjiaNum) refuse('other', '本次使用的请假次数已用完');
     const until = (r.leave_until ?? now) + length;
-    if (!(await transition(tx, r, { leave_until: until, leave_used: r.leave_used + 1 }, true))) refuse(RACED);
+    if (!(await transition(tx, r, { leave_until: until, leave_used: r.leave_used + 1 }, true))) refuse('other', RACED);
     await dropReminders(tx, r.id, ['leave']);
     await scheduleLeaveReminder(tx, r, until, now, deps.config.libraryTz);
     const minutes = Math.ceil((until - now) / MINUTE);

@@ -138,21 +138,21 @@ export function changedSettings(current: SchoolSettings, changes: Record<string,
   const next = { ...current };
   for (const [key, raw] of Object.entries(changes)) {
     const info = settingInfo(key);
-    if (!info) refuse(`没有这项设置：${key}`);
+    if (!info) refuse('other', `没有这项设置：${key}`);
     const range = `${settingText(info, info.min)}–${settingText(info, info.max)}`;
     let v: number | null;
     if (info.kind === 'clock') {
       v = parseClock(raw.trim());
-      if (v === null || v % SLOT_MINUTES !== 0) refuse(`${info.label}（${key}）须是整点或半点的时刻，如 08:00`);
+      if (v === null || v % SLOT_MINUTES !== 0) refuse('other', `${info.label}（${key}）须是整点或半点的时刻，如 08:00`);
     } else {
       v = /^[0-9]{1,6}$/.test(raw.trim()) ? Number(raw.trim()) : null;
-      if (v === null) refuse(`${info.label}（${key}）须是整数`);
+      if (v === null) refuse('other', `${info.label}（${key}）须是整数`);
     }
-    if (v < info.min || v > info.max) refuse(`${info.label}（${key}）须在 ${range} 之间`);
+    if (v < info.min || v > info.max) refuse('other', `${info.label}（${key}）须在 ${range} 之间`);
     next[info.key] = v;
   }
-  if (next.openTo <= next.openFrom) refuse('闭馆时间（openTo）须晚于开馆时间（openFrom）');
-  if (next.bookingThreshold > next.maxScore) refuse('预约最低积分（bookingThreshold）不能高于积分上限（maxScore）');
+  if (next.openTo <= next.openFrom) refuse('other', '闭馆时间（openTo）须晚于开馆时间（openFrom）');
+  if (next.bookingThreshold > next.maxScore) refuse('other', '预约最低积分（bookingThreshold）不能高于积分上限（maxScore）');
   return next;
 }
 
@@ -177,7 +177,7 @@ export async function updateSettings(
 ): Promise<{ before: SchoolSettings; after: SchoolSettings; changed: (keyof SchoolSettings)[] }> {
   return deps.store.write(async (tx) => {
     const row = await tx.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
-    if (!row) refuse('没有这个学校');
+    if (!row) refuse('other', '没有这个学校');
     const before = parseSettings(row.settings);
     const after = changedSettings(before, changes);
     const stored = storedObject(row.settings);

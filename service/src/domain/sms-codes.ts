@@ -78,17 +78,17 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
   // The per-address cap is counted first and on its own, so that every request counts, also one
   // refused below: the registration answers cannot be probed faster than codes can be sent.
   if (deps.config.rateLimits && !(await hit(deps.store.db, `sms-ip:${req.ip}`, HOUR_MS, HOURLY_PER_ADDRESS, now))) {
-    refuse('获取验证码过于频繁，请稍后再试');
+    refuse('other', '获取验证码过于频繁，请稍后再试');
   }
 
   const id = await deps.store.write(async (tx) => {
     if (req.event !== 'changemobile') {
-      if (!schoolId) refuse('学校不能为空');
+      if (!schoolId) refuse('other', '学校不能为空');
       const school = await tx.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
-      if (!school) refuse('学校不存在');
+      if (!school) refuse('other', '学校不存在');
       const registered = await openAccount(tx, schoolId, req.mobile);
-      if (req.event === 'register' && registered) refuse('该手机号已注册，请直接登录');
-      if (req.event !== 'register' && !registered) refuse('该手机号未注册');
+      if (req.event === 'register' && registered) refuse('other', '该手机号已注册，请直接登录');
+      if (req.event !== 'register' && !registered) refuse('other', '该手机号未注册');
     }
 
     await lockNumber(tx, deps, req.mobile);
@@ -102,7 +102,7 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
       .executeTakeFirst();
     if (last && now - Number(last.created_at) < RESEND_GAP_MS) {
       const wait = Math.ceil((RESEND_GAP_MS - (now - Number(last.created_at))) / 1000);
-      refuse(`发送过于频繁，请${wait}秒后再试`);
+      refuse('other', `发送过于频繁，请${wait}秒后再试`);
     }
     const dayStart = instantOf(dateText(now, deps.config.libraryTz), 0, deps.config.libraryTz);
     const today = await tx
@@ -111,9 +111,9 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
       .where('mobile', '=', req.mobile)
       .where('created_at', '>=', dayStart)
       .executeTakeFirstOrThrow();
-    if (Number(today.n) >= DAILY_PER_NUMBER) refuse('该手机号今日获取验证码次数已达上限，请明天再试');
+    if (Number(today.n) >= DAILY_PER_NUMBER) refuse('other', '该手机号今日获取验证码次数已达上限，请明天再试');
 
-    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('短信服务繁忙，请稍后再试');
+    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('other', '短信服务繁忙，请稍后再试');
 
     const row = await tx
       .insertInto('sms_codes')
@@ -142,7 +142,7 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
     // The code never reached the student: drop it so that the 60 s rule does not block a retry.
     await deps.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
     deps.log.error({ event: req.event, err: e instanceof Error ? e.message : String(e) }, 'SMS sending failed');
-    refuse('短信发送失败，请稍后再试');
+    refuse('other', '短信发送失败，请稍后再试');
   }
 }
 

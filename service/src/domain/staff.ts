@@ -32,14 +32,14 @@ const TOTP_ISSUER = '栖木园控制台';
 export function checkStaffName(name: string): string {
   const n = name.trim();
   if (!/^[0-9A-Za-z_.\-\u4e00-\u9fff]{2,32}$/.test(n)) {
-    refuse('账号须为2至32个字母、数字、汉字或 _ . -');
+    refuse('other', '账号须为2至32个字母、数字、汉字或 _ . -');
   }
   return n;
 }
 
 export function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD) refuse(`密码至少${MIN_PASSWORD}位`);
-  if (password.length > 128) refuse('密码过长');
+  if (password.length < MIN_PASSWORD) refuse('other', `密码至少${MIN_PASSWORD}位`);
+  if (password.length > 128) refuse('other', '密码过长');
 }
 
 export interface StaffView {
@@ -98,13 +98,13 @@ export async function createStaff(
   input: { schoolId: number; name: string; role: StaffRole },
 ): Promise<NewStaff> {
   const name = checkStaffName(input.name);
-  if (!STAFF_ROLES.includes(input.role)) refuse('角色须为 admin 或 officer');
-  if (!actsOn(actor, input.schoolId)) refuse('学校不存在');
+  if (!STAFF_ROLES.includes(input.role)) refuse('other', '角色须为 admin 或 officer');
+  if (!actsOn(actor, input.schoolId)) refuse('other', '学校不存在');
   const now = deps.clock.now();
   try {
     return await deps.store.write(async (tx) => {
       const school = await tx.selectFrom('schools').select('id').where('id', '=', input.schoolId).executeTakeFirst();
-      if (!school) refuse('学校不存在');
+      if (!school) refuse('other', '学校不存在');
       const row = await tx
         .insertInto('staff')
         .values({
@@ -125,7 +125,7 @@ export async function createStaff(
       return { staff: await staffView(tx, row), setupLink };
     });
   } catch (e) {
-    if (isUniqueViolation(e)) refuse(`账号"${name}"已存在`);
+    if (isUniqueViolation(e)) refuse('other', `账号"${name}"已存在`);
     throw e;
   }
 }
@@ -135,8 +135,8 @@ export async function resetStaffLink(deps: Deps, actor: Actor, staffId: number):
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const row = await tx.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirst();
-    if (!row || !actsOn(actor, row.school_id)) refuse('员工不存在');
-    if (row.disabled_at !== null) refuse('该员工已停用');
+    if (!row || !actsOn(actor, row.school_id)) refuse('other', '员工不存在');
+    if (row.disabled_at !== null) refuse('other', '该员工已停用');
     const setupLink = await issueSetupLink(tx, deps, row.id, now);
     await writeAudit(tx, actor, { schoolId: row.school_id, action: 'staff.password', target: row.name, detail: '新的设置链接' }, now);
     return { staff: await staffView(tx, row), setupLink };
@@ -157,9 +157,9 @@ export async function disableStaff(deps: Deps, actor: Actor, staffId: number): P
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const row = await tx.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirst();
-    if (!row || !actsOn(actor, row.school_id)) refuse('员工不存在');
-    if (actor.kind === 'staff' && actor.staffId === row.id) refuse('不能停用自己的账号');
-    if (row.disabled_at !== null) refuse('该员工已停用');
+    if (!row || !actsOn(actor, row.school_id)) refuse('other', '员工不存在');
+    if (actor.kind === 'staff' && actor.staffId === row.id) refuse('other', '不能停用自己的账号');
+    if (row.disabled_at !== null) refuse('other', '该员工已停用');
     await tx.updateTable('staff').set({ disabled_at: now }).where('id', '=', row.id).execute();
     await tx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
     await tx.deleteFrom('staff_setup_links').where('staff_id', '=', row.id).execute();
@@ -177,16 +177,16 @@ export async function completeSetup(deps: Deps, token: string, password: string)
     const link = /^[0-9a-f]{64}$/.test(token)
       ? await tx.selectFrom('staff_setup_links').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst()
       : undefined;
-    if (!link || link.used_at !== null || link.expires_at <= now) refuse('设置链接无效或已过期，请联系管理员重新获取');
+    if (!link || link.used_at !== null || link.expires_at <= now) refuse('other', '设置链接无效或已过期，请联系管理员重新获取');
     const row = await tx.selectFrom('staff').selectAll().where('id', '=', link.staff_id).executeTakeFirstOrThrow();
-    if (row.disabled_at !== null) refuse('设置链接无效或已过期，请联系管理员重新获取');
+    if (row.disabled_at !== null) refuse('other', '设置链接无效或已过期，请联系管理员重新获取');
     const spent = await tx
       .updateTable('staff_setup_links')
       .set({ used_at: now })
       .where('token_hash', '=', link.token_hash)
       .where('used_at', 'is', null)
       .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) refuse('设置链接无效或已过期，请联系管理员重新获取');
+    if (Number(spent.numUpdatedRows) !== 1) refuse('other', '设置链接无效或已过期，请联系管理员重新获取');
     // A set-up link also stands for a lost authenticator: the second factor starts afresh.
     await tx
       .updateTable('staff')
@@ -249,22 +249,22 @@ export async function signIn(
   const accountBucket = `staff-sign-in:${account.toLowerCase()}`;
   const addressBucket = `staff-sign-in-ip:${ip}`;
   if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ACCOUNT, now))) {
-    refuse('密码错误次数过多，请15分钟后再试');
+    refuse('other', '密码错误次数过多，请15分钟后再试');
   }
   const byAddress = deps.config.rateLimits;
   if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ADDRESS, now))) {
     await giveBack(db, accountBucket, now);
-    refuse('登录尝试过于频繁，请稍后再试');
+    refuse('other', '登录尝试过于频繁，请稍后再试');
   }
   const row = await db.selectFrom('staff').selectAll().where('name', '=', account).executeTakeFirst();
   const usable = row && row.disabled_at === null && row.password_hash !== null;
   const good = await verifyPassword(usable ? row.password_hash! : await dummyHash(deps.config.passwordCost), form.password);
-  if (!usable || !good) refuse(WRONG_SIGN_IN_MSG);
+  if (!usable || !good) refuse('other', WRONG_SIGN_IN_MSG);
   if (row.totp_on === 1) {
-    if (!form.totp) refuse('请输入验证码', { need: TOTP_NEEDED });
+    if (!form.totp) refuse('other', '请输入验证码', { need: TOTP_NEEDED });
     const step = totpStep(row.totp_secret!, form.totp, now);
     if (step === null || (row.totp_last_step !== null && step <= row.totp_last_step)) {
-      refuse('验证码错误', { need: TOTP_NEEDED });
+      refuse('other', '验证码错误', { need: TOTP_NEEDED });
     }
     const taken = await db
       .updateTable('staff')
@@ -272,7 +272,7 @@ export async function signIn(
       .where('id', '=', row.id)
       .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) refuse('验证码错误', { need: TOTP_NEEDED });
+    if (Number(taken.numUpdatedRows) !== 1) refuse('other', '验证码错误', { need: TOTP_NEEDED });
   }
   await giveBack(db, accountBucket, now);
   if (byAddress) await giveBack(db, addressBucket, now);
@@ -336,7 +336,7 @@ export async function changeStaffPassword(
   form: { current: string; password: string },
 ): Promise<void> {
   checkPassword(form.password);
-  if (!staff.password_hash || !(await verifyPassword(staff.password_hash, form.current))) refuse('当前密码不正确');
+  if (!staff.password_hash || !(await verifyPassword(staff.password_hash, form.current))) refuse('other', '当前密码不正确');
   const now = deps.clock.now();
   const hash = await hashPassword(form.password, deps.config.passwordCost);
   await deps.store.write(async (tx) => {
@@ -352,7 +352,7 @@ export function actorOf(staff: Staff): Actor {
 
 /** Starts TOTP enrolment: a new secret, on only once a code from it is confirmed. */
 export async function startTotp(deps: Deps, staff: Staff): Promise<{ secret: string; uri: string; qr: { size: number; d: string } }> {
-  if (staff.totp_on === 1) refuse('两步验证已开启');
+  if (staff.totp_on === 1) refuse('other', '两步验证已开启');
   const secret = authenticator.generateSecret(20);
   await deps.store.write((tx) => tx.updateTable('staff').set({ totp_secret: secret }).where('id', '=', staff.id).execute());
   const uri = authenticator.keyuri(staff.name, TOTP_ISSUER, secret);
@@ -361,11 +361,11 @@ export async function startTotp(deps: Deps, staff: Staff): Promise<{ secret: str
 }
 
 export async function confirmTotp(deps: Deps, staff: Staff, code: string): Promise<void> {
-  if (staff.totp_on === 1) refuse('两步验证已开启');
-  if (!staff.totp_secret) refuse('请先生成密钥');
+  if (staff.totp_on === 1) refuse('other', '两步验证已开启');
+  if (!staff.totp_secret) refuse('other', '请先生成密钥');
   const now = deps.clock.now();
   const step = totpStep(staff.totp_secret, code, now);
-  if (step === null) refuse('验证码错误');
+  if (step === null) refuse('other', '验证码错误');
   await deps.store.write(async (tx) => {
     await tx.updateTable('staff').set({ totp_on: 1, totp_last_step: step }).where('id', '=', staff.id).execute();
     await writeAudit(tx, actorOf(staff), { schoolId: staff.school_id, action: 'staff.totp', target: staff.name, detail: '开启' }, now);

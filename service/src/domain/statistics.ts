@@ -91,10 +91,10 @@ export function daysOf(from: string, to: string): string[] {
 }
 
 function checkRange(q: StatisticsQuery): string[] {
-  if (!isValidDate(q.from) || !isValidDate(q.to)) refuse('请选择正确的日期');
-  if (q.to < q.from) refuse('结束日期不能早于开始日期');
+  if (!isValidDate(q.from) || !isValidDate(q.to)) refuse('other', '请选择正确的日期');
+  if (q.to < q.from) refuse('other', '结束日期不能早于开始日期');
   const days = daysOf(q.from, q.to);
-  if (days.length > MAX_STATISTICS_DAYS) refuse(`统计范围最多${MAX_STATISTICS_DAYS}天`);
+  if (days.length > MAX_STATISTICS_DAYS) refuse('other', `统计范围最多${MAX_STATISTICS_DAYS}天`);
   return days;
 }
 
@@ -124,7 +124,7 @@ export async function statistics(db: DB, q: StatisticsQuery): Promise<Statistics
     .orderBy('areas.id');
   if (q.areaId !== undefined) areaQuery = areaQuery.where('areas.id', '=', q.areaId);
   const areaRows = (await areaQuery.execute()).filter((a) => Number(a.seats) > 0 || a.id === q.areaId);
-  if (q.areaId !== undefined && areaRows.length === 0) refuse('没有这个区域');
+  if (q.areaId !== undefined && areaRows.length === 0) refuse('other', '没有这个区域');
 
   // Open slots of each area: its own hours, else the school's.
   const areas = areaRows.map((a) => {

@@ -48,7 +48,7 @@ function likeText(q: string): string {
 /** Students of the school by phone number, student number or name. */
 export async function searchStudents(db: DB, schoolId: number, query: string): Promise<StudentRow[]> {
   const q = query.trim();
-  if (!q) refuse('请输入手机号、学号或姓名');
+  if (!q) refuse('other', '请输入手机号、学号或姓名');
   const rows = await db
     .selectFrom('users')
     .selectAll()
@@ -67,7 +67,7 @@ export async function searchStudents(db: DB, schoolId: number, query: string): P
 
 async function studentOf(tx: DB | Tx, actor: Actor, userId: number): Promise<User> {
   const u = await tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-  if (!u || !actsOn(actor, u.school_id)) refuse('学生不存在');
+  if (!u || !actsOn(actor, u.school_id)) refuse('other', '学生不存在');
   return u;
 }
 
@@ -134,8 +134,8 @@ export async function studentDetail(deps: Deps, actor: Actor, userId: number): P
 /** A staff correction of a student's points, within 0 and the school's cap; the reason is kept. */
 export async function adjustPoints(deps: Deps, actor: Actor, userId: number, delta: number, reason: string): Promise<number> {
   const why = reason.trim();
-  if (why.length < 2) refuse('请填写原因');
-  if (!Number.isInteger(delta) || delta === 0) refuse('请填写要调整的积分');
+  if (why.length < 2) refuse('other', '请填写原因');
+  if (!Number.isInteger(delta) || delta === 0) refuse('other', '请填写要调整的积分');
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const u = await studentOf(tx, actor, userId);
@@ -146,7 +146,7 @@ export async function adjustPoints(deps: Deps, actor: Actor, userId: number, del
       reason: why,
       at: now,
     });
-    if (applied === 0) refuse(delta > 0 ? `积分已达上限${settings.maxScore}分` : '积分已为0');
+    if (applied === 0) refuse('other', delta > 0 ? `积分已达上限${settings.maxScore}分` : '积分已为0');
     await writeAudit(
       tx,
       actor,
@@ -164,7 +164,7 @@ export async function setStudentFlag(deps: Deps, actor: Actor, userId: number, f
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const u = await studentOf(tx, actor, userId);
-    if (u.closed_at !== null) refuse('该账号已注销');
+    if (u.closed_at !== null) refuse('other', '该账号已注销');
     const set = flag === 'officer' ? { level: on ? 2 : 1 } : { is_postgraduate: on ? 1 : 0 };
     await tx.updateTable('users').set(set).where('id', '=', u.id).execute();
     await writeAudit(
@@ -185,8 +185,8 @@ export async function setStudentFlag(deps: Deps, actor: Actor, userId: number, f
 /** Suspends booking for `days` days from now; the student sees the reason when booking is refused. */
 export async function suspendBooking(deps: Deps, actor: Actor, userId: number, days: number, reason: string): Promise<number> {
   const why = reason.trim();
-  if (why.length < 2) refuse('请填写原因');
-  if (!Number.isInteger(days) || days < 1 || days > 365) refuse('天数须为1至365');
+  if (why.length < 2) refuse('other', '请填写原因');
+  if (!Number.isInteger(days) || days < 1 || days > 365) refuse('other', '天数须为1至365');
   const now = deps.clock.now();
   const until = now + days * DAY_MS;
   await deps.store.write(async (tx) => {
@@ -218,7 +218,7 @@ export async function liftSuspension(deps: Deps, actor: Actor, userId: number): 
       .where('lifted_at', 'is', null)
       .where('until', '>', now)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) refuse('该学生当前未被暂停预约');
+    if (Number(res.numUpdatedRows) === 0) refuse('other', '该学生当前未被暂停预约');
     await writeAudit(tx, actor, { schoolId: u.school_id, action: 'student.unsuspend', target: `${u.name} ${maskMobile(u.mobile)}` }, now);
   });
 }

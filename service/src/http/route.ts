@@ -43,7 +43,7 @@ export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, 
     if (ep.auth) {
       const token = body.token;
       const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
-      if (!user) throw new Refusal(SIGN_IN_MSG);
+      if (!user) throw new Refusal('sign_in_required', SIGN_IN_MSG);
       const form = validate(ep.form, body);
       const result = await handler(form as never, { deps, ip: request.ip, request, user } as never);
       return ok(result.data, result.msg);
@@ -82,12 +82,12 @@ export function validate<S extends TObject>(schema: S, body: Record<string, unkn
   const key = first?.path.replace(/^\//, '').split('/')[0] ?? '';
   const prop = (schema.properties as Record<string, TSchema>)[key];
   const label: string = (prop as { label?: string } | undefined)?.label ?? key;
-  if (key === 'token') throw new Refusal(SIGN_IN_MSG);
+  if (key === 'token') throw new Refusal('sign_in_required', SIGN_IN_MSG);
   const value = picked[key];
-  if (value === undefined || value === '') throw new Refusal(`${label}不能为空`);
+  if (value === undefined || value === '') throw new Refusal('field_missing', `${label}不能为空`);
   const maxLength = (prop as { maxLength?: number } | undefined)?.maxLength;
   if (typeof value === 'string' && typeof maxLength === 'number' && value.length > maxLength) {
-    throw new Refusal(`${label}过长`);
+    throw new Refusal('field_too_long', `${label}过长`);
   }
-  throw new Refusal(`${label}格式不正确`);
+  throw new Refusal('field_invalid', `${label}格式不正确`);
 }

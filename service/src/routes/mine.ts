@@ -11,7 +11,7 @@ export function registerMineRoutes(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, 'messages', async (form, ctx) => {
     const page = Number(form.page);
-    if (page > 100_000) refuse('页码格式不正确');
+    if (page > 100_000) refuse('other', '页码格式不正确');
     return { data: { data: await messagePage(deps, userOf(ctx), page) } };
   });
 
