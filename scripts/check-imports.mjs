@@ -48,6 +48,7 @@ const PACKAGES = {
       { name: 'http', rank: 5, match: /^(http|plugins)\// },
       { name: 'domain', rank: 4, match: /^domain\// },
       { name: 'lib', rank: 3, match: /^(lib\/|deps\.ts$)/ },
+      { name: 'store', rank: 2.5, match: /^store\// },
       { name: 'db', rank: 2, match: /^db\// },
       { name: 'base', rank: 1, match: /^[a-z-]+\.ts$/ },
     ],
