@@ -1,12 +1,25 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
-import type { SmsEvent } from '@seats/protocol';
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
-import type { Tx } from '../db/connect.ts';
-import { hit } from '../lib/rate-limit.ts';
-import { refuse } from './refusal.ts';
-import { dateText, instantOf } from '../time.ts';
+import { refusalText, type RefusalReason, type SmsEvent } from '@seats/protocol';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import type { Tx } from '../../db/connect.ts';
+import { hit } from '../../lib/rate-limit.ts';
+import { accountByMobile } from '../../store/accounts.ts';
+import { schoolExists } from '../../store/settings.ts';
+import {
+  insertCode,
+  lastSentAt,
+  lockNumber,
+  newestCode,
+  removeCode,
+  removeCodesBefore,
+  sentSince,
+  setAttempts,
+  spendCode,
+  type StoredCode,
+} from '../../store/sms.ts';
+import { refuse } from '../refusal.ts';
+import { dateText, instantOf } from '../../time.ts';
 
 /** How long a code may be used. */
 export const CODE_TTL_MS = 5 * 60_000;
@@ -41,20 +54,14 @@ function matches(stored: string, code: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Serialises the senders of one number across instances (SQLite's write lock does it there). */
-async function lockNumber(tx: Tx, deps: Deps, mobile: string): Promise<void> {
-  if (deps.store.postgres) await sql`select pg_advisory_xact_lock(hashtext(${'sms:' + mobile}))`.execute(tx);
-}
-
-async function openAccount(tx: Tx, schoolId: number, mobile: string): Promise<boolean> {
-  const row = await tx
-    .selectFrom('users')
-    .select('id')
-    .where('school_id', '=', schoolId)
-    .where('mobile', '=', mobile)
-    .where('closed_at', 'is', null)
-    .executeTakeFirst();
-  return !!row;
+/** Why a number may not be sent another code now (by the per-number rules), or null. */
+export function sendLimit(lastSent: number | null, sentToday: number, now: number): { reason: RefusalReason; msg: string } | null {
+  if (lastSent !== null && now - lastSent < RESEND_GAP_MS) {
+    const seconds = Math.ceil((RESEND_GAP_MS - (now - lastSent)) / 1000);
+    return { reason: 'sms_resend_wait', msg: refusalText('sms_resend_wait', { seconds }) };
+  }
+  if (sentToday >= DAILY_PER_NUMBER) return { reason: 'sms_daily_limit', msg: refusalText('sms_daily_limit') };
+  return null;
 }
 
 export interface SendRequest {
@@ -78,60 +85,36 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
   // The per-address cap is counted first and on its own, so that every request counts, also one
   // refused below: the registration answers cannot be probed faster than codes can be sent.
   if (deps.config.rateLimits && !(await hit(deps.store.db, `sms-ip:${req.ip}`, HOUR_MS, HOURLY_PER_ADDRESS, now))) {
-    refuse('other', '获取验证码过于频繁，请稍后再试');
+    refuse('sms_rate_limited', refusalText('sms_rate_limited'));
   }
 
   const id = await deps.store.write(async (tx) => {
     if (req.event !== 'changemobile') {
-      if (!schoolId) refuse('other', '学校不能为空');
-      const school = await tx.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
-      if (!school) refuse('other', '学校不存在');
-      const registered = await openAccount(tx, schoolId, req.mobile);
-      if (req.event === 'register' && registered) refuse('other', '该手机号已注册，请直接登录');
-      if (req.event !== 'register' && !registered) refuse('other', '该手机号未注册');
+      if (!schoolId) refuse('field_missing', refusalText('field_missing', { label: '学校' }));
+      if (!(await schoolExists(tx, schoolId))) refuse('school_unknown', refusalText('school_unknown'));
+      const registered = !!(await accountByMobile(tx, schoolId, req.mobile));
+      if (req.event === 'register' && registered) refuse('mobile_registered', refusalText('mobile_registered'));
+      if (req.event !== 'register' && !registered) refuse('mobile_unknown', refusalText('mobile_unknown'));
     }
 
-    await lockNumber(tx, deps, req.mobile);
-    const last = await tx
-      .selectFrom('sms_codes')
-      .select('created_at')
-      .where('mobile', '=', req.mobile)
-      .where('event', '=', req.event)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (last && now - Number(last.created_at) < RESEND_GAP_MS) {
-      const wait = Math.ceil((RESEND_GAP_MS - (now - Number(last.created_at))) / 1000);
-      refuse('other', `发送过于频繁，请${wait}秒后再试`);
-    }
+    await lockNumber(deps.store, tx, req.mobile);
     const dayStart = instantOf(dateText(now, deps.config.libraryTz), 0, deps.config.libraryTz);
-    const today = await tx
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', req.mobile)
-      .where('created_at', '>=', dayStart)
-      .executeTakeFirstOrThrow();
-    if (Number(today.n) >= DAILY_PER_NUMBER) refuse('other', '该手机号今日获取验证码次数已达上限，请明天再试');
+    const limit = sendLimit(await lastSentAt(tx, req.mobile, req.event), await sentSince(tx, req.mobile, dayStart), now);
+    if (limit) refuse(limit.reason, limit.msg);
 
-    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('other', '短信服务繁忙，请稍后再试');
+    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('sms_busy', refusalText('sms_busy'));
 
-    const row = await tx
-      .insertInto('sms_codes')
-      .values({
-        mobile: req.mobile,
-        school_id: schoolId,
-        event: req.event,
-        code_hash: `${salt}$${hashCode(salt, code)}`,
-        created_at: now,
-        expires_at: now + CODE_TTL_MS,
-        attempts: 0,
-        used: 0,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const id = await insertCode(tx, {
+      mobile: req.mobile,
+      schoolId,
+      event: req.event,
+      codeHash: codeHashOf(salt, code),
+      at: now,
+      expiresAt: now + CODE_TTL_MS,
+    });
     // Codes older than the daily rule's reach serve nothing any more.
-    await tx.deleteFrom('sms_codes').where('mobile', '=', req.mobile).where('created_at', '<', now - 2 * DAY_MS).execute();
-    return row.id;
+    await removeCodesBefore(tx, req.mobile, now - 2 * DAY_MS);
+    return id;
   });
 
   try {
@@ -140,13 +123,39 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
   } catch (e) {
     counts(deps).sms('failed');
     // The code never reached the student: drop it so that the 60 s rule does not block a retry.
-    await deps.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await removeCode(deps.store.db, id);
     deps.log.error({ event: req.event, err: e instanceof Error ? e.message : String(e) }, 'SMS sending failed');
-    refuse('other', '短信发送失败，请稍后再试');
+    refuse('sms_failed', refusalText('sms_failed'));
   }
 }
 
-export type CodeCheck = { ok: true } | { ok: false; msg: string };
+export type CodeCheck = { ok: true } | { ok: false; reason: CodeRefusal; msg: string };
+export type CodeRefusal = 'code_expired' | 'code_tries_used' | 'code_wrong';
+
+function codeRefusal(reason: CodeRefusal): CodeCheck {
+  return { ok: false, reason, msg: refusalText(reason) };
+}
+
+/**
+ * What an entered code meets: the newest stored code of its key (if any) at `now`. A wrong
+ * entry counts one try (`attempts` is the count to store); the last try spends the code.
+ */
+export function codeVerdict(
+  stored: StoredCode | undefined,
+  code: string,
+  now: number,
+): { ok: true } | { ok: false; reason: CodeRefusal; attempts?: number } {
+  if (!stored || stored.used || stored.expiresAt <= now) return { ok: false, reason: 'code_expired' };
+  if (stored.attempts >= CODE_MAX_TRIES) return { ok: false, reason: 'code_tries_used' };
+  if (matches(stored.codeHash, code)) return { ok: true };
+  const attempts = stored.attempts + 1;
+  return { ok: false, reason: attempts >= CODE_MAX_TRIES ? 'code_tries_used' : 'code_wrong', attempts };
+}
+
+/** The stored form of a new code: a random salt and the salted hash. */
+export function codeHashOf(salt: string, code: string): string {
+  return `${salt}$${hashCode(salt, code)}`;
+}
 
 /**
  * Checks the newest code of the number, school and purpose without spending it, inside the
@@ -159,28 +168,12 @@ export async function checkCode(
   key: { mobile: string; school: number; event: SmsEvent },
   code: string,
 ): Promise<CodeCheck & { id?: number }> {
-  const now = deps.clock.now();
-  await lockNumber(tx, deps, key.mobile);
-  const row = await tx
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', key.mobile)
-    .where('school_id', '=', codeSchool(key.event, key.school))
-    .where('event', '=', key.event)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (!row || row.used || Number(row.expires_at) <= now) return { ok: false, msg: '验证码无效或已过期，请重新获取' };
-  if (row.attempts >= CODE_MAX_TRIES) return { ok: false, msg: '验证码错误次数过多，请重新获取' };
-  if (!matches(row.code_hash, code)) {
-    const attempts = row.attempts + 1;
-    await tx.updateTable('sms_codes').set({ attempts }).where('id', '=', row.id).execute();
-    return {
-      ok: false,
-      msg: attempts >= CODE_MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误',
-    };
-  }
-  return { ok: true, id: row.id };
+  await lockNumber(deps.store, tx, key.mobile);
+  const stored = await newestCode(tx, { mobile: key.mobile, schoolId: codeSchool(key.event, key.school), event: key.event });
+  const verdict = codeVerdict(stored, code, deps.clock.now());
+  if (verdict.ok) return { ok: true, id: stored!.id };
+  if (verdict.attempts !== undefined) await setAttempts(tx, stored!.id, verdict.attempts);
+  return codeRefusal(verdict.reason);
 }
 
 /**
@@ -196,12 +189,6 @@ export async function useCode(
 ): Promise<CodeCheck> {
   const check = await checkCode(tx, deps, key, code);
   if (!check.ok) return check;
-  const spent = await tx
-    .updateTable('sms_codes')
-    .set({ used: 1 })
-    .where('id', '=', check.id!)
-    .where('used', '=', 0)
-    .executeTakeFirst();
-  if (Number(spent.numUpdatedRows) !== 1) return { ok: false, msg: '验证码无效或已过期，请重新获取' };
+  if (!(await spendCode(tx, check.id!))) return codeRefusal('code_expired');
   return { ok: true };
 }
