@@ -9,7 +9,7 @@ import { REFUSALS } from '@seats/protocol';
 const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../protocol/src/refusals');
 
 describe('refusal kinds', () => {
-  it('have one template each, and the table holds every area's', async () => {
+  it("have one template each, and the table holds every area's", async () => {
     const owner = new Map<string, { file: string; text: string }>();
     const clashes: string[] = [];
     for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && f !== 'index.ts')) {
