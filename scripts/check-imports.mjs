@@ -87,6 +87,18 @@ function tokenize(src, strings) {
         i++;
       }
       i += 2;
+    } else if (c === '/' && regexCanStart(out)) {
+      // A regular expression literal: its quotes are not strings.
+      let j = i + 1;
+      let inClass = false;
+      while (j < src.length && src[j] !== '\n' && (inClass || src[j] !== '/')) {
+        if (src[j] === '\\') j++;
+        else if (src[j] === '[') inClass = true;
+        else if (src[j] === ']') inClass = false;
+        j++;
+      }
+      out += '/regex/';
+      i = j + 1;
     } else if (c === "'" || c === '"' || c === '`') {
       let j = i + 1;
       while (j < src.length && src[j] !== c) j += src[j] === '\\' ? 2 : 1;
@@ -101,6 +113,14 @@ function tokenize(src, strings) {
     }
   }
   return out;
+}
+
+/** Whether a `/` after this code starts a regular expression rather than a division. */
+function regexCanStart(code) {
+  const before = code.slice(-200).replace(/\s+$/, '');
+  if (!before) return true;
+  if (/[(,=:[!&|?{};+\-*%<>~^]$/.test(before)) return true;
+  return /\b(return|typeof|case|do|else|in|of|new|delete|void|throw|yield|await)$/.test(before);
 }
 
 export function importsOf(src) {

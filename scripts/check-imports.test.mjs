@@ -74,6 +74,9 @@ test('outside the store, a value import of kysely or a query builder call is a f
     '    .execute();',
     '}',
     "const g = (tx) => tx.updateTable('users').set({}).execute();",
+    // A quote inside a regular expression opens no string: the query after it is still seen.
+    'const csv = (s) => (/[",]/.test(s) ? s.replace(/"/g, "") : s) / 2;',
+    "const h = (db) => db.deleteFrom('tokens').execute();",
   ].join('\n');
   assert.deepEqual(queryFaults(src), [
     'line 3: imports sql from kysely',
@@ -81,6 +84,7 @@ test('outside the store, a value import of kysely or a query builder call is a f
     'line 5: imports CompiledQuery from kysely',
     'line 11: builds a query (selectFrom)',
     'line 14: builds a query (updateTable)',
+    'line 16: builds a query (deleteFrom)',
   ]);
 });
 

@@ -1,5 +1,6 @@
 /** The record of staff actions: append-only (the database refuses updates and deletes). */
 import type { DB, Tx } from '../db/connect.ts';
+import { containing } from './like.ts';
 
 export interface AuditRecord {
   schoolId: number;
@@ -49,7 +50,7 @@ export async function auditRows(db: DB, f: AuditFilter): Promise<(AuditRecord & 
   if (f.from !== undefined) q = q.where('created_at', '>=', f.from);
   if (f.to !== undefined) q = q.where('created_at', '<', f.to);
   if (f.text) {
-    const like = `%${f.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    const like = containing(f.text);
     q = q.where((eb) => eb.or([eb('target', 'like', like), eb('reason', 'like', like), eb('staff_name', 'like', like)]));
   }
   const rows = await q.orderBy('id', 'desc').limit(f.limit ?? 500).execute();

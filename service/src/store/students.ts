@@ -1,10 +1,7 @@
 /** Students as staff see them: search, and a student's history of points, reservations and reports. */
 import type { DB, Tx } from '../db/connect.ts';
 import type { Reservation, User } from '../db/schema.ts';
-
-function likeText(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+import { containing } from './like.ts';
 
 /**
  * Students of the school whose name contains `q` or whose student number is `q`; when `q` looks
@@ -16,7 +13,7 @@ export async function findStudents(db: DB | Tx, schoolId: number, q: string, lim
     .selectAll()
     .where('school_id', '=', schoolId)
     .where((eb) => {
-      const ors = [eb('name', 'like', likeText(q)), eb('student', '=', q)];
+      const ors = [eb('name', 'like', containing(q)), eb('student', '=', q)];
       if (/^[0-9]{3,11}$/.test(q)) ors.push(eb('mobile', 'like', `%${q}%`), eb('student', 'like', `${q}%`));
       return eb.or(ors);
     })
