@@ -19,6 +19,7 @@ import { createMetrics, serveMetrics } from './http/metrics.ts';
 import { registerApiDocs } from './http/openapi.ts';
 import { limitConnectionsPerAddress, trustedPeer } from './http/connections.ts';
 import { registerReadiness } from './http/readiness.ts';
+import { probeRead } from './store/rate-limits.ts';
 import { passwordWork } from './lib/password.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerAccountRoutes } from './routes/account.ts';
@@ -142,7 +143,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
 
   app.get('/healthz', async () => {
-    await store.db.selectFrom('schools').select('id').limit(1).execute();
+    await probeRead(store.db);
     return { ok: true };
   });
   registerReadiness(app, deps);

@@ -10,7 +10,7 @@ import { ReservationStatus } from '@seats/protocol';
 import { LayoutError, importLayoutText, parseLayoutText, validateLayout } from '../src/domain/layout.ts';
 import { seedCatalogue } from '../src/seed/catalogue.ts';
 import { layoutCommands } from '../src/admin/layout-commands.ts';
-import { DEFAULT_SETTINGS, changedSettings, schoolSettings } from '../src/domain/settings.ts';
+import { DEFAULT_SETTINGS, changedSettings, schoolSettings } from '../src/domain/settings/settings.ts';
 
 function faultsOf(text: string): string[] {
   try {

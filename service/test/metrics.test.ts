@@ -4,7 +4,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { refusalReason } from '../src/domain/booking-count.ts';
-import { sendCode } from '../src/domain/sms-codes.ts';
+import { sendCode } from '../src/domain/accounts/sms-codes.ts';
 import { notify, type PushSend } from '../src/domain/push.ts';
 import type { SmsSender } from '../src/lib/sms.ts';
 import type { Deps } from '../src/deps.ts';

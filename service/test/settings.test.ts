@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, SETTING_TABLE, changedSettings, settingInfo } from '../src/domain/settings.ts';
+import { DEFAULT_SETTINGS, SETTING_TABLE, changedSettings, settingInfo } from '../src/domain/settings/settings.ts';
 import { MAX_OPENING_WINDOW_S } from '../src/domain/queued.ts';
 
 describe('settings table', () => {

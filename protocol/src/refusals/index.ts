@@ -5,9 +5,15 @@
  * `refusalText`. Each area keeps its kinds in a file of its own here; the table is their union.
  */
 import { COMMON_REFUSALS } from './common.ts';
+import { ACCOUNT_REFUSALS } from './accounts.ts';
+import { STAFF_REFUSALS } from './staff.ts';
+import { SETTINGS_REFUSALS } from './settings.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
+  ...ACCOUNT_REFUSALS,
+  ...STAFF_REFUSALS,
+  ...SETTINGS_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

@@ -20,7 +20,7 @@ import {
   parseClock,
   slotText,
 } from '../time.ts';
-import { BOOKABLE_AFTER_START_MINUTES, type SchoolSettings } from './settings.ts';
+import { BOOKABLE_AFTER_START_MINUTES, type SchoolSettings } from './settings/settings.ts';
 
 /** From this minute of the day on, the day after tomorrow opens for booking. */
 export const DAY_AFTER_OPENS_AT = 7 * 60;

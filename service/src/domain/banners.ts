@@ -10,7 +10,7 @@ import type { Deps } from '../deps.ts';
 import { MAX_SIDE, preparePicture } from '../lib/images.ts';
 import { storePicture } from '../lib/picture-store.ts';
 import { refuse } from './refusal.ts';
-import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from './audit.ts';
+import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from './staff/audit.ts';
 import type { Tx } from '../db/connect.ts';
 
 export interface StaffBanner {

@@ -28,7 +28,7 @@ import {
   type Span,
 } from './availability.ts';
 import { writeMessageOnce } from './messages.ts';
-import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
+import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { activeSuspension, suspensionMessage } from './suspensions.ts';
 import { drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';

@@ -13,7 +13,7 @@ import type { QueueRequest } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { drawTimeText } from './queued.ts';
 import { spanText } from './reservation-state.ts';
-import { parseSettings } from './settings.ts';
+import { parseSettings } from './settings/settings.ts';
 import { tellMany } from './notices.ts';
 import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.ts';
 

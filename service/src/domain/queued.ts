@@ -12,7 +12,7 @@ import type { Deps } from '../deps.ts';
 import { addDays, dateText, dateTimeText, instantOf, SLOT_MINUTES } from '../time.ts';
 import { DAY_AFTER_OPENS_AT, type Span } from './availability.ts';
 import { refuse } from './refusal.ts';
-import type { SchoolSettings } from './settings.ts';
+import type { SchoolSettings } from './settings/settings.ts';
 
 /** What a queued reservation's place reads until it is given a seat. */
 export const QUEUED_PLACE = '图书馆（待分配座位）';

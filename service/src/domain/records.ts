@@ -3,7 +3,7 @@ import type { Reservation, User } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { dateTimeText } from '../time.ts';
 import { EXTEND_LEAVE_MS, spanText } from './reservation-state.ts';
-import { schoolSettings, type SchoolSettings } from './settings.ts';
+import { schoolSettings, type SchoolSettings } from './settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { QUEUED_PLACE, queuedTexts, UNSEATED_PLACE } from './queued.ts';
 

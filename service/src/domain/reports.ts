@@ -12,11 +12,11 @@ import { dateText, dateTimeText, instantOf, addDays } from '../time.ts';
 import { pointsNow, tell } from './notices.ts';
 import type { ReportItem, ReportsReply } from '@seats/protocol/console';
 import { addPoints, baseStatus, describe, endReservation, heldNow, spanText, transition } from './reservation-state.ts';
-import { actsOn, COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
+import { actsOn, COMMAND_ACTOR, writeAudit, type Actor } from './staff/audit.ts';
 import { maskMobile, statusText } from './occupancy.ts';
 import { seatByCode, type ActionResult } from './reservations.ts';
 import { recordReportScan, takeReportScan } from './report-scans.ts';
-import { schoolSettings } from './settings.ts';
+import { schoolSettings } from './settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
 
 /** Open reports one student may have filed in one library day. */

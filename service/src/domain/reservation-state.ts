@@ -12,7 +12,7 @@ import type { DB, Tx } from '../db/connect.ts';
 import type { Reservation, ReservationTable, User } from '../db/schema.ts';
 import type { Updateable } from 'kysely';
 import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../time.ts';
-import { CHECK_IN_MINUTES } from './settings.ts';
+import { CHECK_IN_MINUTES } from './settings/settings.ts';
 
 export const MINUTE = 60_000;
 export const CHECK_IN_MS = CHECK_IN_MINUTES * MINUTE;

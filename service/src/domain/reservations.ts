@@ -9,7 +9,7 @@ import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import { refuse } from './refusal.ts';
 import { dateText } from '../time.ts';
-import { schoolSettings } from './settings.ts';
+import { schoolSettings } from './settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { scheduleLeaveReminder } from './notices.ts';
 import {

@@ -22,7 +22,7 @@ import { sql } from 'kysely';
 import type { DB } from '../db/connect.ts';
 import { addDays, isValidDate, SLOT_MINUTES } from '../time.ts';
 import { refuse } from './refusal.ts';
-import { schoolSettings } from './settings.ts';
+import { schoolSettings } from './settings/settings.ts';
 import { csvCell } from './seat-codes.ts';
 
 /** The longest range one request may ask for. */

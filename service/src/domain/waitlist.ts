@@ -12,7 +12,7 @@ import { areaHours, firstBookableSlot, type Span } from './availability.ts';
 import { bookedMessage, MSG_BOOKED, oneClickCandidates, placeText, type SeatChoice } from './booking.ts';
 import { scheduleBookedReminders, scheduleNotice } from './notices.ts';
 import { spanText, transition } from './reservation-state.ts';
-import { parseSettings, type SchoolSettings } from './settings.ts';
+import { parseSettings, type SchoolSettings } from './settings/settings.ts';
 import { writeMessage } from './messages.ts';
 import { SLOT_MINUTES, SLOTS_PER_DAY } from '../time.ts';
 

@@ -1,7 +1,7 @@
 import type { TextType } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
-import { CHECK_IN_MINUTES, DEFAULT_SETTINGS, type SchoolSettings } from '../domain/settings.ts';
-import { START_SCORE } from '../domain/accounts.ts';
+import { CHECK_IN_MINUTES, DEFAULT_SETTINGS, type SchoolSettings } from '../domain/settings/settings.ts';
+import { START_SCORE } from '../domain/accounts/accounts.ts';
 
 /** The demo banners: our own pictures under /media/banners. */
 export const DEMO_BANNERS = [

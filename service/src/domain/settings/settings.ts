@@ -1,8 +1,10 @@
-import type { DB, Tx } from '../db/connect.ts';
-import type { Deps } from '../deps.ts';
-import { SLOT_MINUTES, clockText, parseClock } from '../time.ts';
-import { refuse } from './refusal.ts';
-import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
+import { refusalText } from '@seats/protocol';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Deps } from '../../deps.ts';
+import { SLOT_MINUTES, clockText, parseClock } from '../../time.ts';
+import { saveSettingsText, settingsTextOf } from '../../store/settings.ts';
+import { refuse } from '../refusal.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from '../staff/audit.ts';
 
 /** The rules' settings of one school. The check-in window (15 min) is fixed: the app's texts name it. */
 export interface SchoolSettings {
@@ -72,22 +74,14 @@ export function parseSettings(json: string | null | undefined): SchoolSettings {
 }
 
 export async function schoolSettings(db: DB | Tx, schoolId: number): Promise<SchoolSettings> {
-  const row = await db.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
-  return parseSettings(row?.settings);
+  return parseSettings(await settingsTextOf(db, schoolId));
 }
 
 /** Sets one setting of a school over what is stored. */
 export async function setSchoolSetting<K extends keyof SchoolSettings>(tx: Tx, schoolId: number, key: K, value: SchoolSettings[K]): Promise<void> {
-  const row = await tx.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
-  let stored: Record<string, unknown> = {};
-  try {
-    const v: unknown = JSON.parse(row?.settings || '{}');
-    if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as Record<string, unknown>;
-  } catch {
-    stored = {};
-  }
+  const stored = storedObject((await settingsTextOf(tx, schoolId)) ?? '');
   stored[key] = value;
-  await tx.updateTable('schools').set({ settings: JSON.stringify(stored) }).where('id', '=', schoolId).execute();
+  await saveSettingsText(tx, schoolId, JSON.stringify(stored));
 }
 
 /**
@@ -138,21 +132,21 @@ export function changedSettings(current: SchoolSettings, changes: Record<string,
   const next = { ...current };
   for (const [key, raw] of Object.entries(changes)) {
     const info = settingInfo(key);
-    if (!info) refuse('other', `没有这项设置：${key}`);
+    if (!info) refuse('setting_unknown', refusalText('setting_unknown', { key }));
     const range = `${settingText(info, info.min)}–${settingText(info, info.max)}`;
     let v: number | null;
     if (info.kind === 'clock') {
       v = parseClock(raw.trim());
-      if (v === null || v % SLOT_MINUTES !== 0) refuse('other', `${info.label}（${key}）须是整点或半点的时刻，如 08:00`);
+      if (v === null || v % SLOT_MINUTES !== 0) refuse('setting_not_clock', refusalText('setting_not_clock', { label: info.label, key }));
     } else {
       v = /^[0-9]{1,6}$/.test(raw.trim()) ? Number(raw.trim()) : null;
-      if (v === null) refuse('other', `${info.label}（${key}）须是整数`);
+      if (v === null) refuse('setting_not_integer', refusalText('setting_not_integer', { label: info.label, key }));
     }
-    if (v < info.min || v > info.max) refuse('other', `${info.label}（${key}）须在 ${range} 之间`);
+    if (v < info.min || v > info.max) refuse('setting_out_of_range', refusalText('setting_out_of_range', { label: info.label, key, range }));
     next[info.key] = v;
   }
-  if (next.openTo <= next.openFrom) refuse('other', '闭馆时间（openTo）须晚于开馆时间（openFrom）');
-  if (next.bookingThreshold > next.maxScore) refuse('other', '预约最低积分（bookingThreshold）不能高于积分上限（maxScore）');
+  if (next.openTo <= next.openFrom) refuse('settings_hours_order', refusalText('settings_hours_order'));
+  if (next.bookingThreshold > next.maxScore) refuse('settings_threshold_above_max', refusalText('settings_threshold_above_max'));
   return next;
 }
 
@@ -176,14 +170,14 @@ export async function updateSettings(
   actor: Actor = COMMAND_ACTOR,
 ): Promise<{ before: SchoolSettings; after: SchoolSettings; changed: (keyof SchoolSettings)[] }> {
   return deps.store.write(async (tx) => {
-    const row = await tx.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst();
-    if (!row) refuse('other', '没有这个学校');
-    const before = parseSettings(row.settings);
+    const text = await settingsTextOf(tx, schoolId);
+    if (text === undefined) refuse('settings_school_unknown', refusalText('settings_school_unknown'));
+    const before = parseSettings(text);
     const after = changedSettings(before, changes);
-    const stored = storedObject(row.settings);
+    const stored = storedObject(text);
     const changed = Object.keys(changes) as (keyof SchoolSettings)[];
     for (const k of changed) stored[k] = after[k];
-    await tx.updateTable('schools').set({ settings: JSON.stringify(stored) }).where('id', '=', schoolId).execute();
+    await saveSettingsText(tx, schoolId, JSON.stringify(stored));
     // In the table's order, only what really changed.
     const detail = SETTING_TABLE.filter((r) => changed.includes(r.key) && before[r.key] !== after[r.key])
       .map((r) => `${r.label}：${settingText(r, before[r.key])} → ${settingText(r, after[r.key])}`)

@@ -1,20 +1,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { UserInfo } from '@seats/protocol';
-import { LIVE_STATUSES, ReservationStatus } from '@seats/protocol';
-import type { Deps } from '../deps.ts';
-import type { DB, Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
-import type { User } from '../db/schema.ts';
-import { refuse } from './refusal.ts';
-import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
-import { hit } from '../lib/rate-limit.ts';
-import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
-import { writeMessage } from './messages.ts';
-import { preparePicture } from '../lib/images.ts';
-import { storePicture } from '../lib/picture-store.ts';
+import { REFUSALS, refusalText, type UserInfo } from '@seats/protocol';
+import type { Deps } from '../../deps.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { User } from '../../db/schema.ts';
+import { refuse } from '../refusal.ts';
+import { dummyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
+import { giveBack, hit } from '../../lib/rate-limit.ts';
+import { issueToken, revokeAllTokens } from '../../lib/tokens.ts';
+import {
+  AccountConflict,
+  accountByMobile,
+  cancelWithClaims,
+  eraseAccount,
+  forgetUpload,
+  insertAccount,
+  isUploadOf,
+  liveReservationIds,
+  recordUpload,
+  saveProfileFields,
+  setMobile,
+  setPasswordHash,
+} from '../../store/accounts.ts';
+import { schoolExists, schoolName } from '../settings/schools.ts';
+import { writeMessage } from '../messages.ts';
+import { preparePicture } from '../../lib/images.ts';
+import { storePicture } from '../../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
-import { settleOpenReports } from './reservation-state.ts';
+import { settleOpenReports } from '../reservation-state.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;
@@ -31,8 +44,8 @@ export const CODE_FAILS_PER_ADDRESS = 50;
 /** What a closed account's hash is set to: no password verifies against it. */
 const UNUSABLE_HASH = '!closed';
 
-export const WRONG_LOGIN_MSG = '手机号或密码错误';
-export const TAKEN_MSG = '该手机号已注册，请直接登录';
+export const WRONG_LOGIN_MSG = REFUSALS.sign_in_failed;
+export const TAKEN_MSG = REFUSALS.mobile_registered;
 
 /** The stored avatar path ("/uploads/<name>") as the absolute address the app shows. */
 export function avatarUrl(deps: Deps, stored: string): string {
@@ -41,12 +54,12 @@ export function avatarUrl(deps: Deps, stored: string): string {
 }
 
 export async function userInfo(db: DB | Tx, deps: Deps, user: User, token: string): Promise<UserInfo> {
-  const school = await db.selectFrom('schools').select('name').where('id', '=', user.school_id).executeTakeFirst();
+  const school = await schoolName(db, user.school_id);
   return {
     token,
     id: user.id,
     school: user.school_id,
-    school_name: school?.name ?? '',
+    school_name: school ?? '',
     nickname: user.nickname,
     avatar: avatarUrl(deps, user.avatar),
     score: user.score,
@@ -58,26 +71,13 @@ export async function userInfo(db: DB | Tx, deps: Deps, user: User, token: strin
   };
 }
 
-async function openUser(db: DB | Tx, schoolId: number, mobile: string): Promise<User | undefined> {
-  return db
-    .selectFrom('users')
-    .selectAll()
-    .where('school_id', '=', schoolId)
-    .where('mobile', '=', mobile)
-    .where('closed_at', 'is', null)
-    .executeTakeFirst();
+/** The open account of the school with this number: the student a staff command names. */
+export async function studentByNumber(deps: Deps, schoolId: number, mobile: string): Promise<User | undefined> {
+  return accountByMobile(deps.store.db, schoolId, mobile);
 }
 
 /** Returns the place a sign-in attempt took in its window. */
-async function giveBack(db: DB, bucket: string, now: number): Promise<void> {
-  await db
-    .updateTable('rate_hits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('bucket', '=', bucket)
-    .where('window_start', '=', now - (now % LOGIN_WINDOW_MS))
-    .where('count', '>', 0)
-    .execute();
-}
+const giveBackAttempt = (db: DB, bucket: string, now: number) => giveBack(db, bucket, LOGIN_WINDOW_MS, now);
 
 /**
  * Takes a place for one attempt of a code path (register, password reset, code sign-in) of the
@@ -86,14 +86,14 @@ async function giveBack(db: DB, bucket: string, now: number): Promise<void> {
 async function takeAttempt(deps: Deps, ip: string, now: number): Promise<string | null> {
   if (!deps.config.rateLimits) return null;
   const bucket = `code-fail-ip:${ip}`;
-  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, CODE_FAILS_PER_ADDRESS, now))) refuse('other', '尝试过于频繁，请稍后再试');
+  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, CODE_FAILS_PER_ADDRESS, now))) refuse('rate_limited', refusalText('rate_limited'));
   return bucket;
 }
 
 /** Refuses a wrong code (counting the try) before the caller does costly work; spends nothing. */
 async function checkCodeFirst(deps: Deps, key: Parameters<typeof useCode>[2], code: string): Promise<void> {
   const check = await deps.store.write((tx) => checkCode(tx, deps, key, code));
-  if (!check.ok) refuse('other', check.msg);
+  if (!check.ok) refuse(check.reason, check.msg);
 }
 
 /** Runs `fn` after spending the code, in one transaction; a wrong code is counted and refused. */
@@ -108,7 +108,7 @@ async function withCode<T>(
     if (!check.ok) return check;
     return { ok: true, value: await fn(tx) };
   });
-  if (!result.ok) refuse('other', result.msg);
+  if (!result.ok) refuse(result.reason, result.msg);
   return (result as { value: T }).value;
 }
 
@@ -124,18 +124,18 @@ export async function login(
   // Each attempt takes a place in the window first (one atomic upsert, shared by all instances),
   // so simultaneous guesses cannot slip past the limit; a successful sign-in gives it back.
   if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ACCOUNT, now))) {
-    refuse('other', '密码错误次数过多，请15分钟后再试或使用短信登录');
+    refuse('sign_in_locked', refusalText('sign_in_locked'));
   }
   if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ADDRESS, now))) {
-    await giveBack(db, accountBucket, now);
-    refuse('other', '登录尝试过于频繁，请稍后再试');
+    await giveBackAttempt(db, accountBucket, now);
+    refuse('sign_in_rate_limited', refusalText('sign_in_rate_limited'));
   }
-  const user = await openUser(db, form.school, form.account);
+  const user = await accountByMobile(db, form.school, form.account);
   const stored = user?.password_hash ?? (await dummyHash(deps.config.passwordCost));
   const good = await verifyPassword(stored, form.password);
-  if (!user || !good) refuse('other', WRONG_LOGIN_MSG);
-  await giveBack(db, accountBucket, now);
-  if (deps.config.rateLimits) await giveBack(db, addressBucket, now);
+  if (!user || !good) refuse('sign_in_failed', WRONG_LOGIN_MSG);
+  await giveBackAttempt(db, accountBucket, now);
+  if (deps.config.rateLimits) await giveBackAttempt(db, addressBucket, now);
   const token = await issueToken(db, deps.random, user.id, now);
   return userInfo(db, deps, user, token);
 }
@@ -148,45 +148,40 @@ export async function register(
   const db = deps.store.db;
   const now = deps.clock.now();
   const attempt = await takeAttempt(deps, ip, now);
-  const school = await db.selectFrom('schools').select('id').where('id', '=', form.school).executeTakeFirst();
-  if (!school) refuse('other', '学校不存在');
-  if (await openUser(db, form.school, form.mobile)) refuse('other', TAKEN_MSG);
+  if (!(await schoolExists(db, form.school))) refuse('school_unknown', refusalText('school_unknown'));
+  if (await accountByMobile(db, form.school, form.mobile)) refuse('mobile_registered', TAKEN_MSG);
   const name = form.name.trim();
-  if (!name) refuse('other', '姓名不能为空');
+  if (!name) refuse('field_missing', refusalText('field_missing', { label: '姓名' }));
   const key = { mobile: form.mobile, school: form.school, event: 'register' } as const;
   // The code is checked before the costly hash, so wrong guesses cost the service little.
   await checkCodeFirst(deps, key, form.code);
   const passwordHash = await hashPassword(form.password, deps.config.passwordCost);
   try {
     const info = await withCode(deps, key, form.code, async (tx) => {
-      const row = await tx
-        .insertInto('users')
-        .values({
-          school_id: form.school,
-          mobile: form.mobile,
-          name,
-          student: form.student,
-          nickname: name,
-          avatar: '',
-          gender: null,
-          score: START_SCORE,
-          is_postgraduate: 0,
-          level: 1,
-          password_hash: passwordHash,
-          msg_read_id: 0,
-          created_at: now,
-          closed_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const row = await insertAccount(tx, {
+        school_id: form.school,
+        mobile: form.mobile,
+        name,
+        student: form.student,
+        nickname: name,
+        avatar: '',
+        gender: null,
+        score: START_SCORE,
+        is_postgraduate: 0,
+        level: 1,
+        password_hash: passwordHash,
+        msg_read_id: 0,
+        created_at: now,
+        closed_at: null,
+      });
       await writeMessage(tx, row.id, '欢迎使用座位预约', `${name}同学，欢迎使用图书馆座位预约。初始积分${START_SCORE}分，请遵守使用规则，按时签到。`, now);
       const token = await issueToken(tx, deps.random, row.id, now);
       return userInfo(tx, deps, row, token);
     });
-    if (attempt) await giveBack(db, attempt, now);
+    if (attempt) await giveBackAttempt(db, attempt, now);
     return info;
   } catch (e) {
-    if (isUniqueViolation(e)) refuse('other', TAKEN_MSG);
+    if (e instanceof AccountConflict) refuse('mobile_registered', TAKEN_MSG);
     throw e;
   }
 }
@@ -198,14 +193,14 @@ export async function mobileLogin(
 ): Promise<UserInfo> {
   const now = deps.clock.now();
   const attempt = await takeAttempt(deps, ip, now);
-  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('other', '该手机号未注册');
+  if (!(await accountByMobile(deps.store.db, form.school, form.mobile))) refuse('mobile_unknown', refusalText('mobile_unknown'));
   const info = await withCode(deps, { mobile: form.mobile, school: form.school, event: 'mobilelogin' }, form.captcha, async (tx) => {
-    const user = await openUser(tx, form.school, form.mobile);
-    if (!user) refuse('other', '该手机号未注册');
+    const user = await accountByMobile(tx, form.school, form.mobile);
+    if (!user) refuse('mobile_unknown', refusalText('mobile_unknown'));
     const token = await issueToken(tx, deps.random, user.id, now);
     return userInfo(tx, deps, user, token);
   });
-  if (attempt) await giveBack(deps.store.db, attempt, now);
+  if (attempt) await giveBackAttempt(deps.store.db, attempt, now);
   return info;
 }
 
@@ -216,17 +211,17 @@ export async function resetPassword(
 ): Promise<void> {
   const now = deps.clock.now();
   const attempt = await takeAttempt(deps, ip, now);
-  if (!(await openUser(deps.store.db, form.school, form.mobile))) refuse('other', '该手机号未注册');
+  if (!(await accountByMobile(deps.store.db, form.school, form.mobile))) refuse('mobile_unknown', refusalText('mobile_unknown'));
   const key = { mobile: form.mobile, school: form.school, event: 'resetpwd' } as const;
   await checkCodeFirst(deps, key, form.captcha);
   const passwordHash = await hashPassword(form.newpassword, deps.config.passwordCost);
   await withCode(deps, key, form.captcha, async (tx) => {
-    const user = await openUser(tx, form.school, form.mobile);
-    if (!user) refuse('other', '该手机号未注册');
-    await tx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+    const user = await accountByMobile(tx, form.school, form.mobile);
+    if (!user) refuse('mobile_unknown', refusalText('mobile_unknown'));
+    await setPasswordHash(tx, user.id, passwordHash);
     await revokeAllTokens(tx, user.id);
   });
-  if (attempt) await giveBack(deps.store.db, attempt, now);
+  if (attempt) await giveBackAttempt(deps.store.db, attempt, now);
 }
 
 /** The upload name behind an avatar address, when it is one of our uploads' addresses. */
@@ -251,18 +246,15 @@ async function squareAvatar(deps: Deps, user: User, uploaded: string): Promise<s
   try {
     source = await fs.promises.readFile(path.join(dir, uploaded));
   } catch {
-    refuse('other', '头像图片不存在，请重新上传');
+    refuse('avatar_missing', refusalText('avatar_missing'));
   }
   const prepared = await preparePicture(source, 'avatar');
-  if (!prepared.ok) refuse('other', '头像图片无法使用，请重新上传');
+  if (!prepared.ok) refuse('avatar_unusable', refusalText('avatar_unusable'));
   const { picture } = prepared;
   const name = `${deps.random.hex(16)}.${picture.ext}`;
   const file = await storePicture(dir, name, picture.data);
   try {
-    await deps.store.db
-      .insertInto('uploads')
-      .values({ name, user_id: user.id, mime: picture.mime, size: picture.data.length, created_at: deps.clock.now() })
-      .execute();
+    await recordUpload(deps.store.db, { name, userId: user.id, mime: picture.mime, size: picture.data.length, at: deps.clock.now() });
   } catch (e) {
     await fs.promises.rm(file, { force: true });
     throw e;
@@ -280,35 +272,21 @@ export async function saveProfile(
   let avatar = user.avatar;
   if (form.avatar) {
     const name = uploadName(deps, form.avatar);
-    if (!name) refuse('other', '头像地址不正确');
-    const upload = await deps.store.db
-      .selectFrom('uploads')
-      .select('id')
-      .where('name', '=', name)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (!upload) refuse('other', '头像须为您本人上传的图片');
+    if (!name) refuse('avatar_invalid', refusalText('avatar_invalid'));
+    if (!(await isUploadOf(deps.store.db, name, user.id))) refuse('avatar_not_own', refusalText('avatar_not_own'));
     avatar = `/uploads/${name === uploadName(deps, user.avatar) ? name : await squareAvatar(deps, user, name)}`;
   }
-  await deps.store.write((tx) =>
-    tx
-      .updateTable('users')
-      .set({ nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar })
-      .where('id', '=', user.id)
-      .execute(),
-  );
+  await deps.store.write((tx) => saveProfileFields(tx, user.id, { nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar }));
 }
 
 export async function changeMobile(deps: Deps, user: User, form: { mobile: string; captcha: string }): Promise<void> {
-  if (form.mobile === user.mobile) refuse('other', '新手机号与当前手机号相同');
-  const taken = '该手机号已被使用';
-  if (await openUser(deps.store.db, user.school_id, form.mobile)) refuse('other', taken);
+  if (form.mobile === user.mobile) refuse('mobile_same', refusalText('mobile_same'));
+  const taken = refusalText('mobile_taken');
+  if (await accountByMobile(deps.store.db, user.school_id, form.mobile)) refuse('mobile_taken', taken);
   try {
-    await withCode(deps, { mobile: form.mobile, school: 0, event: 'changemobile' }, form.captcha, async (tx) => {
-      await tx.updateTable('users').set({ mobile: form.mobile }).where('id', '=', user.id).execute();
-    });
+    await withCode(deps, { mobile: form.mobile, school: 0, event: 'changemobile' }, form.captcha, (tx) => setMobile(tx, user.id, form.mobile));
   } catch (e) {
-    if (isUniqueViolation(e)) refuse('other', taken);
+    if (e instanceof AccountConflict) refuse('mobile_taken', taken);
     throw e;
   }
 }
@@ -320,45 +298,18 @@ export async function changeMobile(deps: Deps, user: User, form: { mobile: strin
 export async function closeAccount(deps: Deps, user: User): Promise<void> {
   const now = deps.clock.now();
   await deps.store.write(async (tx) => {
-    const live = await tx
-      .selectFrom('reservations')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('status', 'in', LIVE_STATUSES as number[])
-      .execute();
-    const ids = live.map((r) => r.id);
+    const ids = await liveReservationIds(tx, user.id);
     if (ids.length) {
-      await tx.deleteFrom('slot_claims').where('reservation_id', 'in', ids).execute();
-      await tx.deleteFrom('day_claims').where('reservation_id', 'in', ids).execute();
       await settleOpenReports(tx, ids, 'dismissed', now);
-      await tx
-        .updateTable('reservations')
-        .set({ status: ReservationStatus.cancelled, ended_at: now, leave_until: null, status_before_report: null })
-        .where('id', 'in', ids)
-        .execute();
+      await cancelWithClaims(tx, ids, now);
     }
     await revokeAllTokens(tx, user.id);
-    await tx.deleteFrom('push_subscriptions').where('user_id', '=', user.id).execute();
-    await tx.deleteFrom('messages').where('user_id', '=', user.id).execute();
-    await tx
-      .updateTable('users')
-      .set({
-        mobile: null,
-        name: '',
-        student: '',
-        nickname: '',
-        avatar: '',
-        gender: null,
-        password_hash: UNUSABLE_HASH,
-        closed_at: now,
-      })
-      .where('id', '=', user.id)
-      .execute();
+    await eraseAccount(tx, user.id, UNUSABLE_HASH, now);
   });
   // The profile picture goes too; report photos stay as the records' evidence.
   const name = user.avatar ? uploadName(deps, user.avatar) : null;
   if (name) {
-    await deps.store.db.deleteFrom('uploads').where('name', '=', name).where('user_id', '=', user.id).execute();
+    await forgetUpload(deps.store.db, name, user.id);
     await fs.promises.rm(path.join(deps.config.dataDir, 'uploads', name), { force: true });
   }
 }

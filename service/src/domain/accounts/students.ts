@@ -4,18 +4,21 @@
  * with a reason, the attendance-officer and postgraduate flags, and booking suspensions.
  * Every action goes on the staff record in the same transaction.
  */
+import { refusalText } from '@seats/protocol';
 import type { PointsChange, StudentDetail, StudentRow } from '@seats/protocol/console';
-import type { DB, Tx } from '../db/connect.ts';
-import type { User } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { dateTimeText } from '../time.ts';
-import { actsOn, writeAudit, type Actor } from './audit.ts';
-import { maskMobile, statusText } from './occupancy.ts';
-import { refuse } from './refusal.ts';
-import { REPORT_STATUS_TEXT } from './reports.ts';
-import { addPoints, spanText } from './reservation-state.ts';
-import { schoolSettings } from './settings.ts';
-import { activeSuspension } from './suspensions.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { dateTimeText } from '../../time.ts';
+import { accountById, setAccountFlags } from '../../store/accounts.ts';
+import { findStudents, liftRunningSuspension, pointsHistoryOf, replaceSuspension, reportsAbout, reservationsOf } from '../../store/students.ts';
+import { actsOn, writeAudit, type Actor } from '../staff/audit.ts';
+import { maskMobile, statusText } from '../occupancy.ts';
+import { refuse } from '../refusal.ts';
+import { REPORT_STATUS_TEXT } from '../reports.ts';
+import { addPoints, spanText } from '../reservation-state.ts';
+import { schoolSettings } from '../settings/settings.ts';
+import { activeSuspension } from '../suspensions.ts';
 
 export const SEARCH_LIMIT = 50;
 const DAY_MS = 86_400_000;
@@ -41,33 +44,16 @@ function row(u: User): StudentRow {
   };
 }
 
-function likeText(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** Students of the school by phone number, student number or name. */
 export async function searchStudents(db: DB, schoolId: number, query: string): Promise<StudentRow[]> {
   const q = query.trim();
-  if (!q) refuse('other', '请输入手机号、学号或姓名');
-  const rows = await db
-    .selectFrom('users')
-    .selectAll()
-    .where('school_id', '=', schoolId)
-    .where((eb) => {
-      const ors = [eb('name', 'like', likeText(q)), eb('student', '=', q)];
-      if (/^[0-9]{3,11}$/.test(q)) ors.push(eb('mobile', 'like', `%${q}%`), eb('student', 'like', `${q}%`));
-      return eb.or(ors);
-    })
-    .orderBy('name')
-    .orderBy('id')
-    .limit(SEARCH_LIMIT)
-    .execute();
-  return rows.map(row);
+  if (!q) refuse('student_query_empty', refusalText('student_query_empty'));
+  return (await findStudents(db, schoolId, q, SEARCH_LIMIT)).map(row);
 }
 
 async function studentOf(tx: DB | Tx, actor: Actor, userId: number): Promise<User> {
-  const u = await tx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
-  if (!u || !actsOn(actor, u.school_id)) refuse('other', '学生不存在');
+  const u = await accountById(tx, userId);
+  if (!u || !actsOn(actor, u.school_id)) refuse('student_unknown', refusalText('student_unknown'));
   return u;
 }
 
@@ -76,29 +62,9 @@ export async function studentDetail(deps: Deps, actor: Actor, userId: number): P
   const tz = deps.config.libraryTz;
   const now = deps.clock.now();
   const u = await studentOf(db, actor, userId);
-  const points = await db
-    .selectFrom('points_history')
-    .leftJoin('staff', 'staff.id', 'points_history.staff_id')
-    .select(['points_history.created_at', 'delta', 'score_after', 'rule', 'reason', 'staff.name as staff_name'])
-    .where('user_id', '=', u.id)
-    .orderBy('points_history.id', 'desc')
-    .limit(200)
-    .execute();
-  const reservations = await db
-    .selectFrom('reservations')
-    .selectAll()
-    .where('user_id', '=', u.id)
-    .orderBy('id', 'desc')
-    .limit(100)
-    .execute();
-  const reports = await db
-    .selectFrom('reports')
-    .innerJoin('reservations', 'reservations.id', 'reports.reservation_id')
-    .select(['reports.id', 'reports.reporter_id', 'reports.status', 'reports.created_at', 'reservations.place_text', 'reservations.date', 'reservations.start_slot', 'reservations.end_slot'])
-    .where((eb) => eb.or([eb('reports.reporter_id', '=', u.id), eb('reports.holder_id', '=', u.id)]))
-    .orderBy('reports.id', 'desc')
-    .limit(100)
-    .execute();
+  const points = await pointsHistoryOf(db, u.id, 200);
+  const reservations = await reservationsOf(db, u.id, 100);
+  const reports = await reportsAbout(db, u.id, 100);
   const suspension = await activeSuspension(deps.store, u.id, now);
   return {
     ...row(u),
@@ -134,8 +100,8 @@ export async function studentDetail(deps: Deps, actor: Actor, userId: number): P
 /** A staff correction of a student's points, within 0 and the school's cap; the reason is kept. */
 export async function adjustPoints(deps: Deps, actor: Actor, userId: number, delta: number, reason: string): Promise<number> {
   const why = reason.trim();
-  if (why.length < 2) refuse('other', '请填写原因');
-  if (!Number.isInteger(delta) || delta === 0) refuse('other', '请填写要调整的积分');
+  if (why.length < 2) refuse('reason_missing', refusalText('reason_missing'));
+  if (!Number.isInteger(delta) || delta === 0) refuse('points_delta_missing', refusalText('points_delta_missing'));
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const u = await studentOf(tx, actor, userId);
@@ -146,7 +112,10 @@ export async function adjustPoints(deps: Deps, actor: Actor, userId: number, del
       reason: why,
       at: now,
     });
-    if (applied === 0) refuse('other', delta > 0 ? `积分已达上限${settings.maxScore}分` : '积分已为0');
+    if (applied === 0) {
+      if (delta > 0) refuse('points_at_max', refusalText('points_at_max', { max: settings.maxScore }));
+      refuse('points_at_zero', refusalText('points_at_zero'));
+    }
     await writeAudit(
       tx,
       actor,
@@ -164,9 +133,9 @@ export async function setStudentFlag(deps: Deps, actor: Actor, userId: number, f
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const u = await studentOf(tx, actor, userId);
-    if (u.closed_at !== null) refuse('other', '该账号已注销');
+    if (u.closed_at !== null) refuse('account_closed', refusalText('account_closed'));
     const set = flag === 'officer' ? { level: on ? 2 : 1 } : { is_postgraduate: on ? 1 : 0 };
-    await tx.updateTable('users').set(set).where('id', '=', u.id).execute();
+    await setAccountFlags(tx, u.id, set);
     await writeAudit(
       tx,
       actor,
@@ -185,18 +154,14 @@ export async function setStudentFlag(deps: Deps, actor: Actor, userId: number, f
 /** Suspends booking for `days` days from now; the student sees the reason when booking is refused. */
 export async function suspendBooking(deps: Deps, actor: Actor, userId: number, days: number, reason: string): Promise<number> {
   const why = reason.trim();
-  if (why.length < 2) refuse('other', '请填写原因');
-  if (!Number.isInteger(days) || days < 1 || days > 365) refuse('other', '天数须为1至365');
+  if (why.length < 2) refuse('reason_missing', refusalText('reason_missing'));
+  if (!Number.isInteger(days) || days < 1 || days > 365) refuse('suspension_days_invalid', refusalText('suspension_days_invalid'));
   const now = deps.clock.now();
   const until = now + days * DAY_MS;
   await deps.store.write(async (tx) => {
     const u = await studentOf(tx, actor, userId);
     // One suspension in force at a time: a new one replaces the one running.
-    await tx.updateTable('booking_suspensions').set({ lifted_at: now }).where('user_id', '=', u.id).where('lifted_at', 'is', null).execute();
-    await tx
-      .insertInto('booking_suspensions')
-      .values({ user_id: u.id, until, reason: why, staff_id: actor.kind === 'staff' ? actor.staffId : null, created_at: now, lifted_at: null })
-      .execute();
+    await replaceSuspension(tx, { userId: u.id, until, reason: why, staffId: actor.kind === 'staff' ? actor.staffId : null, at: now });
     await writeAudit(
       tx,
       actor,
@@ -211,14 +176,7 @@ export async function liftSuspension(deps: Deps, actor: Actor, userId: number): 
   const now = deps.clock.now();
   await deps.store.write(async (tx) => {
     const u = await studentOf(tx, actor, userId);
-    const res = await tx
-      .updateTable('booking_suspensions')
-      .set({ lifted_at: now })
-      .where('user_id', '=', u.id)
-      .where('lifted_at', 'is', null)
-      .where('until', '>', now)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) refuse('other', '该学生当前未被暂停预约');
+    if (!(await liftRunningSuspension(tx, u.id, now))) refuse('not_suspended', refusalText('not_suspended'));
     await writeAudit(tx, actor, { schoolId: u.school_id, action: 'student.unsuspend', target: `${u.name} ${maskMobile(u.mobile)}` }, now);
   });
 }

@@ -2,9 +2,12 @@
  * The record of staff actions: who, when, what, on whom and why. Append-only (the database
  * refuses updates and deletes); written in the same transaction as the action it records.
  */
-import type { DB, Tx } from '../db/connect.ts';
-import type { StaffRole } from '../db/schema.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { StaffRole } from '../../db/schema.ts';
 import { AUDIT_ACTION_TEXT } from '@seats/protocol/console';
+import { auditRows, insertAudit, type AuditFilter } from '../../store/audit.ts';
+
+export type { AuditFilter };
 
 /** Who acts: a signed-in staff member, or a staff command on the server. */
 export type Actor =
@@ -27,35 +30,21 @@ export interface AuditEntry {
 }
 
 export async function writeAudit(tx: Tx | DB, actor: Actor, entry: AuditEntry, now: number): Promise<void> {
-  await tx
-    .insertInto('audit_log')
-    .values({
-      school_id: entry.schoolId,
-      staff_id: actor.kind === 'staff' ? actor.staffId : null,
-      staff_name: actor.kind === 'staff' ? actor.name : COMMAND_NAME,
-      action: entry.action,
-      target: entry.target ?? '',
-      reason: entry.reason ?? '',
-      detail: entry.detail ?? '',
-      created_at: now,
-    })
-    .execute();
+  await insertAudit(tx, {
+    schoolId: entry.schoolId,
+    staffId: actor.kind === 'staff' ? actor.staffId : null,
+    staffName: actor.kind === 'staff' ? actor.name : COMMAND_NAME,
+    action: entry.action,
+    target: entry.target ?? '',
+    reason: entry.reason ?? '',
+    detail: entry.detail ?? '',
+    at: now,
+  });
 }
 
 /** A staff member acts only within their own school; a command may act on any. */
 export function actsOn(actor: Actor, schoolId: number): boolean {
   return actor.kind === 'command' || actor.schoolId === schoolId;
-}
-
-export interface AuditFilter {
-  schoolId: number;
-  staffId?: number;
-  action?: string;
-  /** Instants, from inclusive, to exclusive. */
-  from?: number;
-  to?: number;
-  text?: string;
-  limit?: number;
 }
 
 export interface AuditRow {
@@ -71,27 +60,12 @@ export interface AuditRow {
 }
 
 export async function auditEntries(db: DB, f: AuditFilter): Promise<AuditRow[]> {
-  let q = db.selectFrom('audit_log').selectAll().where('school_id', '=', f.schoolId);
-  if (f.staffId !== undefined) q = q.where('staff_id', '=', f.staffId);
-  if (f.action) q = q.where('action', '=', f.action);
-  if (f.from !== undefined) q = q.where('created_at', '>=', f.from);
-  if (f.to !== undefined) q = q.where('created_at', '<', f.to);
-  if (f.text) {
-    const like = `%${f.text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    q = q.where((eb) =>
-      eb.or([
-        eb('target', 'like', like),
-        eb('reason', 'like', like),
-        eb('staff_name', 'like', like),
-      ]),
-    );
-  }
-  const rows = await q.orderBy('id', 'desc').limit(f.limit ?? 500).execute();
+  const rows = await auditRows(db, f);
   return rows.map((r) => ({
     id: r.id,
-    at: Number(r.created_at),
-    staffId: r.staff_id,
-    staff: r.staff_name,
+    at: r.at,
+    staffId: r.staffId,
+    staff: r.staffName,
     action: r.action,
     actionText: (AUDIT_ACTIONS as Record<string, string>)[r.action] ?? r.action,
     target: r.target,

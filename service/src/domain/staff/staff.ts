@@ -4,16 +4,39 @@
  * TOTP second factor), sessions with an idle limit, ended everywhere by a password change.
  */
 import { authenticator } from 'otplib';
-import { isUniqueViolation, type DB, type Tx } from '../db/connect.ts';
-import type { Staff, StaffRole } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { hit } from '../lib/rate-limit.ts';
-import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
-import { sha256 } from '../lib/tokens.ts';
-import { refuse } from './refusal.ts';
+import { REFUSALS, refusalText } from '@seats/protocol';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Staff, StaffRole } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { giveBack, hit } from '../../lib/rate-limit.ts';
+import { dummyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
+import { sha256 } from '../../lib/tokens.ts';
+import {
+  StaffConflict,
+  deleteSession,
+  deleteSessionsOf,
+  disableStaffRow,
+  insertSession,
+  insertStaff,
+  pruneSessionsAndLinks,
+  replaceSetupLink,
+  sessionStaff,
+  setStaffPassword,
+  setTotpSecret,
+  setupLinkByHash,
+  spendSetupLink,
+  staffById,
+  staffByName,
+  staffRows,
+  takeTotpStep,
+  touchSession,
+  turnTotpOn,
+} from '../../store/staff.ts';
+import { refuse } from '../refusal.ts';
 import { actsOn, writeAudit, type Actor } from './audit.ts';
-import { schoolSettings } from './settings.ts';
-import { qrPath } from './seat-codes.ts';
+import { schoolSettings, setSchoolSetting } from '../settings/settings.ts';
+import { schoolExists, schoolName } from '../settings/schools.ts';
+import { qrPath } from '../seat-codes.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'officer'];
 export const ROLE_TEXT: Record<StaffRole, string> = { admin: '管理员', officer: '值班员' };
@@ -24,7 +47,7 @@ const SEEN_WRITE_MS = 60_000;
 export const SIGN_IN_FAILS_PER_ACCOUNT = 10;
 export const SIGN_IN_FAILS_PER_ADDRESS = 50;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
-export const WRONG_SIGN_IN_MSG = '账号或密码错误';
+export const WRONG_SIGN_IN_MSG = REFUSALS.staff_sign_in_failed;
 export const MIN_PASSWORD = 10;
 const TOTP_STEP_MS = 30_000;
 const TOTP_ISSUER = '栖木园控制台';
@@ -32,14 +55,14 @@ const TOTP_ISSUER = '栖木园控制台';
 export function checkStaffName(name: string): string {
   const n = name.trim();
   if (!/^[0-9A-Za-z_.\-\u4e00-\u9fff]{2,32}$/.test(n)) {
-    refuse('other', '账号须为2至32个字母、数字、汉字或 _ . -');
+    refuse('staff_name_invalid', refusalText('staff_name_invalid'));
   }
   return n;
 }
 
 export function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD) refuse('other', `密码至少${MIN_PASSWORD}位`);
-  if (password.length > 128) refuse('other', '密码过长');
+  if (password.length < MIN_PASSWORD) refuse('password_weak', refusalText('password_weak', { min: MIN_PASSWORD }));
+  if (password.length > 128) refuse('password_too_long', refusalText('password_too_long'));
 }
 
 export interface StaffView {
@@ -56,12 +79,11 @@ export interface StaffView {
 }
 
 export async function staffView(db: DB | Tx, staff: Staff): Promise<StaffView> {
-  const school = await db.selectFrom('schools').select('name').where('id', '=', staff.school_id).executeTakeFirst();
   const settings = await schoolSettings(db, staff.school_id);
   return {
     id: staff.id,
     schoolId: staff.school_id,
-    schoolName: school?.name ?? '',
+    schoolName: (await schoolName(db, staff.school_id)) ?? '',
     name: staff.name,
     role: staff.role,
     totpOn: staff.totp_on === 1,
@@ -78,11 +100,7 @@ function setupUrl(deps: Deps, token: string): string {
 
 async function issueSetupLink(tx: Tx, deps: Deps, staffId: number, now: number): Promise<string> {
   const token = deps.random.hex(32);
-  await tx.deleteFrom('staff_setup_links').where('staff_id', '=', staffId).where('used_at', 'is', null).execute();
-  await tx
-    .insertInto('staff_setup_links')
-    .values({ token_hash: sha256(token), staff_id: staffId, expires_at: now + SETUP_LINK_MS, used_at: null })
-    .execute();
+  await replaceSetupLink(tx, staffId, sha256(token), now + SETUP_LINK_MS);
   return setupUrl(deps, token);
 }
 
@@ -98,34 +116,19 @@ export async function createStaff(
   input: { schoolId: number; name: string; role: StaffRole },
 ): Promise<NewStaff> {
   const name = checkStaffName(input.name);
-  if (!STAFF_ROLES.includes(input.role)) refuse('other', '角色须为 admin 或 officer');
-  if (!actsOn(actor, input.schoolId)) refuse('other', '学校不存在');
+  if (!STAFF_ROLES.includes(input.role)) refuse('staff_role_invalid', refusalText('staff_role_invalid'));
+  if (!actsOn(actor, input.schoolId)) refuse('school_unknown', refusalText('school_unknown'));
   const now = deps.clock.now();
   try {
     return await deps.store.write(async (tx) => {
-      const school = await tx.selectFrom('schools').select('id').where('id', '=', input.schoolId).executeTakeFirst();
-      if (!school) refuse('other', '学校不存在');
-      const row = await tx
-        .insertInto('staff')
-        .values({
-          school_id: input.schoolId,
-          name,
-          role: input.role,
-          password_hash: null,
-          totp_secret: null,
-          totp_on: 0,
-          totp_last_step: null,
-          created_at: now,
-          disabled_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      if (!(await schoolExists(tx, input.schoolId))) refuse('school_unknown', refusalText('school_unknown'));
+      const row = await insertStaff(tx, { schoolId: input.schoolId, name, role: input.role, at: now });
       const setupLink = await issueSetupLink(tx, deps, row.id, now);
       await writeAudit(tx, actor, { schoolId: input.schoolId, action: 'staff.add', target: `${name}（${ROLE_TEXT[input.role]}）` }, now);
       return { staff: await staffView(tx, row), setupLink };
     });
   } catch (e) {
-    if (isUniqueViolation(e)) refuse('other', `账号"${name}"已存在`);
+    if (e instanceof StaffConflict) refuse('staff_name_taken', refusalText('staff_name_taken', { name }));
     throw e;
   }
 }
@@ -134,9 +137,9 @@ export async function createStaff(
 export async function resetStaffLink(deps: Deps, actor: Actor, staffId: number): Promise<NewStaff> {
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    const row = await tx.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirst();
-    if (!row || !actsOn(actor, row.school_id)) refuse('other', '员工不存在');
-    if (row.disabled_at !== null) refuse('other', '该员工已停用');
+    const row = await staffById(tx, staffId);
+    if (!row || !actsOn(actor, row.school_id)) refuse('staff_unknown', refusalText('staff_unknown'));
+    if (row.disabled_at !== null) refuse('staff_disabled', refusalText('staff_disabled'));
     const setupLink = await issueSetupLink(tx, deps, row.id, now);
     await writeAudit(tx, actor, { schoolId: row.school_id, action: 'staff.password', target: row.name, detail: '新的设置链接' }, now);
     return { staff: await staffView(tx, row), setupLink };
@@ -144,11 +147,8 @@ export async function resetStaffLink(deps: Deps, actor: Actor, staffId: number):
 }
 
 export async function listStaff(db: DB, schoolId?: number): Promise<(StaffView & { createdAt: number })[]> {
-  let q = db.selectFrom('staff').selectAll();
-  if (schoolId !== undefined) q = q.where('school_id', '=', schoolId);
-  const rows = await q.orderBy('school_id').orderBy('id').execute();
   const out = [];
-  for (const r of rows) out.push({ ...(await staffView(db, r)), createdAt: Number(r.created_at) });
+  for (const r of await staffRows(db, schoolId)) out.push({ ...(await staffView(db, r)), createdAt: Number(r.created_at) });
   return out;
 }
 
@@ -156,13 +156,11 @@ export async function listStaff(db: DB, schoolId?: number): Promise<(StaffView &
 export async function disableStaff(deps: Deps, actor: Actor, staffId: number): Promise<StaffView> {
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    const row = await tx.selectFrom('staff').selectAll().where('id', '=', staffId).executeTakeFirst();
-    if (!row || !actsOn(actor, row.school_id)) refuse('other', '员工不存在');
-    if (actor.kind === 'staff' && actor.staffId === row.id) refuse('other', '不能停用自己的账号');
-    if (row.disabled_at !== null) refuse('other', '该员工已停用');
-    await tx.updateTable('staff').set({ disabled_at: now }).where('id', '=', row.id).execute();
-    await tx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
-    await tx.deleteFrom('staff_setup_links').where('staff_id', '=', row.id).execute();
+    const row = await staffById(tx, staffId);
+    if (!row || !actsOn(actor, row.school_id)) refuse('staff_unknown', refusalText('staff_unknown'));
+    if (actor.kind === 'staff' && actor.staffId === row.id) refuse('staff_disable_self', refusalText('staff_disable_self'));
+    if (row.disabled_at !== null) refuse('staff_disabled', refusalText('staff_disabled'));
+    await disableStaffRow(tx, row.id, now);
     await writeAudit(tx, actor, { schoolId: row.school_id, action: 'staff.disable', target: row.name }, now);
     return staffView(tx, { ...row, disabled_at: now });
   });
@@ -173,27 +171,16 @@ export async function completeSetup(deps: Deps, token: string, password: string)
   checkPassword(password);
   const now = deps.clock.now();
   const hash = await hashPassword(password, deps.config.passwordCost);
+  const invalid: () => never = () => refuse('setup_link_invalid', refusalText('setup_link_invalid'));
   await deps.store.write(async (tx) => {
-    const link = /^[0-9a-f]{64}$/.test(token)
-      ? await tx.selectFrom('staff_setup_links').selectAll().where('token_hash', '=', sha256(token)).executeTakeFirst()
-      : undefined;
-    if (!link || link.used_at !== null || link.expires_at <= now) refuse('other', '设置链接无效或已过期，请联系管理员重新获取');
-    const row = await tx.selectFrom('staff').selectAll().where('id', '=', link.staff_id).executeTakeFirstOrThrow();
-    if (row.disabled_at !== null) refuse('other', '设置链接无效或已过期，请联系管理员重新获取');
-    const spent = await tx
-      .updateTable('staff_setup_links')
-      .set({ used_at: now })
-      .where('token_hash', '=', link.token_hash)
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(spent.numUpdatedRows) !== 1) refuse('other', '设置链接无效或已过期，请联系管理员重新获取');
+    const link = /^[0-9a-f]{64}$/.test(token) ? await setupLinkByHash(tx, sha256(token)) : undefined;
+    if (!link || link.used_at !== null || link.expires_at <= now) invalid();
+    const row = await staffById(tx, link.staff_id);
+    if (!row || row.disabled_at !== null) invalid();
+    if (!(await spendSetupLink(tx, link.token_hash, now))) invalid();
     // A set-up link also stands for a lost authenticator: the second factor starts afresh.
-    await tx
-      .updateTable('staff')
-      .set({ password_hash: hash, totp_on: 0, totp_secret: null, totp_last_step: null })
-      .where('id', '=', row.id)
-      .execute();
-    await tx.deleteFrom('staff_sessions').where('staff_id', '=', row.id).execute();
+    await setStaffPassword(tx, row.id, hash, true);
+    await deleteSessionsOf(tx, row.id);
     await writeAudit(
       tx,
       { kind: 'staff', staffId: row.id, name: row.name, schoolId: row.school_id, role: row.role },
@@ -201,16 +188,6 @@ export async function completeSetup(deps: Deps, token: string, password: string)
       now,
     );
   });
-}
-
-async function giveBack(db: DB, bucket: string, now: number): Promise<void> {
-  await db
-    .updateTable('rate_hits')
-    .set((eb) => ({ count: eb('count', '-', 1) }))
-    .where('bucket', '=', bucket)
-    .where('window_start', '=', now - (now % SIGN_IN_WINDOW_MS))
-    .where('count', '>', 0)
-    .execute();
 }
 
 /** The TOTP time step a code matches (within one step either way), or null. */
@@ -249,37 +226,28 @@ export async function signIn(
   const accountBucket = `staff-sign-in:${account.toLowerCase()}`;
   const addressBucket = `staff-sign-in-ip:${ip}`;
   if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ACCOUNT, now))) {
-    refuse('other', '密码错误次数过多，请15分钟后再试');
+    refuse('staff_locked', refusalText('staff_locked'));
   }
   const byAddress = deps.config.rateLimits;
   if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ADDRESS, now))) {
-    await giveBack(db, accountBucket, now);
-    refuse('other', '登录尝试过于频繁，请稍后再试');
+    await giveBack(db, accountBucket, SIGN_IN_WINDOW_MS, now);
+    refuse('sign_in_rate_limited', refusalText('sign_in_rate_limited'));
   }
-  const row = await db.selectFrom('staff').selectAll().where('name', '=', account).executeTakeFirst();
+  const row = await staffByName(db, account);
   const usable = row && row.disabled_at === null && row.password_hash !== null;
   const good = await verifyPassword(usable ? row.password_hash! : await dummyHash(deps.config.passwordCost), form.password);
-  if (!usable || !good) refuse('other', WRONG_SIGN_IN_MSG);
+  if (!usable || !good) refuse('staff_sign_in_failed', WRONG_SIGN_IN_MSG);
   if (row.totp_on === 1) {
-    if (!form.totp) refuse('other', '请输入验证码', { need: TOTP_NEEDED });
+    if (!form.totp) refuse('totp_needed', refusalText('totp_needed'), { need: TOTP_NEEDED });
     const step = totpStep(row.totp_secret!, form.totp, now);
-    if (step === null || (row.totp_last_step !== null && step <= row.totp_last_step)) {
-      refuse('other', '验证码错误', { need: TOTP_NEEDED });
-    }
-    const taken = await db
-      .updateTable('staff')
-      .set({ totp_last_step: step })
-      .where('id', '=', row.id)
-      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) refuse('other', '验证码错误', { need: TOTP_NEEDED });
+    const wrong: () => never = () => refuse('totp_wrong', refusalText('totp_wrong'), { need: TOTP_NEEDED });
+    if (step === null || (row.totp_last_step !== null && step <= row.totp_last_step)) wrong();
+    if (!(await takeTotpStep(db, row.id, step))) wrong();
   }
-  await giveBack(db, accountBucket, now);
-  if (byAddress) await giveBack(db, addressBucket, now);
+  await giveBack(db, accountBucket, SIGN_IN_WINDOW_MS, now);
+  if (byAddress) await giveBack(db, addressBucket, SIGN_IN_WINDOW_MS, now);
   const token = deps.random.hex(32);
-  await deps.store.write((tx) =>
-    tx.insertInto('staff_sessions').values({ token_hash: sha256(token), staff_id: row.id, created_at: now, seen_at: now }).execute(),
-  );
+  await deps.store.write((tx) => insertSession(tx, sha256(token), row.id, now));
   return { token, staff: await staffView(db, row) };
 }
 
@@ -289,39 +257,25 @@ export async function staffBySession(deps: Deps, token: string): Promise<Staff |
   const now = deps.clock.now();
   const db = deps.store.db;
   const hash = sha256(token);
-  const row = await db
-    .selectFrom('staff_sessions')
-    .innerJoin('staff', 'staff.id', 'staff_sessions.staff_id')
-    .selectAll('staff')
-    .select('staff_sessions.seen_at as seen_at')
-    .where('staff_sessions.token_hash', '=', hash)
-    .executeTakeFirst();
-  if (!row) return null;
-  if (row.disabled_at !== null || now - Number(row.seen_at) >= SESSION_IDLE_MS) {
-    await deps.store.write((tx) => tx.deleteFrom('staff_sessions').where('token_hash', '=', hash).execute());
+  const session = await sessionStaff(db, hash);
+  if (!session) return null;
+  const { staff, seenAt } = session;
+  if (staff.disabled_at !== null || now - seenAt >= SESSION_IDLE_MS) {
+    await deps.store.write((tx) => deleteSession(tx, hash));
     return null;
   }
-  if (now - Number(row.seen_at) >= SEEN_WRITE_MS) {
-    await deps.store.write((tx) => tx.updateTable('staff_sessions').set({ seen_at: now }).where('token_hash', '=', hash).execute());
-  }
-  const { seen_at: _seen, ...staff } = row;
-  return staff as Staff;
+  if (now - seenAt >= SEEN_WRITE_MS) await deps.store.write((tx) => touchSession(tx, hash, now));
+  return staff;
 }
 
 /** Removes the sessions past the idle limit and the set-up links spent or expired a day ago. */
 export async function pruneStaffSessions(deps: Deps, now: number): Promise<void> {
-  await deps.store.write(async (tx) => {
-    await tx.deleteFrom('staff_sessions').where('seen_at', '<=', now - SESSION_IDLE_MS).execute();
-    await tx
-      .deleteFrom('staff_setup_links')
-      .where((eb) => eb.or([eb('expires_at', '<=', now - 86_400_000), eb('used_at', '<=', now - 86_400_000)]))
-      .execute();
-  });
+  await deps.store.write((tx) => pruneSessionsAndLinks(tx, now - SESSION_IDLE_MS, now - 86_400_000));
 }
 
 export async function signOut(deps: Deps, token: string): Promise<void> {
   if (!/^[0-9a-f]{64}$/.test(token)) return;
-  await deps.store.write((tx) => tx.deleteFrom('staff_sessions').where('token_hash', '=', sha256(token)).execute());
+  await deps.store.write((tx) => deleteSession(tx, sha256(token)));
 }
 
 /** The CSRF token of a session: derived from the session token, so nothing more is stored. */
@@ -336,12 +290,12 @@ export async function changeStaffPassword(
   form: { current: string; password: string },
 ): Promise<void> {
   checkPassword(form.password);
-  if (!staff.password_hash || !(await verifyPassword(staff.password_hash, form.current))) refuse('other', '当前密码不正确');
+  if (!staff.password_hash || !(await verifyPassword(staff.password_hash, form.current))) refuse('password_wrong', refusalText('password_wrong'));
   const now = deps.clock.now();
   const hash = await hashPassword(form.password, deps.config.passwordCost);
   await deps.store.write(async (tx) => {
-    await tx.updateTable('staff').set({ password_hash: hash }).where('id', '=', staff.id).execute();
-    await tx.deleteFrom('staff_sessions').where('staff_id', '=', staff.id).execute();
+    await setStaffPassword(tx, staff.id, hash, false);
+    await deleteSessionsOf(tx, staff.id);
     await writeAudit(tx, actorOf(staff), { schoolId: staff.school_id, action: 'staff.password', target: staff.name, detail: '修改密码' }, now);
   });
 }
@@ -352,22 +306,31 @@ export function actorOf(staff: Staff): Actor {
 
 /** Starts TOTP enrolment: a new secret, on only once a code from it is confirmed. */
 export async function startTotp(deps: Deps, staff: Staff): Promise<{ secret: string; uri: string; qr: { size: number; d: string } }> {
-  if (staff.totp_on === 1) refuse('other', '两步验证已开启');
+  if (staff.totp_on === 1) refuse('totp_already_on', refusalText('totp_already_on'));
   const secret = authenticator.generateSecret(20);
-  await deps.store.write((tx) => tx.updateTable('staff').set({ totp_secret: secret }).where('id', '=', staff.id).execute());
+  await deps.store.write((tx) => setTotpSecret(tx, staff.id, secret));
   const uri = authenticator.keyuri(staff.name, TOTP_ISSUER, secret);
   // The authenticator app scans this QR code of the key's address.
   return { secret, uri, qr: qrPath(uri) };
 }
 
 export async function confirmTotp(deps: Deps, staff: Staff, code: string): Promise<void> {
-  if (staff.totp_on === 1) refuse('other', '两步验证已开启');
-  if (!staff.totp_secret) refuse('other', '请先生成密钥');
+  if (staff.totp_on === 1) refuse('totp_already_on', refusalText('totp_already_on'));
+  if (!staff.totp_secret) refuse('totp_not_started', refusalText('totp_not_started'));
   const now = deps.clock.now();
   const step = totpStep(staff.totp_secret, code, now);
-  if (step === null) refuse('other', '验证码错误');
+  if (step === null) refuse('totp_wrong', refusalText('totp_wrong'));
   await deps.store.write(async (tx) => {
-    await tx.updateTable('staff').set({ totp_on: 1, totp_last_step: step }).where('id', '=', staff.id).execute();
+    await turnTotpOn(tx, staff.id, step);
     await writeAudit(tx, actorOf(staff), { schoolId: staff.school_id, action: 'staff.totp', target: staff.name, detail: '开启' }, now);
+  });
+}
+
+/** Requires a second factor of every staff member of the school, or stops requiring it. */
+export async function requireStaffTotp(deps: Deps, actor: Actor, schoolId: number, on: boolean): Promise<void> {
+  const now = deps.clock.now();
+  await deps.store.write(async (tx) => {
+    await setSchoolSetting(tx, schoolId, 'staffTotpRequired', on ? 1 : 0);
+    await writeAudit(tx, actor, { schoolId, action: 'staff.totp', target: '全校', detail: on ? '要求开启' : '不再要求' }, now);
   });
 }
