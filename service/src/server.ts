@@ -28,9 +28,9 @@ import { registerRecordsRoutes } from './routes/records.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
-import { startSweeper } from './domain/sweep.ts';
+import { startSweeper } from './domain/reservation/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
-import { startQueueWorker } from './domain/queue-worker.ts';
+import { startQueueWorker } from './domain/booking/queue-worker.ts';
 
 export interface ServerParts {
   store?: Store;

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
-import { refusalReason } from '../src/domain/booking-count.ts';
+import { refusalReason } from '../src/domain/booking/booking-count.ts';
 import { sendCode } from '../src/domain/sms-codes.ts';
 import { notify, type PushSend } from '../src/domain/push.ts';
 import type { SmsSender } from '../src/lib/sms.ts';
 import type { Deps } from '../src/deps.ts';
-import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from '../src/domain/booking.ts';
+import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from '../src/domain/booking/booking.ts';
 
 const TOKEN = 'metrics-token-0123456789';
 

@@ -4,17 +4,17 @@
  * whenever a seat is freed.
  */
 import { ReservationStatus as S } from '@seats/protocol';
-import type { Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
-import type { QueueRequest } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
+import type { Tx } from '../../db/connect.ts';
+import { isUniqueViolation } from '../../db/connect.ts';
+import type { QueueRequest } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
 import { bookedMessage, MSG_BOOKED, oneClickCandidates, placeText, type SeatChoice } from './booking.ts';
-import { scheduleBookedReminders, scheduleNotice } from './notices.ts';
-import { spanText, transition } from './reservation-state.ts';
-import { parseSettings, type SchoolSettings } from './settings.ts';
-import { writeMessage } from './messages.ts';
-import { SLOT_MINUTES, SLOTS_PER_DAY } from '../time.ts';
+import { scheduleBookedReminders, scheduleNotice } from '../notices.ts';
+import { spanText, transition } from '../reservation/state.ts';
+import { parseSettings, type SchoolSettings } from '../settings.ts';
+import { writeMessage } from '../messages.ts';
+import { SLOT_MINUTES, SLOTS_PER_DAY } from '../../time.ts';
 
 /** How many seats one queued reservation tries when concurrent bookings take its choices. */
 const SEAT_ATTEMPTS = 5;

@@ -3,15 +3,15 @@
  * leave. Each runs the clock's sweep first and changes state through the state machine.
  */
 import { LIVE_STATUSES, ReservationStatus as S, type ScanReply } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Reservation, User } from '../db/schema.ts';
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
-import { refuse } from './refusal.ts';
-import { dateText } from '../time.ts';
-import { schoolSettings } from './settings.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Reservation, User } from '../../db/schema.ts';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import { refuse } from '../refusal.ts';
+import { dateText } from '../../time.ts';
+import { schoolSettings } from '../settings.ts';
 import { ensureSwept } from './sweep.ts';
-import { scheduleLeaveReminder } from './notices.ts';
+import { scheduleLeaveReminder } from '../notices.ts';
 import {
   baseStatus,
   dropReminders,
@@ -26,8 +26,8 @@ import {
   settleOpenReports,
   transition,
   windowText,
-} from './reservation-state.ts';
-import { recordReportScan } from './report-scans.ts';
+} from './state.ts';
+import { recordReportScan } from '../report-scans.ts';
 
 const LIVE = [...LIVE_STATUSES];
 

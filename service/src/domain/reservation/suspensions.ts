@@ -2,8 +2,8 @@
  * Booking suspensions: staff stop a student booking for some days with a reason (set in
  * students.ts); booking asks here whether one is in force and words the refusal.
  */
-import { compiledOnce, type Store } from '../db/connect.ts';
-import { dateTimeText } from '../time.ts';
+import { compiledOnce, type Store } from '../../db/connect.ts';
+import { dateTimeText } from '../../time.ts';
 
 /** The booking suspension in force at `now`, if any (every booking asks: compiled once). */
 export async function activeSuspension(store: Store, userId: number, now: number) {

@@ -1,7 +1,7 @@
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
 import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from './booking.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../refusal.ts';
 
 /** Refusal messages (some carry numbers or hours) as the few fixed reasons a counter may carry. */
 const REASONS: [test: (msg: string) => boolean, reason: string][] = [

@@ -1,14 +1,14 @@
 import { ReservationStatus as S } from '@seats/protocol';
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
-import { pruneRateHits } from '../lib/rate-limit.ts';
-import { pruneStaffSessions } from './staff.ts';
-import type { Tx } from '../db/connect.ts';
-import type { Reservation } from '../db/schema.ts';
-import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './reservation-state.ts';
-import { pointsNow, scheduleNotice, tell } from './notices.ts';
-import { schoolSettings, type SchoolSettings } from './settings.ts';
-import { writeMessage } from './messages.ts';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import { pruneRateHits } from '../../lib/rate-limit.ts';
+import { pruneStaffSessions } from '../staff.ts';
+import type { Tx } from '../../db/connect.ts';
+import type { Reservation } from '../../db/schema.ts';
+import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './state.ts';
+import { pointsNow, scheduleNotice, tell } from '../notices.ts';
+import { schoolSettings, type SchoolSettings } from '../settings.ts';
+import { writeMessage } from '../messages.ts';
 import { startPeriodic } from './periodic.ts';
 
 /**

@@ -1,11 +1,11 @@
 import { ReservationStatus as S, type ReservationRecord } from '@seats/protocol';
-import type { Reservation, User } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { dateTimeText } from '../time.ts';
-import { EXTEND_LEAVE_MS, spanText } from './reservation-state.ts';
-import { schoolSettings, type SchoolSettings } from './settings.ts';
+import type { Reservation, User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { dateTimeText } from '../../time.ts';
+import { EXTEND_LEAVE_MS, spanText } from './state.ts';
+import { schoolSettings, type SchoolSettings } from '../settings.ts';
 import { ensureSwept } from './sweep.ts';
-import { QUEUED_PLACE, queuedTexts, UNSEATED_PLACE } from './queued.ts';
+import { QUEUED_PLACE, queuedTexts, UNSEATED_PLACE } from '../booking/queued.ts';
 
 /** How many of the student's reservations the list shows, newest first. */
 export const RECORDS_SHOWN = 50;

@@ -9,12 +9,12 @@
 import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import { ReservationStatus as S } from '@seats/protocol';
-import type { QueueRequest } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
+import type { QueueRequest } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
 import { drawTimeText } from './queued.ts';
-import { spanText } from './reservation-state.ts';
-import { parseSettings } from './settings.ts';
-import { tellMany } from './notices.ts';
+import { spanText } from '../reservation/state.ts';
+import { parseSettings } from '../settings.ts';
+import { tellMany } from '../notices.ts';
 import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.ts';
 
 /** How long a runner holds a draw without renewing it. */

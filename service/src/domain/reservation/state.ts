@@ -8,11 +8,11 @@
  * race, exactly one update matches and only that one applies its side effects.
  */
 import { LIVE_STATUSES, ReservationStatus as S } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Reservation, ReservationTable, User } from '../db/schema.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Reservation, ReservationTable, User } from '../../db/schema.ts';
 import type { Updateable } from 'kysely';
-import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../time.ts';
-import { CHECK_IN_MINUTES } from './settings.ts';
+import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../../time.ts';
+import { CHECK_IN_MINUTES } from '../settings.ts';
 
 export const MINUTE = 60_000;
 export const CHECK_IN_MS = CHECK_IN_MINUTES * MINUTE;

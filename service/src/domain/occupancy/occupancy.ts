@@ -12,17 +12,17 @@ import type {
   SeatPanelReply,
   SeatState,
 } from '@seats/protocol/console';
-import type { DB } from '../db/connect.ts';
-import type { Reservation } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../time.ts';
-import { actsOn, writeAudit, type Actor } from './audit.ts';
-import { refuse } from './refusal.ts';
-import { baseStatus, CHECK_IN_MS, isOnLeave } from './reservation-state.ts';
-import { schoolSettings } from './settings.ts';
-import { areasWithFloorName, layoutOf } from './booking.ts';
-import { ensureSwept, expireNoShow } from './sweep.ts';
-import { counts } from '../metrics.ts';
+import type { DB } from '../../db/connect.ts';
+import type { Reservation } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../../time.ts';
+import { actsOn, writeAudit, type Actor } from '../audit.ts';
+import { refuse } from '../refusal.ts';
+import { baseStatus, CHECK_IN_MS, isOnLeave } from '../reservation/state.ts';
+import { schoolSettings } from '../settings.ts';
+import { areasWithFloorName, layoutOf } from '../booking/booking.ts';
+import { ensureSwept, expireNoShow } from '../reservation/sweep.ts';
+import { counts } from '../../metrics.ts';
 
 /**
  * The states that hold a seat. A queued request (waiting list, opening draw) names a seat only

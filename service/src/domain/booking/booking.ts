@@ -9,12 +9,12 @@
  */
 import { CompiledQuery, sql, type Insertable, type RawBuilder } from 'kysely';
 import { ReservationStatus, type AreaLayout, type HaveReply, type TimeHaveReply } from '@seats/protocol';
-import type { Deps } from '../deps.ts';
-import type { DB, Tx } from '../db/connect.ts';
-import { compiledOnce, isUniqueViolation } from '../db/connect.ts';
-import type { Area, ReservationTable, User } from '../db/schema.ts';
-import { refuse } from './refusal.ts';
-import { SLOTS_PER_DAY, SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../time.ts';
+import type { Deps } from '../../deps.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import { compiledOnce, isUniqueViolation } from '../../db/connect.ts';
+import type { Area, ReservationTable, User } from '../../db/schema.ts';
+import { refuse } from '../refusal.ts';
+import { SLOTS_PER_DAY, SLOT_MINUTES, clockText, dateTimeText, instantOf } from '../../time.ts';
 import {
   areaHours,
   assertOpenDate,
@@ -27,10 +27,10 @@ import {
   spanInside,
   type Span,
 } from './availability.ts';
-import { writeMessageOnce } from './messages.ts';
-import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
-import { ensureSwept } from './sweep.ts';
-import { activeSuspension, suspensionMessage } from './suspensions.ts';
+import { writeMessageOnce } from '../messages.ts';
+import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from '../settings.ts';
+import { ensureSwept } from '../reservation/sweep.ts';
+import { activeSuspension, suspensionMessage } from '../reservation/suspensions.ts';
 import { drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';

@@ -5,14 +5,14 @@
  * of a full span that chose to wait (the waiting list).
  */
 import { ReservationStatus as S } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
-import type { User } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { addDays, dateText, dateTimeText, instantOf, SLOT_MINUTES } from '../time.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import { isUniqueViolation } from '../../db/connect.ts';
+import type { User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { addDays, dateText, dateTimeText, instantOf, SLOT_MINUTES } from '../../time.ts';
 import { DAY_AFTER_OPENS_AT, type Span } from './availability.ts';
-import { refuse } from './refusal.ts';
-import type { SchoolSettings } from './settings.ts';
+import { refuse } from '../refusal.ts';
+import type { SchoolSettings } from '../settings.ts';
 
 /** What a queued reservation's place reads until it is given a seat. */
 export const QUEUED_PLACE = '图书馆（待分配座位）';

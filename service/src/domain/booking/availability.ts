@@ -5,9 +5,9 @@
  */
 import { sql } from 'kysely';
 import type { HaveReply, SeatCell, SlotStatus, TimeHaveReply, TimeSlot } from '@seats/protocol';
-import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
-import type { Area } from '../db/schema.ts';
-import { refuse } from './refusal.ts';
+import { compiledOnce, type DB, type Store, type Tx } from '../../db/connect.ts';
+import type { Area } from '../../db/schema.ts';
+import { refuse } from '../refusal.ts';
 import {
   SLOTS_PER_DAY,
   SLOT_MINUTES,
@@ -19,8 +19,8 @@ import {
   minuteOfDay,
   parseClock,
   slotText,
-} from '../time.ts';
-import { BOOKABLE_AFTER_START_MINUTES, type SchoolSettings } from './settings.ts';
+} from '../../time.ts';
+import { BOOKABLE_AFTER_START_MINUTES, type SchoolSettings } from '../settings.ts';
 
 /** From this minute of the day on, the day after tomorrow opens for booking. */
 export const DAY_AFTER_OPENS_AT = 7 * 60;
