@@ -4,10 +4,14 @@
  * the reason, people read the message. `{name}` in a template marks a value filled in by
  * `refusalText`. Each area keeps its kinds in a file of its own here; the table is their union.
  */
+import { BOOKING_REFUSALS } from './booking.ts';
 import { COMMON_REFUSALS } from './common.ts';
+import { RESERVATION_REFUSALS } from './reservation.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
+  ...BOOKING_REFUSALS,
+  ...RESERVATION_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

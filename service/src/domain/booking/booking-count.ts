@@ -1,21 +1,31 @@
+import { REFUSALS, REFUSAL_REASONS, type RefusalReason } from '@seats/protocol';
 import { counts } from '../../metrics.ts';
 import type { Deps } from '../../deps.ts';
-import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from './booking.ts';
 import { Refusal } from '../refusal.ts';
 
-/** Refusal messages (some carry numbers or hours) as the few fixed reasons a counter may carry. */
-const REASONS: [test: (msg: string) => boolean, reason: string][] = [
-  [(m) => m === MSG_SEAT_TAKEN, 'seat_taken'],
-  [(m) => m === MSG_DAY_TAKEN, 'day_taken'],
-  [(m) => m === MSG_NO_FREE_SEAT, 'no_free_seat'],
-  [(m) => m.startsWith('该时段已过可预约时间'), 'too_late'],
-  [(m) => m.startsWith('您的积分为'), 'points'],
-  [(m) => m.startsWith('预约时间须在开放时间'), 'outside_hours'],
-];
+/** The refusal kinds a booking counter names; every other kind counts as 'other'. */
+const BOOKING_LABELS: Partial<Record<RefusalReason, string>> = {
+  seat_taken: 'seat_taken',
+  student_has_booking: 'day_taken',
+  no_free_seat: 'no_free_seat',
+  too_late: 'too_late',
+  points_too_low: 'points',
+  outside_hours: 'outside_hours',
+};
 
-export function refusalReason(msg: string): string {
-  for (const [test, reason] of REASONS) if (test(msg)) return reason;
-  return 'other';
+/** A template's text as a pattern: its `{name}` marks match any text. */
+const TEMPLATES = REFUSAL_REASONS.filter((r) => REFUSALS[r] !== '').map((reason) => {
+  const parts = REFUSALS[reason].split(/\{\w+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return { reason, pattern: new RegExp(`^${parts.join('.+')}$`) };
+});
+
+/**
+ * The counter's reason of a refusal: a few fixed words, never a message. A bare message (a
+ * refusal's text as logged) is read as the kind whose template it fills.
+ */
+export function refusalReason(refusal: Refusal | string): string {
+  const reason = typeof refusal === 'string' ? TEMPLATES.find((t) => t.pattern.test(refusal))?.reason : refusal.reason;
+  return (reason && BOOKING_LABELS[reason]) ?? 'other';
 }
 
 /** Runs one booking attempt and counts its outcome: booked, refused (and why), or failed. */
@@ -25,7 +35,7 @@ export async function countedBooking<T>(deps: Deps, attempt: () => Promise<T>): 
     counts(deps).booking('booked', 'booked');
     return result;
   } catch (e) {
-    if (e instanceof Refusal) counts(deps).booking('refused', refusalReason(e.message));
+    if (e instanceof Refusal) counts(deps).booking('refused', refusalReason(e));
     else counts(deps).booking('failed', 'error');
     throw e;
   }
