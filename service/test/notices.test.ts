@@ -11,7 +11,7 @@ import { buildServer, type Built } from '../src/server.ts';
 import type { Deps } from '../src/deps.ts';
 import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from '../src/domain/notices.ts';
 import type { PushSend } from '../src/domain/push.ts';
-import { sweep } from '../src/domain/sweep.ts';
+import { sweep } from '../src/domain/reservation/sweep.ts';
 import { settleReport } from '../src/domain/reports.ts';
 import { issueToken } from '../src/lib/tokens.ts';
 import { createPgDatabase, dialects } from './support/dialects.ts';

@@ -13,7 +13,7 @@ import type { Deps } from '../deps.ts';
 import { dateTimeText } from '../time.ts';
 import { writeMessage } from './messages.ts';
 import { notify, type PushSend } from './push.ts';
-import { CHECK_IN_MS, describe, MINUTE, TIMED_KINDS } from './reservation-state.ts';
+import { CHECK_IN_MS, describe, MINUTE, TIMED_KINDS } from './reservation/state.ts';
 
 export { TIMED_KINDS };
 

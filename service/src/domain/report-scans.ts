@@ -4,7 +4,7 @@
  * needs the holder's own scan.
  */
 import type { Tx } from '../db/connect.ts';
-import { SCAN_PROOF_MS } from './reservation-state.ts';
+import { SCAN_PROOF_MS } from './reservation/state.ts';
 
 export async function recordReportScan(tx: Tx, userId: number, seatId: number, now: number): Promise<void> {
   // The student's stale scans serve nothing: each student keeps only the recent ones.

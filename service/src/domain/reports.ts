@@ -11,13 +11,13 @@ import { refuse } from './refusal.ts';
 import { dateText, dateTimeText, instantOf, addDays } from '../time.ts';
 import { pointsNow, tell } from './notices.ts';
 import type { ReportItem, ReportsReply } from '@seats/protocol/console';
-import { addPoints, baseStatus, describe, endReservation, heldNow, spanText, transition } from './reservation-state.ts';
+import { addPoints, baseStatus, describe, endReservation, heldNow, spanText, transition } from './reservation/state.ts';
 import { actsOn, COMMAND_ACTOR, writeAudit, type Actor } from './staff/audit.ts';
-import { maskMobile, statusText } from './occupancy.ts';
-import { seatByCode, type ActionResult } from './reservations.ts';
+import { maskMobile, statusText } from './occupancy/occupancy.ts';
+import { seatByCode, type ActionResult } from './reservation/actions.ts';
 import { recordReportScan, takeReportScan } from './report-scans.ts';
 import { schoolSettings } from './settings/settings.ts';
-import { ensureSwept } from './sweep.ts';
+import { ensureSwept } from './reservation/sweep.ts';
 
 /** Open reports one student may have filed in one library day. */
 export const OPEN_REPORTS_PER_DAY = 3;

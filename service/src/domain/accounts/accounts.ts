@@ -27,7 +27,7 @@ import { writeMessage } from '../messages.ts';
 import { preparePicture } from '../../lib/images.ts';
 import { storePicture } from '../../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
-import { settleOpenReports } from '../reservation-state.ts';
+import { settleOpenReports } from '../reservation/state.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;

@@ -2,16 +2,17 @@
  * The student's actions on a reservation: scan, check in or return, leave early, cancel, take
  * leave. Each runs the clock's sweep first and changes state through the state machine.
  */
-import { LIVE_STATUSES, ReservationStatus as S, type ScanReply } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Reservation, User } from '../db/schema.ts';
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
-import { refuse } from './refusal.ts';
-import { dateText } from '../time.ts';
-import { schoolSettings } from './settings/settings.ts';
+import { LIVE_STATUSES, ReservationStatus as S, refusalText, type RefusalReason, type ScanReply } from '@seats/protocol';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Reservation, User } from '../../db/schema.ts';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import { holdsOnDate, ownOnSeat, reservationById, saveScanProof, seatWithCode, takeScanProof } from '../../store/reservations.ts';
+import { refuse } from '../refusal.ts';
+import { dateText } from '../../time.ts';
+import { schoolSettings } from '../settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
-import { scheduleLeaveReminder } from './notices.ts';
+import { scheduleLeaveReminder } from '../notices.ts';
 import {
   baseStatus,
   dropReminders,
@@ -26,52 +27,37 @@ import {
   settleOpenReports,
   transition,
   windowText,
-} from './reservation-state.ts';
-import { recordReportScan } from './report-scans.ts';
+} from './state.ts';
+import { recordReportScan } from '../report-scans.ts';
 
 const LIVE = [...LIVE_STATUSES];
 
 /** The active seat with this code in the student's school, or undefined. */
-export async function seatByCode(tx: DB | Tx, schoolId: number, code: string) {
-  return tx
-    .selectFrom('seats')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .select(['seats.id as id', 'seats.num as num', 'seats.area_id as area_id'])
-    .where('seats.code', '=', code)
-    .where('seats.active', '=', 1)
-    .where('areas.school_id', '=', schoolId)
-    .executeTakeFirst();
+export function seatByCode(tx: DB | Tx, schoolId: number, code: string) {
+  return seatWithCode(tx, schoolId, code);
+}
+
+/** Refuses with the reason's own message. */
+function no(reason: RefusalReason): never {
+  return refuse(reason, refusalText(reason));
 }
 
 /** The student's own reservation; another student's id is answered as if it did not exist. */
 async function ownReservation(tx: Tx, user: User, id: number, now: number): Promise<Reservation> {
-  const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!r || r.user_id !== user.id) refuse('other', '预约记录不存在');
+  const r = await reservationById(tx, id);
+  if (!r || r.user_id !== user.id) no('not_your_reservation');
   // The clock's change is due but not yet made (the sweep runs at most once a second).
-  if (dueTransition(r, now)) refuse('other', '预约状态已变化，请刷新后重试');
+  if (dueTransition(r, now)) no('state_due');
   return r;
 }
 
-const RACED = '操作未生效，请刷新后重试';
-
 async function saveProof(tx: Tx, r: Reservation, now: number): Promise<void> {
-  await tx
-    .insertInto('scan_proofs')
-    .values({ reservation_id: r.id, user_id: r.user_id, scanned_at: now })
-    .onConflict((oc) => oc.column('reservation_id').doUpdateSet({ user_id: r.user_id, scanned_at: now }))
-    .execute();
+  await saveScanProof(tx, r, now);
 }
 
 /** Consumes a recent scan of the seat by the holder; false when there is none. */
 async function takeProof(tx: Tx, r: Reservation, now: number): Promise<boolean> {
-  const res = await tx
-    .deleteFrom('scan_proofs')
-    .where('reservation_id', '=', r.id)
-    .where('user_id', '=', r.user_id)
-    .where('scanned_at', '>', now - SCAN_PROOF_MS)
-    .where('scanned_at', '<=', now)
-    .executeTakeFirst();
-  return Number(res.numDeletedRows) === 1;
+  return takeScanProof(tx, r, now - SCAN_PROOF_MS, now);
 }
 
 export interface ActionResult<D> {
@@ -89,16 +75,8 @@ export async function scanSeat(deps: Deps, user: User, code: string): Promise<Ac
   const tz = deps.config.libraryTz;
   return deps.store.write(async (tx) => {
     const seat = await seatByCode(tx, user.school_id, code);
-    if (!seat) refuse('other', '无效的座位码');
-    const own = await tx
-      .selectFrom('reservations')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      .where('seat_id', '=', seat.id)
-      .where('status', 'in', LIVE)
-      .where('ends_at', '>', now)
-      .orderBy('starts_at')
-      .executeTakeFirst();
+    if (!seat) no('seat_code_unknown');
+    const own = await ownOnSeat(tx, user.id, seat.id, LIVE, now);
     if (own) return ownSeatScan(tx, own, now, tz);
 
     const holder = await heldNow(tx, seat.id, now);
@@ -108,33 +86,25 @@ export async function scanSeat(deps: Deps, user: User, code: string): Promise<Ac
       return { data: { id: holder.id, status: 'jb' }, msg: '该座位当前有人预约，是否举报？' };
     }
 
-    const elsewhere = await tx
-      .selectFrom('reservations')
-      .select('id')
-      .where('user_id', '=', user.id)
-      .where('status', 'in', LIVE)
-      .where('date', '=', dateText(now, tz))
-      .where('ends_at', '>', now)
-      .executeTakeFirst();
-    if (elsewhere) refuse('other', '这不是您预约的座位');
-    refuse('other', '该座位当前空闲，如需使用请先预约');
+    if (await holdsOnDate(tx, user.id, dateText(now, tz), LIVE, now)) no('not_your_seat');
+    no('seat_free');
   });
 }
 
 async function ownSeatScan(tx: Tx, r: Reservation, now: number, tz: string): Promise<ActionResult<ScanReply>> {
-  if (r.status === S.queued) refuse('other', '预约排队中，暂不能入座');
+  if (r.status === S.queued) no('still_queued');
   let cleared = false;
   if (r.status === S.reported) {
     const base = baseStatus(r);
-    if (!(await transition(tx, r, { status: base, status_before_report: null }))) refuse('other', RACED);
+    if (!(await transition(tx, r, { status: base, status_before_report: null }))) no('raced');
     await settleOpenReports(tx, [r.id], 'cleared', now);
     r = { ...r, status: base, status_before_report: null };
     cleared = true;
   }
   const prefix = cleared ? '举报已解除，' : '';
   if (r.status === S.booked) {
-    if (now < r.starts_at - CHECK_IN_MS) refuse('other', windowText(r, now, tz));
-    if (now >= r.starts_at + CHECK_IN_MS) refuse('other', '已超过签到时间，预约已失效');
+    if (now < r.starts_at - CHECK_IN_MS) refuse('not_in_window', windowText(r, now, tz));
+    if (now >= r.starts_at + CHECK_IN_MS) no('check_in_over');
     await saveProof(tx, r, now);
     return { data: { id: r.id, status: S.seated }, msg: `${prefix}请确认入座` };
   }
@@ -154,26 +124,26 @@ export async function checkIn(deps: Deps, user: User, id: number): Promise<Actio
   let checkedIn = false;
   const result = await deps.store.write(async (tx): Promise<ActionResult<null>> => {
     const r = await ownReservation(tx, user, id, now);
-    if (r.status === S.reported) refuse('other', '该座位被举报，请先扫描座位二维码确认');
+    if (r.status === S.reported) no('reported_scan_first');
     if (r.status === S.booked) {
-      if (now < r.starts_at - CHECK_IN_MS) refuse('other', windowText(r, now, tz));
-      if (now >= r.starts_at + CHECK_IN_MS) refuse('other', '已超过签到时间，预约已失效');
-      if (!(await takeProof(tx, r, now))) refuse('other', '请先扫描座位上的二维码');
-      if (!(await transition(tx, r, { status: S.seated, checked_in_at: now }))) refuse('other', RACED);
+      if (now < r.starts_at - CHECK_IN_MS) refuse('not_in_window', windowText(r, now, tz));
+      if (now >= r.starts_at + CHECK_IN_MS) no('check_in_over');
+      if (!(await takeProof(tx, r, now))) no('scan_first');
+      if (!(await transition(tx, r, { status: S.seated, checked_in_at: now }))) no('raced');
       await dropReminders(tx, r.id, ['checkin', 'noshow']);
       checkedIn = true;
       return { data: null, msg: '入座成功' };
     }
     if (r.status === S.seated) {
       if (!(await takeProof(tx, r, now))) {
-        refuse('other', r.leave_until !== null ? '请先扫描座位上的二维码' : '您已入座，无需重复操作');
+        no(r.leave_until !== null ? 'scan_first' : 'already_seated');
       }
       if (r.leave_until === null) return { data: null, msg: '入座成功' };
-      if (!(await transition(tx, r, { leave_until: null }, true))) refuse('other', RACED);
+      if (!(await transition(tx, r, { leave_until: null }, true))) no('raced');
       await dropReminders(tx, r.id, ['leave']);
       return { data: null, msg: '入座成功，请假已结束' };
     }
-    refuse('other', '当前预约状态不能入座');
+    no('cannot_check_in');
   });
   // Counted once the check-in is stored, not when a transaction that may still fail decides it.
   if (checkedIn) counts(deps).checkIn();
@@ -187,9 +157,9 @@ export async function leaveEarly(deps: Deps, user: User, id: number): Promise<Ac
   return deps.store.write(async (tx) => {
     const r = await ownReservation(tx, user, id, now);
     const base = LIVE_STATUSES.includes(r.status) ? baseStatus(r) : r.status;
-    if (base === S.booked || base === S.queued) refuse('other', '尚未入座，如不使用请取消预约');
-    if (base !== S.seated) refuse('other', '当前预约状态不能提前退场');
-    if (!(await endReservation(tx, r, S.leftEarly, now))) refuse('other', RACED);
+    if (base === S.booked || base === S.queued) no('not_seated_yet');
+    if (base !== S.seated) no('cannot_leave_early');
+    if (!(await endReservation(tx, r, S.leftEarly, now))) no('raced');
     return { data: null, msg: '已提前退场' };
   });
 }
@@ -202,15 +172,15 @@ export async function cancelReservation(deps: Deps, user: User, id: number): Pro
     const r = await ownReservation(tx, user, id, now);
     const base = LIVE_STATUSES.includes(r.status) ? baseStatus(r) : r.status;
     if (base === S.queued || base === S.booked) {
-      if (!(await endReservation(tx, r, S.cancelled, now))) refuse('other', RACED);
+      if (!(await endReservation(tx, r, S.cancelled, now))) no('raced');
       return { data: null, msg: '取消成功' };
     }
     if (base === S.seated) {
-      if (!isOnLeave(r, now)) refuse('other', '您已入座，如需离开请点击提前退场');
-      if (!(await endReservation(tx, r, S.leftEarly, now))) refuse('other', RACED);
+      if (!isOnLeave(r, now)) no('seated_leave_instead');
+      if (!(await endReservation(tx, r, S.leftEarly, now))) no('raced');
       return { data: null, msg: '已提前退场' };
     }
-    refuse('other', '当前预约状态不能取消');
+    no('cannot_cancel');
   });
 }
 
@@ -223,18 +193,18 @@ export async function takeLeave(deps: Deps, user: User, id: number): Promise<Act
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const r = await ownReservation(tx, user, id, now);
-    if (r.status === S.reported) refuse('other', '该座位被举报，请先扫描座位二维码确认');
-    if (r.status !== S.seated) refuse('other', '入座后才可请假');
+    if (r.status === S.reported) no('reported_scan_first');
+    if (r.status !== S.seated) no('leave_needs_seat');
     const settings = await schoolSettings(tx, r.school_id);
     const length = settings.qingjiaTimeLong * MINUTE;
     if (r.leave_until !== null) {
       const left = r.leave_until - now;
-      if (left <= 0) refuse('other', '请假已超时');
-      if (left >= EXTEND_LEAVE_MS) refuse('other', '请假剩余时间少于五分钟时才可续假');
+      if (left <= 0) no('leave_over');
+      if (left >= EXTEND_LEAVE_MS) no('leave_not_extendable');
     }
-    if (r.leave_used >= settings.qingjiaNum) refuse('other', '本次使用的请假次数已用完');
+    if (r.leave_used >= settings.qingjiaNum) no('leave_limit');
     const until = (r.leave_until ?? now) + length;
-    if (!(await transition(tx, r, { leave_until: until, leave_used: r.leave_used + 1 }, true))) refuse('other', RACED);
+    if (!(await transition(tx, r, { leave_until: until, leave_used: r.leave_used + 1 }, true))) no('raced');
     await dropReminders(tx, r.id, ['leave']);
     await scheduleLeaveReminder(tx, r, until, now, deps.config.libraryTz);
     const minutes = Math.ceil((until - now) / MINUTE);

@@ -1,11 +1,12 @@
 import { ReservationStatus as S, type ReservationRecord } from '@seats/protocol';
-import type { Reservation, User } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { dateTimeText } from '../time.ts';
-import { EXTEND_LEAVE_MS, spanText } from './reservation-state.ts';
-import { schoolSettings, type SchoolSettings } from './settings/settings.ts';
+import type { Reservation, User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { reservationsOfStudent } from '../../store/reservations.ts';
+import { dateTimeText } from '../../time.ts';
+import { EXTEND_LEAVE_MS, spanText } from './state.ts';
+import { schoolSettings, type SchoolSettings } from '../settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
-import { QUEUED_PLACE, queuedTexts, UNSEATED_PLACE } from './queued.ts';
+import { QUEUED_PLACE, queuedTexts, UNSEATED_PLACE } from '../booking/queued.ts';
 
 /** How many of the student's reservations the list shows, newest first. */
 export const RECORDS_SHOWN = 50;
@@ -41,15 +42,7 @@ export async function listRecords(deps: Deps, user: User, page = 1): Promise<Res
   await ensureSwept(deps);
   const now = deps.clock.now();
   const db = deps.store.db;
-  const rows = await db
-    .selectFrom('reservations')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(RECORDS_SHOWN)
-    .offset((Math.max(1, page) - 1) * RECORDS_SHOWN)
-    .execute();
+  const rows = await reservationsOfStudent(db, user.id, RECORDS_SHOWN, (Math.max(1, page) - 1) * RECORDS_SHOWN);
   const settings = await schoolSettings(db, user.school_id);
   const tz = deps.config.libraryTz;
   // A queued card shows its place in line (or when the draw gives seats out) instead of a seat.

@@ -4,17 +4,21 @@
  * whenever a seat is freed.
  */
 import { ReservationStatus as S } from '@seats/protocol';
-import type { Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
-import type { QueueRequest } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
+import type { Tx } from '../../db/connect.ts';
+import type { QueueRequest } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { areaWithFloor } from '../../store/availability.ts';
+import { ClaimConflict } from '../../store/errors.ts';
+import { areaSeatsAndClaims, clearSeatFreed, removeRequest, requestsOfDay, seatsFreed, waitingDays } from '../../store/queue.ts';
+import { claimSpan, lastSeatOf, reservationById, studentById } from '../../store/reservations.ts';
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
-import { bookedMessage, MSG_BOOKED, oneClickCandidates, placeText, type SeatChoice } from './booking.ts';
-import { scheduleBookedReminders, scheduleNotice } from './notices.ts';
-import { spanText, transition } from './reservation-state.ts';
-import { parseSettings, type SchoolSettings } from './settings/settings.ts';
-import { writeMessage } from './messages.ts';
-import { SLOT_MINUTES, SLOTS_PER_DAY } from '../time.ts';
+import { oneClickCandidates, SHUFFLE_MODULUS } from './one-click.ts';
+import { bookedMessage, MSG_BOOKED, placeText, type SeatChoice } from './write.ts';
+import { scheduleBookedReminders, scheduleNotice } from '../notices.ts';
+import { spanText, transition } from '../reservation/state.ts';
+import { schoolSettings, type SchoolSettings } from '../settings/settings.ts';
+import { writeMessage } from '../messages.ts';
+import { SLOT_MINUTES, SLOTS_PER_DAY } from '../../time.ts';
 
 /** How many seats one queued reservation tries when concurrent bookings take its choices. */
 const SEAT_ATTEMPTS = 5;
@@ -45,16 +49,14 @@ export async function seatQueued(deps: Deps, q: QueueRequest, choose: Chooser, t
     try {
       return await deps.store.write(async (tx): Promise<SeatOutcome> => {
         const now = deps.clock.now();
-        const r = await tx.selectFrom('reservations').selectAll().where('id', '=', q.reservation_id).executeTakeFirst();
+        const r = await reservationById(tx, q.reservation_id);
         if (!r || r.status !== S.queued) return 'gone';
         tried = await choose(tx, lost);
         if (!tried) return 'none';
         const set = { status: S.booked, seat_id: tried.id, area_id: tried.area_id, place_text: tried.place };
         if (!(await transition(tx, r, set))) return 'gone';
-        const slots = [];
-        for (let s = r.start_slot; s < r.end_slot; s++) slots.push({ seat_id: tried.id, date: r.date, slot: s, reservation_id: r.id });
-        await tx.insertInto('slot_claims').values(slots).execute();
-        await tx.deleteFrom('queue_requests').where('reservation_id', '=', r.id).execute();
+        await claimSpan(tx, r, tried.id);
+        await removeRequest(tx, r.id);
         const booked = { ...r, ...set };
         await writeMessage(tx, r.user_id, MSG_BOOKED, bookedMessage(tried.place, spanText(r), r.starts_at, tz), now);
         const text = told.text(tried.place);
@@ -65,7 +67,7 @@ export async function seatQueued(deps: Deps, q: QueueRequest, choose: Chooser, t
       });
     } catch (e) {
       // A direct booking claimed the seat between the choice and the write: choose again.
-      if (isUniqueViolation(e) && tried) {
+      if (e instanceof ClaimConflict && e.claim === 'seat' && tried) {
         lost.add(tried.id);
         continue;
       }
@@ -82,19 +84,11 @@ function spanOf(q: Pick<QueueRequest, 'date' | 'start_slot' | 'end_slot'>): Span
 /** The school's best seat for the span by the one-click rule (the student's recent seat first). */
 export async function oneClickChooser(deps: Deps, q: QueueRequest, settings: SchoolSettings): Promise<Chooser> {
   const db = deps.store.db;
-  const user = await db.selectFrom('users').selectAll().where('id', '=', q.user_id).executeTakeFirstOrThrow();
-  const recent = await db
-    .selectFrom('reservations')
-    .select('seat_id')
-    .where('user_id', '=', q.user_id)
-    .where('status', '!=', S.queued)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const user = await studentById(db, q.user_id);
   const pick = {
-    recentSeatId: recent?.seat_id ?? null,
-    multiplier: deps.random.int(1, 1_000_003),
-    offset: deps.random.int(0, 1_000_003),
+    recentSeatId: await lastSeatOf(db, q.user_id, S.queued),
+    multiplier: deps.random.int(1, SHUFFLE_MODULUS),
+    offset: deps.random.int(0, SHUFFLE_MODULUS),
   };
   return async (tx, lost) =>
     (await oneClickCandidates(tx, deps, user, spanOf(q), settings, pick, lost.size + 1)).find((c) => !lost.has(c.id));
@@ -107,25 +101,13 @@ export async function oneClickChooser(deps: Deps, q: QueueRequest, settings: Sch
 export function areaChooser(deps: Deps, q: QueueRequest, settings: SchoolSettings): Chooser {
   return async (tx, lost) => {
     if (q.area_id === null) return undefined;
-    const area = await tx
-      .selectFrom('areas')
-      .innerJoin('floors', 'floors.id', 'areas.floor_id')
-      .select(['areas.id', 'areas.name', 'areas.open_from', 'areas.open_to', 'floors.name as floor_name'])
-      .where('areas.id', '=', q.area_id)
-      .executeTakeFirst();
+    const area = await areaWithFloor(tx, q.area_id);
     if (!area) return undefined;
     const hours = areaHours(area, settings);
     const open = Math.ceil(hours.from / SLOT_MINUTES);
     const close = Math.floor(hours.to / SLOT_MINUTES);
     if (q.start_slot < open || q.end_slot > close) return undefined;
-    const seats = await tx.selectFrom('seats').select(['id', 'num']).where('area_id', '=', area.id).where('active', '=', 1).execute();
-    const claims = await tx
-      .selectFrom('slot_claims')
-      .innerJoin('seats', 'seats.id', 'slot_claims.seat_id')
-      .select(['slot_claims.seat_id', 'slot_claims.slot'])
-      .where('seats.area_id', '=', area.id)
-      .where('slot_claims.date', '=', q.date)
-      .execute();
+    const { seats, claims } = await areaSeatsAndClaims(tx, area.id, q.date);
     const bySeat = new Map<number, number[]>();
     for (const c of claims) bySeat.set(c.seat_id, [...(bySeat.get(c.seat_id) ?? []), c.slot]);
     const first = firstBookableSlot(q.date, deps.clock.now(), deps.config.libraryTz);
@@ -157,19 +139,9 @@ const WAITLIST_TOLD: Told = {
  */
 export async function serveDay(deps: Deps, schoolId: number, date: string): Promise<number> {
   const db = deps.store.db;
-  const line = await db
-    .selectFrom('queue_requests')
-    .selectAll()
-    .where('school_id', '=', schoolId)
-    .where('date', '=', date)
-    .where('kind', '=', 'wait')
-    .orderBy('position')
-    .orderBy('reservation_id')
-    .execute();
+  const line = await requestsOfDay(db, schoolId, date, 'wait');
   if (!line.length) return 0;
-  const settings = parseSettings(
-    (await db.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst())?.settings,
-  );
+  const settings = await schoolSettings(db, schoolId);
   const full: { start: number; end: number }[] = [];
   let seated = 0;
   for (const q of line) {
@@ -192,24 +164,17 @@ export async function serveWaitlists(deps: Deps): Promise<number> {
   const db = deps.store.db;
   const now = deps.clock.now();
   const fullPass = now - (lastFullPass.get(deps) ?? Number.NEGATIVE_INFINITY) >= FULL_PASS_MS;
-  const freed = await db.selectFrom('seat_frees').selectAll().execute();
+  const freed = await seatsFreed(db);
   let days: { school_id: number; date: string }[] = freed;
   if (fullPass) {
     lastFullPass.set(deps, now);
-    days = await db.selectFrom('queue_requests').select(['school_id', 'date']).where('kind', '=', 'wait').distinct().execute();
+    days = await waitingDays(db);
   }
   let seated = 0;
   for (const d of days) seated += await serveDay(deps, d.school_id, d.date);
   // A mark is removed only when no seat was freed again meanwhile.
   for (const f of freed) {
-    await deps.store.write((tx) =>
-      tx
-        .deleteFrom('seat_frees')
-        .where('school_id', '=', f.school_id)
-        .where('date', '=', f.date)
-        .where('freed_at', '=', f.freed_at)
-        .execute(),
-    );
+    await deps.store.write((tx) => clearSeatFreed(tx, f));
   }
   return seated;
 }

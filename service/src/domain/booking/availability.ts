@@ -3,11 +3,19 @@
  * is computed with a few set queries over the claims (never one query per seat); the claims are
  * the truth of what is taken, since they exist exactly while their reservation holds the seat.
  */
-import { sql } from 'kysely';
-import type { HaveReply, SeatCell, SlotStatus, TimeHaveReply, TimeSlot } from '@seats/protocol';
-import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
-import type { Area } from '../db/schema.ts';
-import { refuse } from './refusal.ts';
+import { refusalText, type HaveReply, type SeatCell, type SlotStatus, type TimeHaveReply, type TimeSlot } from '@seats/protocol';
+import type { DB, Store, Tx } from '../../db/connect.ts';
+import type { Area } from '../../db/schema.ts';
+import {
+  areaSeatCount,
+  areaSeatCounts,
+  areaSlotsTaken,
+  schoolFullSlots,
+  seatsClaimedThrough,
+  seatStates,
+  type Span,
+} from '../../store/availability.ts';
+import { refuse } from '../refusal.ts';
 import {
   SLOTS_PER_DAY,
   SLOT_MINUTES,
@@ -19,8 +27,8 @@ import {
   minuteOfDay,
   parseClock,
   slotText,
-} from '../time.ts';
-import { BOOKABLE_AFTER_START_MINUTES, type SchoolSettings } from './settings/settings.ts';
+} from '../../time.ts';
+import { BOOKABLE_AFTER_START_MINUTES, type SchoolSettings } from '../settings/settings.ts';
 
 /** From this minute of the day on, the day after tomorrow opens for booking. */
 export const DAY_AFTER_OPENS_AT = 7 * 60;
@@ -31,12 +39,7 @@ export interface Hours {
   to: number;
 }
 
-/** A span of one day in whole slots: [startSlot, endSlot). */
-export interface Span {
-  date: string;
-  startSlot: number;
-  endSlot: number;
-}
+export type { Span };
 
 /** The dates that can be booked at `now`: today, tomorrow, and the day after from 07:00 on. */
 export function bookableDates(now: number, tz: string): string[] {
@@ -48,11 +51,10 @@ export function bookableDates(now: number, tz: string): string[] {
 
 /** Refuses a date that is malformed or not open for booking at `now`. */
 export function assertOpenDate(date: string, now: number, tz: string): void {
-  if (!isValidDate(date)) refuse('other', '日期格式不正确');
+  if (!isValidDate(date)) refuse('date_invalid', refusalText('date_invalid'));
   if (!bookableDates(now, tz).includes(date)) {
-    refuse('other', minuteOfDay(now, tz) < DAY_AFTER_OPENS_AT && date === addDays(dateText(now, tz), 2)
-      ? '后天的座位每天07:00起开放预约'
-      : '该日期暂未开放预约，只能预约今天、明天和后天的座位');
+    const reason = minuteOfDay(now, tz) < DAY_AFTER_OPENS_AT && date === addDays(dateText(now, tz), 2) ? 'day_after_not_open' : 'not_bookable_day';
+    refuse(reason, refusalText(reason));
   }
 }
 
@@ -89,13 +91,13 @@ export function firstBookableSlot(date: string, now: number, tz: string): number
 export function parseSpan(start: string, end: string): Span {
   const [date, startClock] = start.split(' ');
   const [endDate, endClock] = end.split(' ');
-  if (!date || !isValidDate(date) || !endDate || !isValidDate(endDate)) refuse('other', '日期格式不正确');
-  if (date !== endDate) refuse('other', '开始和结束时间须在同一天');
+  if (!date || !isValidDate(date) || !endDate || !isValidDate(endDate)) refuse('date_invalid', refusalText('date_invalid'));
+  if (date !== endDate) refuse('span_across_days', refusalText('span_across_days'));
   const from = parseClock(startClock ?? '');
   const to = parseClock(endClock ?? '');
-  if (from === null || to === null) refuse('other', '时间格式不正确');
-  if (to <= from) refuse('other', '结束时间须晚于开始时间');
-  if (from % SLOT_MINUTES !== 0 || to % SLOT_MINUTES !== 0) refuse('other', '预约时间须从整点或半点开始和结束');
+  if (from === null || to === null) refuse('time_invalid', refusalText('time_invalid'));
+  if (to <= from) refuse('span_empty', refusalText('span_empty'));
+  if (from % SLOT_MINUTES !== 0 || to % SLOT_MINUTES !== 0) refuse('span_off_grid', refusalText('span_off_grid'));
   return { date, startSlot: from / SLOT_MINUTES, endSlot: to / SLOT_MINUTES };
 }
 
@@ -143,13 +145,7 @@ export async function slotsOfDay(
   if (areaIds.length === 0) return { list: [], have: 0, all: 0 };
   const first = firstBookableSlot(date, now, tz);
   if (scope.school) return schoolSlots(db, scope, scope.school, date, first);
-  const [seatRows, takenRows] = await Promise.all([
-    db.selectFrom('area_seats').select(['area_id', 'seats']).where('area_id', 'in', areaIds).execute(),
-    db.selectFrom('area_slots').select(['area_id', 'slot', 'taken']).where('area_id', 'in', areaIds).where('date', '=', date).where('taken', '>', 0).execute(),
-  ]);
-  const seatsOf = new Map(seatRows.map((r) => [r.area_id, Number(r.seats)]));
-  const taken = new Map<string, number>();
-  for (const r of takenRows) taken.set(`${r.area_id}:${r.slot}`, Number(r.taken));
+  const [seatsOf, taken] = await Promise.all([areaSeatCounts(db, areaIds), areaSlotsTaken(db, areaIds, date)]);
   const freeAt = (id: number, slot: number) => Math.max(0, (seatsOf.get(id) ?? 0) - (taken.get(`${id}:${slot}`) ?? 0));
   const open = (id: number, m: number) => {
     const h = hours.get(id)!;
@@ -185,14 +181,7 @@ export async function slotsOfDay(
 
 /** The slots of a whole school: a slot is free where fewer areas are full than are open. */
 async function schoolSlots(db: DB | Tx, scope: Scope, school: NonNullable<Scope['school']>, date: string, first: number): Promise<HaveReply> {
-  const rows = await db
-    .selectFrom('school_slots')
-    .select(['slot', 'full_areas'])
-    .where('school_id', '=', school.id)
-    .where('date', '=', date)
-    .where('full_areas', '>', 0)
-    .execute();
-  const full = new Map(rows.map((r) => [Number(r.slot), Number(r.full_areas)]));
+  const full = await schoolFullSlots(db, school.id, date);
   // How many areas with seats are open in each slot, from the areas' hours.
   const openAreas = new Map<number, number>();
   let from = Infinity;
@@ -225,12 +214,8 @@ async function schoolSlots(db: DB | Tx, scope: Scope, school: NonNullable<Scope[
 async function fullSeats(db: DB | Tx, areaId: number, hours: Hours, date: string, first: number): Promise<number> {
   const lo = Math.max(first, hours.from / SLOT_MINUTES);
   const close = hours.to / SLOT_MINUTES;
-  if (close <= lo) return (await db.selectFrom('area_seats').select('seats').where('area_id', '=', areaId).executeTakeFirst())?.seats ?? 0;
-  const { rows } = await sql<{ n: number }>`
-    select count(*) as n from seats s join seat_days d on d.seat_id = s.id and d.date = ${date}
-    where s.area_id = ${areaId} and s.active = 1 and not exists (
-      select 1 from free_runs r where r.seat_id = s.id and r.date = ${date} and r.start_slot < ${close} and r.end_slot > ${lo})`.execute(db);
-  return Number(rows[0].n);
+  if (close <= lo) return areaSeatCount(db, areaId);
+  return seatsClaimedThrough(db, areaId, date, lo, close);
 }
 
 /**
@@ -239,7 +224,7 @@ async function fullSeats(db: DB | Tx, areaId: number, hours: Hours, date: string
  * area's, not the day's.
  */
 export async function seatMap(store: Store, area: Area, span: Span, now: number): Promise<TimeHaveReply> {
-  const seats = await seatStates(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, areaId: area.id });
+  const seats = await seatStates(store, area.id, span, now);
   const cells: SeatCell[] = Array.from({ length: area.cells }, () => ({ num: 0, status: 0, dy: 0, hide: 0 }));
   let have = 0;
   for (const s of seats) {
@@ -250,14 +235,3 @@ export async function seatMap(store: Store, area: Area, span: Span, now: number)
   }
   return { have, all: cells };
 }
-
-/** Every active seat of an area with its state over a span (the seat map's one read), compiled once. */
-const seatStates = compiledOnce<
-  { now: number; date: string; startSlot: number; endSlot: number; areaId: number },
-  { num: number; cell: number; power: number; status: number | null }
->((_db, p) => sql`
-    select s.num, s.cell, s.power,
-      (select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
-         from slot_claims c join reservations r on r.id = c.reservation_id
-        where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')}) as status
-    from seats s where s.area_id = ${p('areaId')} and s.active = 1`);

@@ -3,7 +3,7 @@
  * counts so far, an area's seat map coloured by state, a seat's reservations today, and the
  * early release of a seat held by a no-show (the clock's own transition, done sooner).
  */
-import { LIVE_STATUSES, ReservationStatus as S } from '@seats/protocol';
+import { LIVE_STATUSES, ReservationStatus as S, refusalText } from '@seats/protocol';
 import type {
   AreaCounts,
   AreaMapReply,
@@ -12,17 +12,29 @@ import type {
   SeatPanelReply,
   SeatState,
 } from '@seats/protocol/console';
-import type { DB } from '../db/connect.ts';
-import type { Reservation } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../time.ts';
-import { actsOn, writeAudit, type Actor } from './staff/audit.ts';
-import { refuse } from './refusal.ts';
-import { baseStatus, CHECK_IN_MS, isOnLeave } from './reservation-state.ts';
-import { schoolSettings } from './settings/settings.ts';
-import { areasWithFloorName, layoutOf } from './booking.ts';
-import { ensureSwept, expireNoShow } from './sweep.ts';
-import { counts } from '../metrics.ts';
+import type { DB } from '../../db/connect.ts';
+import type { Reservation } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { areaOfSchool } from '../../store/availability.ts';
+import {
+  activeSeatsOfArea,
+  activeSeatsPerArea,
+  areasInOrder,
+  reservationsAround,
+  reservationsOfDay,
+  seatOfSchool,
+  seatReservationsOfDay,
+  studentNameAndMobile,
+} from '../../store/occupancy.ts';
+import { reservationById } from '../../store/reservations.ts';
+import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../../time.ts';
+import { actsOn, writeAudit, type Actor } from '../staff/audit.ts';
+import { refuse } from '../refusal.ts';
+import { baseStatus, CHECK_IN_MS, isOnLeave } from '../reservation/state.ts';
+import { schoolSettings } from '../settings/settings.ts';
+import { layoutOf } from '../booking/booking.ts';
+import { ensureSwept, expireNoShow } from '../reservation/sweep.ts';
+import { counts } from '../../metrics.ts';
 
 /**
  * The states that hold a seat. A queued request (waiting list, opening draw) names a seat only
@@ -69,15 +81,7 @@ export function maskMobile(mobile: string | null): string {
  * has opened. Where two qualify (one ends as the next one's window opens), the one running now.
  */
 async function holdersNow(db: DB, schoolId: number, now: number, areaId?: number) {
-  let q = db
-    .selectFrom('reservations')
-    .select(['id', 'seat_id', 'area_id', 'status', 'leave_until', 'starts_at'])
-    .where('school_id', '=', schoolId)
-    .where('status', 'in', HOLDING)
-    .where('starts_at', '<=', now + CHECK_IN_MS)
-    .where('ends_at', '>', now);
-  if (areaId !== undefined) q = q.where('area_id', '=', areaId);
-  const rows = await q.orderBy('starts_at').execute();
+  const rows = await reservationsAround(db, { schoolId, areaId, holding: HOLDING, now, early: CHECK_IN_MS });
   const bySeat = new Map<number, (typeof rows)[number]>();
   for (const r of rows) {
     const had = bySeat.get(r.seat_id);
@@ -99,31 +103,9 @@ export async function occupancy(deps: Deps, schoolId: number): Promise<Occupancy
   const now = deps.clock.now();
   const tz = deps.config.libraryTz;
   const today = dateText(now, tz);
-  const areas = await db
-    .selectFrom('areas')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .select(['areas.id as id', 'areas.name as name', 'floors.id as floor_id', 'floors.name as floor_name'])
-    .where('areas.school_id', '=', schoolId)
-    .orderBy('floors.sort')
-    .orderBy('floors.id')
-    .orderBy('areas.sort')
-    .orderBy('areas.id')
-    .execute();
-  const seatCounts = await db
-    .selectFrom('seats')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .select(['seats.area_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('areas.school_id', '=', schoolId)
-    .where('seats.active', '=', 1)
-    .groupBy('seats.area_id')
-    .execute();
-  const dayRows = await db
-    .selectFrom('reservations')
-    .select(['area_id', 'status', 'checked_in_at'])
-    .where('school_id', '=', schoolId)
-    .where('date', '=', today)
-    .where('status', 'not in', NOT_BOOKED)
-    .execute();
+  const areas = await areasInOrder(db, schoolId);
+  const seatCounts = await activeSeatsPerArea(db, schoolId);
+  const dayRows = await reservationsOfDay(db, schoolId, today, NOT_BOOKED);
 
   const nowOf = new Map<number, AreaCounts>();
   const dayOf = new Map<number, DayCounts>();
@@ -131,9 +113,9 @@ export async function occupancy(deps: Deps, schoolId: number): Promise<Occupancy
     nowOf.set(a.id, zeroNow());
     dayOf.set(a.id, zeroDay());
   }
-  for (const c of seatCounts) {
-    const n = nowOf.get(c.area_id);
-    if (n) n.seats = Number(c.n);
+  for (const [areaId, seats] of seatCounts) {
+    const n = nowOf.get(areaId);
+    if (n) n.seats = seats;
   }
   for (const r of (await holdersNow(db, schoolId, now)).values()) {
     const n = nowOf.get(r.area_id);
@@ -166,12 +148,9 @@ export async function occupancy(deps: Deps, schoolId: number): Promise<Occupancy
   return reply;
 }
 
-async function areaOf(db: DB, schoolId: number, areaId: number) {
-  const area = await areasWithFloorName(db)
-    .where('areas.id', '=', areaId)
-    .where('areas.school_id', '=', schoolId)
-    .executeTakeFirst();
-  if (!area) refuse('other', '区域不存在');
+async function areaOf(deps: Deps, schoolId: number, areaId: number) {
+  const area = await areaOfSchool(deps.store, { areaId, schoolId });
+  if (!area) refuse('area_missing', refusalText('area_missing'));
   return area;
 }
 
@@ -179,14 +158,8 @@ export async function areaMap(deps: Deps, schoolId: number, areaId: number): Pro
   await ensureSwept(deps);
   const db = deps.store.db;
   const now = deps.clock.now();
-  const area = await areaOf(db, schoolId, areaId);
-  const seats = await db
-    .selectFrom('seats')
-    .select(['id', 'num', 'cell', 'power'])
-    .where('area_id', '=', area.id)
-    .where('active', '=', 1)
-    .orderBy('cell')
-    .execute();
+  const area = await areaOf(deps, schoolId, areaId);
+  const seats = await activeSeatsOfArea(db, area.id);
   const holders = await holdersNow(db, schoolId, now, area.id);
   return {
     id: area.id,
@@ -219,26 +192,9 @@ export async function seatPanel(deps: Deps, schoolId: number, seatId: number): P
   const db = deps.store.db;
   const now = deps.clock.now();
   const today = dateText(now, deps.config.libraryTz);
-  const seat = await db
-    .selectFrom('seats')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .select(['seats.id as id', 'seats.num as num', 'areas.name as area_name', 'floors.name as floor_name', 'areas.id as area_id'])
-    .where('seats.id', '=', seatId)
-    .where('areas.school_id', '=', schoolId)
-    .executeTakeFirst();
-  if (!seat) refuse('other', '座位不存在');
-  const rows = await db
-    .selectFrom('reservations')
-    .innerJoin('users', 'users.id', 'reservations.user_id')
-    .selectAll('reservations')
-    .select(['users.name as student_name', 'users.mobile as mobile'])
-    .where('reservations.seat_id', '=', seat.id)
-    .where('reservations.date', '=', today)
-    .where('reservations.status', 'not in', NOT_BOOKED)
-    .orderBy('reservations.start_slot')
-    .orderBy('reservations.id')
-    .execute();
+  const seat = await seatOfSchool(db, schoolId, seatId);
+  if (!seat) refuse('seat_missing', refusalText('seat_missing'));
+  const rows = await seatReservationsOfDay(db, seat.id, today, NOT_BOOKED);
   const holder = (await holdersNow(db, schoolId, now, seat.area_id)).get(seat.id);
   return {
     seatId: seat.id,
@@ -263,12 +219,12 @@ export async function releaseNoShow(deps: Deps, actor: Actor, reservationId: num
   await ensureSwept(deps);
   const now = deps.clock.now();
   await deps.store.write(async (tx) => {
-    const r = await tx.selectFrom('reservations').selectAll().where('id', '=', reservationId).executeTakeFirst();
-    if (!r || !actsOn(actor, r.school_id)) refuse('other', '预约不存在');
-    if (!releasable(r, now)) refuse('other', '只能释放已开始但未签到的预约');
+    const r = await reservationById(tx, reservationId);
+    if (!r || !actsOn(actor, r.school_id)) refuse('reservation_missing', refusalText('reservation_missing'));
+    if (!releasable(r, now)) refuse('not_releasable', refusalText('not_releasable'));
     const settings = await schoolSettings(tx, r.school_id);
-    if (!(await expireNoShow(tx, r, now, settings, true))) refuse('other', '预约状态已变化，请刷新');
-    const who = await tx.selectFrom('users').select(['name', 'mobile']).where('id', '=', r.user_id).executeTakeFirst();
+    if (!(await expireNoShow(tx, r, now, settings, true))) refuse('release_raced', refusalText('release_raced'));
+    const who = await studentNameAndMobile(tx, r.user_id);
     await writeAudit(
       tx,
       actor,

@@ -7,12 +7,24 @@
  * they matter) inside one `store.write` transaction: when two requests or two service instances
  * race, exactly one update matches and only that one applies its side effects.
  */
-import { LIVE_STATUSES, ReservationStatus as S } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Reservation, ReservationTable, User } from '../db/schema.ts';
-import type { Updateable } from 'kysely';
-import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../time.ts';
-import { CHECK_IN_MINUTES } from './settings/settings.ts';
+import { LIVE_STATUSES, ReservationStatus as S, refusalText } from '@seats/protocol';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Reservation } from '../../db/schema.ts';
+import { removeRequest } from '../../store/queue.ts';
+import {
+  dropDueNotices,
+  dropScanProofs,
+  freeClaims as freeClaimsOf,
+  holderOfSeat,
+  lockedScore,
+  markSeatFreed,
+  recordPoints,
+  settleReportsOf,
+  updateIfUnchanged,
+  type ReservationChange,
+} from '../../store/reservations.ts';
+import { clockText, dateText, dateTimeText, SLOT_MINUTES } from '../../time.ts';
+import { CHECK_IN_MINUTES } from '../settings/settings.ts';
 
 export const MINUTE = 60_000;
 export const CHECK_IN_MS = CHECK_IN_MINUTES * MINUTE;
@@ -30,13 +42,7 @@ export const TIMED_KINDS = ['checkin', 'noshow', 'leave'] as const;
 
 /** Removes the reservation's scheduled reminders of these kinds (all timed ones by default). */
 export async function dropReminders(tx: Tx, reservationId: number, kinds: readonly string[] = TIMED_KINDS): Promise<void> {
-  await tx
-    .updateTable('notices')
-    .set({ state: 'dropped' })
-    .where('reservation_id', '=', reservationId)
-    .where('kind', 'in', [...kinds])
-    .where('state', '=', 'due')
-    .execute();
+  await dropDueNotices(tx, reservationId, kinds);
 }
 
 /** The state a reservation is in, looking through an open report (13) to the state it keeps. */
@@ -65,12 +71,11 @@ export function windowText(r: Pick<Reservation, 'starts_at'>, now: number, tz: s
   const sameDay = dateText(from, tz) === dateText(now, tz);
   const fromText = dateTimeText(from, tz).slice(sameDay ? 11 : 0, 16);
   const toText = dateTimeText(to, tz).slice(11, 16);
-  return `未到签到时间，请在${fromText}至${toText}之间扫码入座`;
+  return refusalText('not_in_window', { from: fromText, to: toText });
 }
 
 export async function freeClaims(tx: Tx, reservationId: number): Promise<void> {
-  await tx.deleteFrom('slot_claims').where('reservation_id', '=', reservationId).execute();
-  await tx.deleteFrom('day_claims').where('reservation_id', '=', reservationId).execute();
+  await freeClaimsOf(tx, reservationId);
 }
 
 /** Why points changed: a rule of the clock or of a report, or a staff member's correction. */
@@ -84,28 +89,26 @@ export type PointsCause =
  */
 export async function addPoints(tx: Tx, userId: number, delta: number, max: number, cause: PointsCause): Promise<number> {
   if (delta === 0) return 0;
-  // Taking the row first (a no-op update) serialises concurrent changes of one student's points.
-  await tx.updateTable('users').set({ score: (eb) => eb.ref('score') }).where('id', '=', userId).execute();
-  const user = await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst();
-  if (!user) return 0;
-  const score = Number(user.score);
-  const next = delta < 0 ? Math.max(0, score + delta) : score >= max ? score : Math.min(max, score + delta);
+  const score = await lockedScore(tx, userId);
+  if (score === undefined) return 0;
+  const next = pointsAfter(score, delta, max);
   if (next === score) return 0;
-  await tx.updateTable('users').set({ score: next }).where('id', '=', userId).execute();
-  await tx
-    .insertInto('points_history')
-    .values({
-      user_id: userId,
-      delta: next - score,
-      score_after: next,
-      rule: cause.rule,
-      reservation_id: 'reservationId' in cause ? cause.reservationId : null,
-      staff_id: 'staffId' in cause ? cause.staffId : null,
-      reason: 'reason' in cause ? cause.reason : '',
-      created_at: cause.at,
-    })
-    .execute();
+  await recordPoints(tx, {
+    userId,
+    delta: next - score,
+    scoreAfter: next,
+    rule: cause.rule,
+    reservationId: 'reservationId' in cause ? cause.reservationId : null,
+    staffId: 'staffId' in cause ? cause.staffId : null,
+    reason: 'reason' in cause ? cause.reason : '',
+    at: cause.at,
+  });
   return next - score;
+}
+
+/** Points after adding `delta`: never below 0 and, when adding, never above `max` (nor lowered to it). */
+export function pointsAfter(score: number, delta: number, max: number): number {
+  return delta < 0 ? Math.max(0, score + delta) : score >= max ? score : Math.min(max, score + delta);
 }
 
 /**
@@ -115,13 +118,10 @@ export async function addPoints(tx: Tx, userId: number, delta: number, max: numb
 export async function transition(
   tx: Tx,
   r: Pick<Reservation, 'id' | 'status' | 'leave_until'>,
-  set: Updateable<ReservationTable>,
+  set: ReservationChange,
   guardLeave = false,
 ): Promise<boolean> {
-  let q = tx.updateTable('reservations').set(set).where('id', '=', r.id).where('status', '=', r.status);
-  if (guardLeave) q = r.leave_until === null ? q.where('leave_until', 'is', null) : q.where('leave_until', '=', r.leave_until);
-  const res = await q.executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  return updateIfUnchanged(tx, r, set, guardLeave);
 }
 
 /**
@@ -139,28 +139,19 @@ export async function endReservation(tx: Tx, r: Reservation, status: number, now
   await freeClaims(tx, r.id);
   await dropReminders(tx, r.id);
   if (r.status === S.queued) {
-    await tx.deleteFrom('queue_requests').where('reservation_id', '=', r.id).execute();
+    await removeRequest(tx, r.id);
   } else {
     // Its seat is free again: the waiting list of that day is served within seconds.
-    await tx
-      .insertInto('seat_frees')
-      .values({ school_id: r.school_id, date: r.date, freed_at: now })
-      .onConflict((oc) => oc.columns(['school_id', 'date']).doUpdateSet({ freed_at: now }))
-      .execute();
+    await markSeatFreed(tx, r.school_id, r.date, now);
   }
-  await tx.deleteFrom('scan_proofs').where('reservation_id', '=', r.id).execute();
+  await dropScanProofs(tx, r.id);
   await settleOpenReports(tx, [r.id], 'closed', now);
   return true;
 }
 
 /** Settles the open reports of these reservations as `status` (closed, cleared, dismissed). */
 export async function settleOpenReports(tx: Tx, reservationIds: number[], status: string, now: number): Promise<void> {
-  await tx
-    .updateTable('reports')
-    .set({ status, settled_at: now })
-    .where('reservation_id', 'in', reservationIds)
-    .where('status', '=', 'open')
-    .execute();
+  await settleReportsOf(tx, reservationIds, status, now);
 }
 
 /**
@@ -169,27 +160,7 @@ export async function settleOpenReports(tx: Tx, reservationIds: number[], status
  * may check in up to 15 minutes before the start and then be seated or on leave.
  */
 export async function heldNow(tx: DB | Tx, seatId: number, now: number): Promise<Reservation | undefined> {
-  const present = [S.booked, S.seated];
-  return tx
-    .selectFrom('reservations')
-    .selectAll()
-    .where('seat_id', '=', seatId)
-    .where('status', 'in', HOLDING)
-    .where('ends_at', '>', now)
-    .where((eb) =>
-      eb.or([
-        eb('starts_at', '<=', now),
-        eb.and([
-          eb('starts_at', '<=', now + CHECK_IN_MS),
-          eb.or([
-            eb('status', 'in', present),
-            eb.and([eb('status', '=', S.reported), eb('status_before_report', 'in', present)]),
-          ]),
-        ]),
-      ]),
-    )
-    .orderBy('starts_at')
-    .executeTakeFirst();
+  return holderOfSeat(tx, seatId, now, { holding: HOLDING, present: [S.booked, S.seated], reported: S.reported, early: CHECK_IN_MS });
 }
 
 export type Outcome = 'noShow' | 'notSeated' | 'leaveExpired' | 'completed';

@@ -1,4 +1,4 @@
-import type { Deps } from '../deps.ts';
+import type { Deps } from '../../deps.ts';
 
 /** How often a periodic worker also drops its clutter (old rows nothing reads any more). */
 const PRUNE_EVERY_MS = 3_600_000;

@@ -1,14 +1,15 @@
 import { ReservationStatus as S } from '@seats/protocol';
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
-import { pruneRateHits } from '../lib/rate-limit.ts';
-import { pruneStaffSessions } from './staff/staff.ts';
-import type { Tx } from '../db/connect.ts';
-import type { Reservation } from '../db/schema.ts';
-import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './reservation-state.ts';
-import { pointsNow, scheduleNotice, tell } from './notices.ts';
-import { schoolSettings, type SchoolSettings } from './settings/settings.ts';
-import { writeMessage } from './messages.ts';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import { pruneRateHits } from '../../lib/rate-limit.ts';
+import { pruneStaffSessions } from '../staff/staff.ts';
+import type { Tx } from '../../db/connect.ts';
+import type { Reservation } from '../../db/schema.ts';
+import { reservationById, reservationsDue } from '../../store/reservations.ts';
+import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './state.ts';
+import { pointsNow, scheduleNotice, tell } from '../notices.ts';
+import { schoolSettings, type SchoolSettings } from '../settings/settings.ts';
+import { writeMessage } from '../messages.ts';
 import { startPeriodic } from './periodic.ts';
 
 /**
@@ -22,20 +23,14 @@ import { startPeriodic } from './periodic.ts';
 export async function sweep(deps: Deps): Promise<void> {
   const now = deps.clock.now();
   const db = deps.store.db;
-  const due = await db
-    .selectFrom('reservations')
-    .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('status', 'in', [S.queued, S.booked]), eb('starts_at', '<=', now - CHECK_IN_MS)]),
-        eb.and([eb('status', '=', S.reported), eb('status_before_report', '=', S.booked), eb('starts_at', '<=', now - CHECK_IN_MS)]),
-        eb.and([eb('status', 'in', [S.seated, S.reported]), eb('ends_at', '<=', now)]),
-        eb.and([eb('status', 'in', [S.seated, S.reported]), eb('leave_until', '<=', now)]),
-      ]),
-    )
-    .orderBy('id')
-    .execute();
-  for (const { id } of due) {
+  const due = await reservationsDue(db, now, {
+    waiting: [S.queued, S.booked],
+    reported: S.reported,
+    booked: S.booked,
+    present: [S.seated, S.reported],
+    checkInMs: CHECK_IN_MS,
+  });
+  for (const id of due) {
     const done = await deps.store.write((tx) => applyDue(tx, id, now));
     if (done === 'noShow') counts(deps).noShow();
   }
@@ -43,7 +38,7 @@ export async function sweep(deps: Deps): Promise<void> {
 
 /** Applies the transition due to one reservation; answers the one it applied, if any. */
 async function applyDue(tx: Tx, id: number, now: number): Promise<Outcome | null> {
-  const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
+  const r = await reservationById(tx, id);
   if (!r) return null;
   const outcome = dueTransition(r, now);
   if (!outcome) return null;

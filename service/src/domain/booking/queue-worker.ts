@@ -5,11 +5,11 @@
  * and after a restart (claims, conditional writes and unique keys decide), so the timer only
  * decides how soon things happen.
  */
-import type { Deps } from '../deps.ts';
+import type { Deps } from '../../deps.ts';
 import { runDueDraws } from './draw.ts';
-import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from './notices.ts';
+import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from '../notices.ts';
 import { serveWaitlists } from './waitlist.ts';
-import { startPeriodic } from './periodic.ts';
+import { startPeriodic } from '../reservation/periodic.ts';
 
 /** One round of the worker's steps, in the order their results feed each other. */
 export async function queueWork(deps: Deps): Promise<void> {

@@ -4,15 +4,16 @@
  * inside the opening window (given out by the draw at the window's end), and a one-click booking
  * of a full span that chose to wait (the waiting list).
  */
-import { ReservationStatus as S } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
-import type { User } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { addDays, dateText, dateTimeText, instantOf, SLOT_MINUTES } from '../time.ts';
+import { ReservationStatus as S, refusalText } from '@seats/protocol';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { User } from '../../db/schema.ts';
+import { ClaimConflict } from '../../store/errors.ts';
+import { drawOf, firstSeatOfSchool, insertQueued, requestsOf, waitersAhead } from '../../store/queue.ts';
+import type { Deps } from '../../deps.ts';
+import { addDays, dateText, dateTimeText, instantOf, SLOT_MINUTES } from '../../time.ts';
 import { DAY_AFTER_OPENS_AT, type Span } from './availability.ts';
-import { refuse } from './refusal.ts';
-import type { SchoolSettings } from './settings/settings.ts';
+import { refuse } from '../refusal.ts';
+import type { SchoolSettings } from '../settings/settings.ts';
 
 /** What a queued reservation's place reads until it is given a seat. */
 export const QUEUED_PLACE = '图书馆（待分配座位）';
@@ -65,11 +66,13 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
   let written: string | null = null;
   try {
     const id = await deps.store.write(async (tx) => {
-      const seat = ask.seat ?? (await anySeatOfSchool(tx, user.school_id));
-      if (!seat) refuse('other', '该时段已无空余座位');
-      const { id } = await tx
-        .insertInto('reservations')
-        .values({
+      const seat = ask.seat ?? (await firstSeatOfSchool(tx, user.school_id));
+      if (!seat) refuse('no_free_seat', refusalText('no_free_seat'));
+      const drawKey = `${user.school_id}:${span.date}`;
+      // The draw of that day at this school: one row, made by its first request.
+      const makeDraw = ask.kind === 'draw' && !knownDraws(deps).has(drawKey);
+      const id = await insertQueued(tx, {
+        reservation: {
           user_id: user.id,
           school_id: user.school_id,
           area_id: seat.area_id,
@@ -87,55 +90,20 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
           leave_used: 0,
           leave_until: null,
           status_before_report: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await tx.insertInto('day_claims').values({ user_id: user.id, date: span.date, reservation_id: id }).execute();
-      await tx
-        .insertInto('queue_requests')
-        .values({
-          reservation_id: id,
-          user_id: user.id,
-          school_id: user.school_id,
-          date: span.date,
-          start_slot: span.startSlot,
-          end_slot: span.endSlot,
-          kind: ask.kind,
-          seat_id: ask.seat?.id ?? null,
-          area_id: ask.seat?.area_id ?? null,
-          position: now,
-          created_at: now,
-        })
-        .execute();
-      const drawKey = `${user.school_id}:${span.date}`;
-      if (ask.kind === 'draw' && !knownDraws(deps).has(drawKey)) {
-        // The draw of that day at this school: one row, made by its first request.
-        await tx
-          .insertInto('draws')
-          .values({
-            school_id: user.school_id,
-            date: span.date,
-            closes_at: ask.closesAt ?? now,
-            status: 'open',
-            lease_until: null,
-            seed: null,
-            draw_order: null,
-            seated: null,
-            waiting: null,
-            started_at: null,
-            done_at: null,
-          })
-          .onConflict((oc) => oc.columns(['school_id', 'date']).doNothing())
-          .execute();
-        // Known only once this write is durable (a rolled-back one leaves the next to make it).
-        written = drawKey;
-      }
+        },
+        kind: ask.kind,
+        seat: ask.seat,
+        position: now,
+        draw: makeDraw ? { closesAt: ask.closesAt ?? now } : undefined,
+      });
+      // Known only once this write is durable (a rolled-back one leaves the next to make it).
+      if (makeDraw) written = drawKey;
       return id;
     });
     if (written) knownDraws(deps).add(written);
     return id;
   } catch (e) {
-    if (isUniqueViolation(e)) refuse('other', '您当天已有预约');
+    if (e instanceof ClaimConflict) refuse('student_has_booking', refusalText('student_has_booking'));
     throw e;
   }
 }
@@ -148,17 +116,6 @@ function knownDraws(deps: Deps): Set<string> {
   return known;
 }
 
-async function anySeatOfSchool(tx: Tx, schoolId: number): Promise<{ id: number; area_id: number } | undefined> {
-  return tx
-    .selectFrom('seats')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .select(['seats.id as id', 'seats.area_id as area_id'])
-    .where('areas.school_id', '=', schoolId)
-    .orderBy('seats.id')
-    .limit(1)
-    .executeTakeFirst();
-}
-
 /**
  * What the cards of queued reservations read: the place in line on the waiting list
  * ("候补中 · 第3位"), or when the draw gives seats out.
@@ -166,29 +123,14 @@ async function anySeatOfSchool(tx: Tx, schoolId: number): Promise<{ id: number; 
 export async function queuedTexts(db: DB | Tx, reservationIds: number[], tz: string): Promise<Map<number, string>> {
   const out = new Map<number, string>();
   if (!reservationIds.length) return out;
-  const mine = await db.selectFrom('queue_requests').selectAll().where('reservation_id', 'in', reservationIds).execute();
+  const mine = await requestsOf(db, reservationIds);
   for (const q of mine) {
     if (q.kind === 'draw') {
-      const draw = await db
-        .selectFrom('draws')
-        .select('closes_at')
-        .where('school_id', '=', q.school_id)
-        .where('date', '=', q.date)
-        .executeTakeFirst();
+      const draw = await drawOf(db, q.school_id, q.date);
       out.set(q.reservation_id, draw ? `已登记 · ${drawTimeText(draw.closes_at, tz)}统一分配` : '已登记 · 等待分配');
       continue;
     }
-    const ahead = await db
-      .selectFrom('queue_requests')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('school_id', '=', q.school_id)
-      .where('date', '=', q.date)
-      .where('kind', '=', 'wait')
-      .where((eb) =>
-        eb.or([eb('position', '<', q.position), eb.and([eb('position', '=', q.position), eb('reservation_id', '<', q.reservation_id)])]),
-      )
-      .executeTakeFirstOrThrow();
-    out.set(q.reservation_id, `候补中 · 第${Number(ahead.n) + 1}位`);
+    out.set(q.reservation_id, `候补中 · 第${(await waitersAhead(db, q)) + 1}位`);
   }
   return out;
 }

@@ -7,14 +7,15 @@
  * result is one atomic write of the waiting list's kind, so a rerun changes nothing twice.
  */
 import { createHmac } from 'node:crypto';
-import { sql } from 'kysely';
 import { ReservationStatus as S } from '@seats/protocol';
-import type { QueueRequest } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
+import type { QueueRequest } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { drawOf, drawsDue, finishDraw, moveToWaitlist, renewDrawLease, requestsOfDay, saveDrawOrder, takeDraw } from '../../store/queue.ts';
+import { reservationsIn } from '../../store/reservations.ts';
 import { drawTimeText } from './queued.ts';
-import { spanText } from './reservation-state.ts';
-import { parseSettings } from './settings/settings.ts';
-import { tellMany } from './notices.ts';
+import { spanText } from '../reservation/state.ts';
+import { schoolSettings } from '../settings/settings.ts';
+import { tellMany } from '../notices.ts';
 import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.ts';
 
 /** How long a runner holds a draw without renewing it. */
@@ -46,12 +47,7 @@ export interface DrawResult {
 /** Runs every draw whose window has ended and that no live runner holds; returns those it ran. */
 export async function runDueDraws(deps: Deps): Promise<DrawResult[]> {
   const now = deps.clock.now();
-  const due = await deps.store.db
-    .selectFrom('draws')
-    .select(['school_id', 'date'])
-    .where('status', '!=', 'done')
-    .where('closes_at', '<=', now)
-    .execute();
+  const due = await drawsDue(deps.store.db, now);
   const out: DrawResult[] = [];
   for (const d of due) {
     if (!(await claimDraw(deps, d.school_id, d.date))) continue;
@@ -64,45 +60,19 @@ export async function runDueDraws(deps: Deps): Promise<DrawResult[]> {
 async function claimDraw(deps: Deps, schoolId: number, date: string): Promise<boolean> {
   const now = deps.clock.now();
   const seed = deps.random.hex(32);
-  const res = await deps.store.write((tx) =>
-    tx
-      .updateTable('draws')
-      .set((eb) => ({
-        status: 'running',
-        lease_until: now + DRAW_LEASE_MS,
-        started_at: eb.fn.coalesce('started_at', eb.val(now)),
-        seed: eb.fn.coalesce('seed', eb.val(seed)),
-      }))
-      .where('school_id', '=', schoolId)
-      .where('date', '=', date)
-      .where('closes_at', '<=', now)
-      .where((eb) => eb.or([eb('status', '=', 'open'), eb.and([eb('status', '=', 'running'), eb('lease_until', '<', now)])]))
-      .executeTakeFirst(),
-  );
-  return Number(res.numUpdatedRows) === 1;
+  return deps.store.write((tx) => takeDraw(tx, schoolId, date, now, now + DRAW_LEASE_MS, seed));
 }
 
 async function renewLease(deps: Deps, schoolId: number, date: string): Promise<void> {
   const until = deps.clock.now() + DRAW_LEASE_MS;
-  await deps.store.write((tx) =>
-    tx.updateTable('draws').set({ lease_until: until }).where('school_id', '=', schoolId).where('date', '=', date).where('status', '=', 'running').execute(),
-  );
-}
-
-async function drawRequests(deps: Deps, schoolId: number, date: string): Promise<QueueRequest[]> {
-  return deps.store.db
-    .selectFrom('queue_requests')
-    .selectAll()
-    .where('school_id', '=', schoolId)
-    .where('date', '=', date)
-    .where('kind', '=', 'draw')
-    .execute();
+  await deps.store.write((tx) => renewDrawLease(tx, schoolId, date, until));
 }
 
 async function runDraw(deps: Deps, schoolId: number, date: string): Promise<DrawResult> {
   const db = deps.store.db;
-  const draw = await db.selectFrom('draws').selectAll().where('school_id', '=', schoolId).where('date', '=', date).executeTakeFirstOrThrow();
-  const settings = parseSettings((await db.selectFrom('schools').select('settings').where('id', '=', schoolId).executeTakeFirst())?.settings);
+  const draw = await drawOf(db, schoolId, date);
+  if (!draw) throw new Error(`no draw of school ${schoolId} on ${date}`);
+  const settings = await schoolSettings(db, schoolId);
   const seed = draw.seed!;
   let order: number[] = draw.draw_order ? (JSON.parse(draw.draw_order) as number[]) : [];
   let seated = 0;
@@ -112,14 +82,14 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
   // A request written just as the window closed may commit after the order was fixed: it is
   // drawn in a second round, after all of the first.
   for (let round = 0; round < 3; round++) {
-    const pending = await drawRequests(deps, schoolId, date);
+    const pending = await requestsOfDay(db, schoolId, date, 'draw');
     if (!pending.length) break;
     const known = new Set(order);
     const added = drawOrder(seed, pending.filter((q) => !known.has(q.reservation_id)).map((q) => q.reservation_id));
     if (added.length) {
       order = [...order, ...added];
-      const json = JSON.stringify(order);
-      await deps.store.write((tx) => tx.updateTable('draws').set({ draw_order: json }).where('school_id', '=', schoolId).where('date', '=', date).execute());
+      const fixed = order;
+      await deps.store.write((tx) => saveDrawOrder(tx, schoolId, date, fixed));
     }
     const byId = new Map(pending.map((q) => [q.reservation_id, q]));
     // Spans that found no seat, in the school (one click) or in an area: a request whose span
@@ -145,14 +115,7 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
     waiting += await joinWaitlist(deps, losers.splice(0));
   }
   const now = deps.clock.now();
-  await deps.store.write((tx) =>
-    tx
-      .updateTable('draws')
-      .set({ status: 'done', lease_until: null, done_at: now, seated, waiting })
-      .where('school_id', '=', schoolId)
-      .where('date', '=', date)
-      .execute(),
-  );
+  await deps.store.write((tx) => finishDraw(tx, schoolId, date, { seated, waiting, at: now }));
   return { schoolId, date, seated, waiting };
 }
 
@@ -165,21 +128,9 @@ async function joinWaitlist(deps: Deps, losers: { q: QueueRequest; position: num
   if (!losers.length) return 0;
   return deps.store.write(async (tx) => {
     const now = deps.clock.now();
-    const place = sql.join(losers.map((l) => sql`when ${l.q.reservation_id} then cast(${l.position} as bigint)`), sql` `);
-    const moved = await tx
-      .updateTable('queue_requests')
-      .set({ kind: 'wait', position: sql<number>`case reservation_id ${place} end` })
-      .where('reservation_id', 'in', losers.map((l) => l.q.reservation_id))
-      .where('kind', '=', 'draw')
-      .returning('reservation_id')
-      .execute();
+    const moved = await moveToWaitlist(tx, losers.map((l) => ({ reservationId: l.q.reservation_id, position: l.position })));
     if (!moved.length) return 0;
-    const rows = await tx
-      .selectFrom('reservations')
-      .selectAll()
-      .where('id', 'in', moved.map((m) => m.reservation_id))
-      .where('status', '=', S.queued)
-      .execute();
+    const rows = await reservationsIn(tx, moved, S.queued);
     await tellMany(
       tx,
       rows.map((r) => ({
@@ -197,7 +148,7 @@ async function joinWaitlist(deps: Deps, losers: { q: QueueRequest; position: num
 
 /** What staff see of a draw: its seed, its order and its counts (the order is checkable from the seed). */
 export async function drawRecord(deps: Deps, schoolId: number, date: string) {
-  const d = await deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', schoolId).where('date', '=', date).executeTakeFirst();
+  const d = await drawOf(deps.store.db, schoolId, date);
   if (!d) return undefined;
   return {
     schoolId,
