@@ -7,9 +7,9 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
 import { messagesOf } from './support/reservations.ts';
-import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../src/domain/banners.ts';
-import { setText, textOf } from '../src/domain/content.ts';
-import { sendMessage } from '../src/domain/messages.ts';
+import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../src/domain/content/banners.ts';
+import { setText, textOf } from '../src/domain/content/content.ts';
+import { sendMessage } from '../src/domain/notices/messages.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 
 /** A real PNG with a text chunk naming a place: what cleaning must drop. */

@@ -7,7 +7,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { ReservationStatus } from '@seats/protocol';
-import { LayoutError, importLayoutText, parseLayoutText, validateLayout } from '../src/domain/layout.ts';
+import { LayoutError, importLayoutText, parseLayoutText, validateLayout } from '../src/domain/layout/layout.ts';
 import { seedCatalogue } from '../src/seed/catalogue.ts';
 import { layoutCommands } from '../src/admin/layout-commands.ts';
 import { DEFAULT_SETTINGS, changedSettings, schoolSettings } from '../src/domain/settings.ts';

@@ -3,7 +3,7 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
 import { expectedFigures as expected, planMonth, seedPlan, type PlanArea, type PlannedReservation } from './support/month.ts';
-import { statistics } from '../src/domain/statistics.ts';
+import { statistics } from '../src/domain/statistics/statistics.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 import { addDays } from '../src/time.ts';
 

@@ -6,10 +6,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { LayoutChange } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
-import { LayoutError, type ImportSummary } from '../domain/layout.ts';
-import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type LayoutEdit } from '../domain/layout-editor.ts';
-import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/seat-codes.ts';
-import { seatLabelsPdf } from '../domain/seat-labels.ts';
+import { LayoutError, type ImportSummary } from '../domain/layout/layout.ts';
+import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type LayoutEdit } from '../domain/layout/layout-editor.ts';
+import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/layout/seat-codes.ts';
+import { seatLabelsPdf } from '../domain/layout/seat-labels.ts';
 import { refuse } from '../domain/refusal.ts';
 import { consoleRoute } from './route.ts';
 

@@ -10,7 +10,7 @@ import { refuse } from './refusal.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
-import { writeMessage } from './messages.ts';
+import { writeMessage } from './notices/messages.ts';
 import { preparePicture } from '../lib/images.ts';
 import { storePicture } from '../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';

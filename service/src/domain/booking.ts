@@ -27,7 +27,7 @@ import {
   spanInside,
   type Span,
 } from './availability.ts';
-import { writeMessageOnce } from './messages.ts';
+import { writeMessageOnce } from './notices/messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { activeSuspension, suspensionMessage } from './suspensions.ts';

@@ -14,7 +14,7 @@ import type { Deps } from '../deps.ts';
 import { drawTimeText } from './queued.ts';
 import { spanText } from './reservation-state.ts';
 import { parseSettings } from './settings.ts';
-import { tellMany } from './notices.ts';
+import { tellMany } from './notices/notices.ts';
 import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.ts';
 
 /** How long a runner holds a draw without renewing it. */

@@ -13,7 +13,7 @@ import { sha256 } from '../lib/tokens.ts';
 import { refuse } from './refusal.ts';
 import { actsOn, writeAudit, type Actor } from './audit.ts';
 import { schoolSettings } from './settings.ts';
-import { qrPath } from './seat-codes.ts';
+import { qrPath } from './layout/seat-codes.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'officer'];
 export const ROLE_TEXT: Record<StaffRole, string> = { admin: '管理员', officer: '值班员' };

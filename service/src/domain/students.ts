@@ -12,7 +12,7 @@ import { dateTimeText } from '../time.ts';
 import { actsOn, writeAudit, type Actor } from './audit.ts';
 import { maskMobile, statusText } from './occupancy.ts';
 import { refuse } from './refusal.ts';
-import { REPORT_STATUS_TEXT } from './reports.ts';
+import { REPORT_STATUS_TEXT } from './reports/reports.ts';
 import { addPoints, spanText } from './reservation-state.ts';
 import { schoolSettings } from './settings.ts';
 import { activeSuspension } from './suspensions.ts';

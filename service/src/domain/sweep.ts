@@ -6,9 +6,9 @@ import { pruneStaffSessions } from './staff.ts';
 import type { Tx } from '../db/connect.ts';
 import type { Reservation } from '../db/schema.ts';
 import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './reservation-state.ts';
-import { pointsNow, scheduleNotice, tell } from './notices.ts';
+import { pointsNow, scheduleNotice, tell } from './notices/notices.ts';
 import { schoolSettings, type SchoolSettings } from './settings.ts';
-import { writeMessage } from './messages.ts';
+import { writeMessage } from './notices/messages.ts';
 import { startPeriodic } from './periodic.ts';
 
 /**

@@ -10,10 +10,10 @@ import type { QueueRequest } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
 import { bookedMessage, MSG_BOOKED, oneClickCandidates, placeText, type SeatChoice } from './booking.ts';
-import { scheduleBookedReminders, scheduleNotice } from './notices.ts';
+import { scheduleBookedReminders, scheduleNotice } from './notices/notices.ts';
 import { spanText, transition } from './reservation-state.ts';
 import { parseSettings, type SchoolSettings } from './settings.ts';
-import { writeMessage } from './messages.ts';
+import { writeMessage } from './notices/messages.ts';
 import { SLOT_MINUTES, SLOTS_PER_DAY } from '../time.ts';
 
 /** How many seats one queued reservation tries when concurrent bookings take its choices. */

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LineCounter, parseDocument } from 'yaml';
 import type { Deps } from '../deps.ts';
-import { LayoutError, documentLocator, importLayout, validateLayout, type LayoutDoc } from '../domain/layout.ts';
+import { LayoutError, documentLocator, importLayout, validateLayout, type LayoutDoc } from '../domain/layout/layout.ts';
 
 export const DEMO_LIBRARY_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo-library.yaml');
 

@@ -1,7 +1,7 @@
-import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
-import type { Deps } from '../deps.ts';
-import { refuse } from './refusal.ts';
-import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
+import { compiledOnce, type DB, type Store, type Tx } from '../../db/connect.ts';
+import type { Deps } from '../../deps.ts';
+import { refuse } from '../refusal.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from '../audit.ts';
 
 /** Writes one system message to a student. */
 export async function writeMessage(db: DB | Tx, userId: number, title: string, text: string, now: number): Promise<void> {

@@ -6,12 +6,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_PICTURE_BYTES } from '@seats/protocol';
-import type { Deps } from '../deps.ts';
-import { MAX_SIDE, preparePicture } from '../lib/images.ts';
-import { storePicture } from '../lib/picture-store.ts';
-import { refuse } from './refusal.ts';
-import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from './audit.ts';
-import type { Tx } from '../db/connect.ts';
+import type { Deps } from '../../deps.ts';
+import { MAX_SIDE, preparePicture } from '../../lib/images.ts';
+import { storePicture } from '../../lib/picture-store.ts';
+import { refuse } from '../refusal.ts';
+import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from '../audit.ts';
+import type { Tx } from '../../db/connect.ts';
 
 export interface StaffBanner {
   id: number;

@@ -3,8 +3,8 @@
  * student is at that seat: filing a report of the seat's reservation needs one, as check-in
  * needs the holder's own scan.
  */
-import type { Tx } from '../db/connect.ts';
-import { SCAN_PROOF_MS } from './reservation-state.ts';
+import type { Tx } from '../../db/connect.ts';
+import { SCAN_PROOF_MS } from '../reservation-state.ts';
 
 export async function recordReportScan(tx: Tx, userId: number, seatId: number, now: number): Promise<void> {
   // The student's stale scans serve nothing: each student keeps only the recent ones.

@@ -7,13 +7,13 @@
  * never sent late; a state change that makes a reminder moot removes it.
  */
 import { ReservationStatus as S, NOTICE_KINDS, type NoticeKind, type NoticeSwitches } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Notice, Reservation } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { dateTimeText } from '../time.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Notice, Reservation } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { dateTimeText } from '../../time.ts';
 import { writeMessage } from './messages.ts';
 import { notify, type PushSend } from './push.ts';
-import { CHECK_IN_MS, describe, MINUTE, TIMED_KINDS } from './reservation-state.ts';
+import { CHECK_IN_MS, describe, MINUTE, TIMED_KINDS } from '../reservation-state.ts';
 
 export { TIMED_KINDS };
 

@@ -3,9 +3,9 @@
  * staff as CSV and regenerable; seat-labels.ts lays them out as printable labels.
  */
 import QRCode from 'qrcode';
-import type { DB } from '../db/connect.ts';
-import type { Deps } from '../deps.ts';
-import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
+import type { DB } from '../../db/connect.ts';
+import type { Deps } from '../../deps.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from '../audit.ts';
 
 /** Bytes of a seat code: 128 bits, above the 96 the rules ask for. */
 export const SEAT_CODE_BYTES = 16;

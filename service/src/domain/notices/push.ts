@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
-import type { User } from '../db/schema.ts';
-import { refuse } from './refusal.ts';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import type { User } from '../../db/schema.ts';
+import { refuse } from '../refusal.ts';
 
 export interface VapidKeys {
   publicKey: string;

@@ -1,9 +1,9 @@
 import { TEXT_TYPES, type Banner, type FloorRecord, type MessageRecord, type SchoolRecord, type TextType } from '@seats/protocol';
-import type { Deps } from '../deps.ts';
-import type { User } from '../db/schema.ts';
-import { refuse } from './refusal.ts';
-import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
-import { dateTimeText } from '../time.ts';
+import type { Deps } from '../../deps.ts';
+import type { User } from '../../db/schema.ts';
+import { refuse } from '../refusal.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from '../audit.ts';
+import { dateTimeText } from '../../time.ts';
 
 export const MESSAGES_PER_PAGE = 10;
 

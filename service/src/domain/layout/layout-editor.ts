@@ -7,11 +7,11 @@
  * their ids in the document, so a rename keeps them (and their seats) instead of replacing them.
  */
 import { stringify } from 'yaml';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Deps } from '../deps.ts';
-import { clockText } from '../time.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Deps } from '../../deps.ts';
+import { clockText } from '../../time.ts';
 import type { LayoutArea, LayoutDocument, LayoutFloor } from '@seats/protocol/console';
-import { COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from '../audit.ts';
 import { applyLayout, LayoutError, parseLayoutText, plainLocator, validateLayout, type ImportSummary } from './layout.ts';
 
 export type AreaText = LayoutArea;

@@ -19,11 +19,11 @@
 import { ReservationStatus as S } from '@seats/protocol';
 import type { StatsCounts } from '@seats/protocol/console-more';
 import { sql } from 'kysely';
-import type { DB } from '../db/connect.ts';
-import { addDays, isValidDate, SLOT_MINUTES } from '../time.ts';
-import { refuse } from './refusal.ts';
-import { schoolSettings } from './settings.ts';
-import { csvCell } from './seat-codes.ts';
+import type { DB } from '../../db/connect.ts';
+import { addDays, isValidDate, SLOT_MINUTES } from '../../time.ts';
+import { refuse } from '../refusal.ts';
+import { schoolSettings } from '../settings.ts';
+import { csvCell } from '../layout/seat-codes.ts';
 
 /** The longest range one request may ask for. */
 export const MAX_STATISTICS_DAYS = 366;

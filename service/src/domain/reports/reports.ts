@@ -4,20 +4,20 @@
  * uphold (15) or dismiss the report.
  */
 import { ReservationStatus as S } from '@seats/protocol';
-import { isUniqueViolation, type DB } from '../db/connect.ts';
-import type { User } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { refuse } from './refusal.ts';
-import { dateText, dateTimeText, instantOf, addDays } from '../time.ts';
-import { pointsNow, tell } from './notices.ts';
+import { isUniqueViolation, type DB } from '../../db/connect.ts';
+import type { User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { refuse } from '../refusal.ts';
+import { dateText, dateTimeText, instantOf, addDays } from '../../time.ts';
+import { pointsNow, tell } from '../notices/notices.ts';
 import type { ReportItem, ReportsReply } from '@seats/protocol/console';
-import { addPoints, baseStatus, describe, endReservation, heldNow, spanText, transition } from './reservation-state.ts';
-import { actsOn, COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
-import { maskMobile, statusText } from './occupancy.ts';
-import { seatByCode, type ActionResult } from './reservations.ts';
+import { addPoints, baseStatus, describe, endReservation, heldNow, spanText, transition } from '../reservation-state.ts';
+import { actsOn, COMMAND_ACTOR, writeAudit, type Actor } from '../audit.ts';
+import { maskMobile, statusText } from '../occupancy.ts';
+import { seatByCode, type ActionResult } from '../reservations.ts';
 import { recordReportScan, takeReportScan } from './report-scans.ts';
-import { schoolSettings } from './settings.ts';
-import { ensureSwept } from './sweep.ts';
+import { schoolSettings } from '../settings.ts';
+import { ensureSwept } from '../sweep.ts';
 
 /** Open reports one student may have filed in one library day. */
 export const OPEN_REPORTS_PER_DAY = 3;

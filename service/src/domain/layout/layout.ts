@@ -11,9 +11,9 @@
  */
 import { LineCounter, parseDocument, isNode, type Document } from 'yaml';
 import { LIVE_STATUSES } from '@seats/protocol';
-import type { Deps } from '../deps.ts';
-import type { Tx } from '../db/connect.ts';
-import { SLOT_MINUTES, parseClock } from '../time.ts';
+import type { Deps } from '../../deps.ts';
+import type { Tx } from '../../db/connect.ts';
+import { SLOT_MINUTES, parseClock } from '../../time.ts';
 
 export interface CellDoc {
   num: number;
