@@ -17,7 +17,7 @@
  *   checked in, from the start until the end or until the reservation ended earlier.
  */
 import { ReservationStatus as S } from '@seats/protocol';
-import type { StatsCounts } from '@seats/protocol/console-more';
+import type { StatsCounts } from '@seats/protocol/console';
 import { sql } from 'kysely';
 import type { DB } from '../../db/connect.ts';
 import { addDays, isValidDate, SLOT_MINUTES } from '../../time.ts';
