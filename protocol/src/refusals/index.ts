@@ -5,9 +5,19 @@
  * `refusalText`. Each area keeps its kinds in a file of its own here; the table is their union.
  */
 import { COMMON_REFUSALS } from './common.ts';
+import { CONTENT_REFUSALS } from './content.ts';
+import { NOTICE_REFUSALS } from './notices.ts';
+import { REPORT_REFUSALS } from './reports.ts';
+import { LAYOUT_REFUSALS } from './layout.ts';
+import { STATISTICS_REFUSALS } from './statistics.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
+  ...CONTENT_REFUSALS,
+  ...NOTICE_REFUSALS,
+  ...REPORT_REFUSALS,
+  ...LAYOUT_REFUSALS,
+  ...STATISTICS_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

@@ -1,21 +1,20 @@
-import { compiledOnce, type DB, type Store, type Tx } from '../../db/connect.ts';
+import { refusalText } from '@seats/protocol';
+import type { DB, Store, Tx } from '../../db/connect.ts';
 import type { Deps } from '../../deps.ts';
+import { insertMessage, insertMessageOnce, insertMessages, openAccountsOf } from '../../store/notices.ts';
+import { schoolExists } from '../../store/content.ts';
 import { refuse } from '../refusal.ts';
 import { COMMAND_ACTOR, writeAudit, type Actor } from '../audit.ts';
 
 /** Writes one system message to a student. */
 export async function writeMessage(db: DB | Tx, userId: number, title: string, text: string, now: number): Promise<void> {
-  await db.insertInto('messages').values({ user_id: userId, title, text, created_at: now }).execute();
+  await insertMessage(db, userId, title, text, now);
 }
 
 /** `writeMessage` for the hot path (every booking writes one): compiled once. */
 export async function writeMessageOnce(store: Store, on: DB | Tx, userId: number, title: string, text: string, now: number): Promise<void> {
-  await messageInsert(store, on, { userId, title, text, now });
+  await insertMessageOnce(store, on, userId, title, text, now);
 }
-
-const messageInsert = compiledOnce<{ userId: number; title: string; text: string; now: number }, never>((db, p) =>
-  db.insertInto('messages').values({ user_id: p('userId'), title: p('title'), text: p('text'), created_at: p('now') }),
-);
 
 export const MAX_MESSAGE_TITLE = 50;
 export const MAX_MESSAGE_TEXT = 2000;
@@ -31,23 +30,16 @@ export async function sendMessage(
 ): Promise<number> {
   const title = msg.title.trim();
   const text = msg.text.trim();
-  if (!title) refuse('other', '请填写标题');
-  if (!text) refuse('other', '请填写内容');
-  if (title.length > MAX_MESSAGE_TITLE) refuse('other', `标题不能超过${MAX_MESSAGE_TITLE}个字`);
-  if (text.length > MAX_MESSAGE_TEXT) refuse('other', `内容不能超过${MAX_MESSAGE_TEXT}个字`);
+  if (!title) refuse('message_title_missing', refusalText('message_title_missing'));
+  if (!text) refuse('message_text_missing', refusalText('message_text_missing'));
+  if (title.length > MAX_MESSAGE_TITLE) refuse('message_title_too_long', refusalText('message_title_too_long', { max: MAX_MESSAGE_TITLE }));
+  if (text.length > MAX_MESSAGE_TEXT) refuse('message_text_too_long', refusalText('message_text_too_long', { max: MAX_MESSAGE_TEXT }));
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    const school = await tx.selectFrom('schools').select('id').where('id', '=', msg.schoolId).executeTakeFirst();
-    if (!school) refuse('other', '没有这个学校');
-    let q = tx.selectFrom('users').select('id').where('school_id', '=', msg.schoolId).where('closed_at', 'is', null);
-    if (msg.mobile !== undefined) q = q.where('mobile', '=', msg.mobile);
-    const users = await q.execute();
-    if (msg.mobile !== undefined && !users.length) refuse('other', '该学校没有这个手机号的账号');
-    // In batches: a whole school is thousands of rows.
-    for (let i = 0; i < users.length; i += 500) {
-      const rows = users.slice(i, i + 500).map((u) => ({ user_id: u.id, title, text, created_at: now }));
-      await tx.insertInto('messages').values(rows).execute();
-    }
+    if (!(await schoolExists(tx, msg.schoolId))) refuse('school_unknown', refusalText('school_unknown'));
+    const users = await openAccountsOf(tx, msg.schoolId, msg.mobile);
+    if (msg.mobile !== undefined && !users.length) refuse('message_mobile_unknown', refusalText('message_mobile_unknown'));
+    await insertMessages(tx, users.map((userId) => ({ userId, title, text })), now);
     const to = msg.mobile === undefined ? '全校学生' : `${msg.mobile.slice(0, 3)}****${msg.mobile.slice(-4)}`;
     await writeAudit(tx, actor, { schoolId: msg.schoolId, action: 'message.send', target: to, detail: `“${title}”，${users.length} 人` }, now);
     return users.length;
