@@ -3,8 +3,7 @@
  * keeps its seat in state 13 until its holder scans the seat's code, the clock ends it, or staff
  * uphold (15) or dismiss the report.
  */
-import { ReservationStatus as S } from '@seats/protocol';
-import { isUniqueViolation, type DB } from '../../db/connect.ts';
+import { ReservationStatus as S, refusalText, type RefusalReason } from '@seats/protocol';
 import type { User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { refuse } from '../refusal.ts';
@@ -18,6 +17,25 @@ import { seatByCode, type ActionResult } from '../reservations.ts';
 import { recordReportScan, takeReportScan } from './report-scans.ts';
 import { schoolSettings } from '../settings.ts';
 import { ensureSwept } from '../sweep.ts';
+import { isUploadOf } from '../../store/uploads.ts';
+import {
+  insertReport,
+  lockStudent,
+  openReportRows,
+  openReportsFiled,
+  ReportConflict,
+  reportById,
+  reportQueueRows,
+  reservationById,
+  settleOpenReport,
+  studentName,
+  type ReportQueueRow,
+} from '../../store/reports.ts';
+
+/** Refuses with the kind's message, its marks filled from `values`. */
+function no(reason: RefusalReason, values?: Record<string, string | number>): never {
+  refuse(reason, refusalText(reason, values));
+}
 
 /** Open reports one student may have filed in one library day. */
 export const OPEN_REPORTS_PER_DAY = 3;
@@ -28,11 +46,11 @@ export async function reportScan(deps: Deps, user: User, code: string): Promise<
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
     const seat = await seatByCode(tx, user.school_id, code);
-    if (!seat) refuse('other', '无效的座位码');
+    if (!seat) no('report_code_unknown');
     const holder = await heldNow(tx, seat.id, now);
-    if (!holder) refuse('other', '该座位当前无人预约，无需举报');
-    if (holder.user_id === user.id) refuse('other', '这是您自己预约的座位，不能举报');
-    if (holder.status === S.reported) refuse('other', '该座位已被举报，正在处理中');
+    if (!holder) no('report_seat_free');
+    if (holder.user_id === user.id) no('report_own_seat');
+    if (holder.status === S.reported) no('report_already_open');
     await recordReportScan(tx, user.id, seat.id, now);
     return { data: { id: holder.id }, msg: '该座位当前有人预约，是否举报？' };
   });
@@ -53,56 +71,31 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
   const now = deps.clock.now();
   const tz = deps.config.libraryTz;
   const name = uploadName(img, deps.config.publicUrl);
-  if (!name) refuse('other', '请上传拍照凭证');
+  if (!name) no('report_photo_missing');
   return deps.store.write(async (tx) => {
     // Taking the reporter's row first serialises one reporter's reports (the daily limit).
-    await tx.updateTable('users').set({ msg_read_id: (eb) => eb.ref('msg_read_id') }).where('id', '=', user.id).execute();
-    const upload = await tx
-      .selectFrom('uploads')
-      .select('id')
-      .where('name', '=', name)
-      .where('user_id', '=', user.id)
-      .executeTakeFirst();
-    if (!upload) refuse('other', '请上传拍照凭证');
-    const r = await tx.selectFrom('reservations').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!r || r.school_id !== user.school_id) refuse('other', '预约记录不存在');
-    if (r.user_id === user.id) refuse('other', '不能举报自己的预约');
-    if (r.status === S.reported) refuse('other', '该座位已被举报，正在处理中');
+    await lockStudent(tx, user.id);
+    if (!(await isUploadOf(tx, name, user.id))) no('report_photo_missing');
+    const r = await reservationById(tx, id);
+    if (!r || r.school_id !== user.school_id) no('report_reservation_unknown');
+    if (r.user_id === user.id) no('report_own_reservation');
+    if (r.status === S.reported) no('report_already_open');
     const holder = await heldNow(tx, r.seat_id, now);
-    if (!holder || holder.id !== r.id) refuse('other', '该座位当前无人预约，无需举报');
+    if (!holder || holder.id !== r.id) no('report_seat_free');
     // Only a student at the seat reports it: ids are sequential and tell nothing of presence.
-    if (!(await takeReportScan(tx, user.id, r.seat_id, now))) refuse('other', '请先扫描座位上的二维码');
+    if (!(await takeReportScan(tx, user.id, r.seat_id, now))) no('report_scan_missing');
     const today = dateText(now, tz);
     const dayStart = instantOf(today, 0, tz);
     const dayEnd = instantOf(addDays(today, 1), 0, tz);
-    const open = await tx
-      .selectFrom('reports')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('reporter_id', '=', user.id)
-      .where('status', '=', 'open')
-      .where('created_at', '>=', dayStart)
-      .where('created_at', '<', dayEnd)
-      .executeTakeFirstOrThrow();
-    if (Number(open.n) >= OPEN_REPORTS_PER_DAY) refuse('other', `每天最多可有${OPEN_REPORTS_PER_DAY}条待处理的举报`);
+    if ((await openReportsFiled(tx, user.id, dayStart, dayEnd)) >= OPEN_REPORTS_PER_DAY) no('report_daily_limit', { max: OPEN_REPORTS_PER_DAY });
     try {
-      await tx
-        .insertInto('reports')
-        .values({
-          reservation_id: r.id,
-          reporter_id: user.id,
-          holder_id: r.user_id,
-          img: `/uploads/${name}`,
-          status: 'open',
-          created_at: now,
-          settled_at: null,
-        })
-        .execute();
+      await insertReport(tx, { reservationId: r.id, reporterId: user.id, holderId: r.user_id, img: `/uploads/${name}` }, now);
     } catch (e) {
-      if (isUniqueViolation(e)) refuse('other', '该座位已被举报，正在处理中');
+      if (e instanceof ReportConflict) no('report_already_open');
       throw e;
     }
     if (!(await transition(tx, r, { status: S.reported, status_before_report: r.status }))) {
-      refuse('other', '该座位已被举报，正在处理中');
+      no('report_already_open');
     }
     await tell(tx, r.user_id, 'reported', '座位被举报', `您预约的${describe(r)}被其他同学举报，请尽快回到座位扫描座位二维码确认。`, now, r.id);
     return { data: null, msg: '举报成功，等待管理员核实' };
@@ -119,35 +112,9 @@ export interface OpenReport {
   img: string;
 }
 
-/** Reports with their reservation, the student who reported and the one who held the seat. */
-function reportsWithPeople(db: DB) {
-  return db
-    .selectFrom('reports')
-    .innerJoin('reservations', 'reservations.id', 'reports.reservation_id')
-    .innerJoin('users as reporter', 'reporter.id', 'reports.reporter_id')
-    .innerJoin('users as holder', 'holder.id', 'reports.holder_id');
-}
-
 /** Open reports, oldest first, of one school or of all. */
 export async function openReports(deps: Deps, schoolId?: number): Promise<OpenReport[]> {
-  let q = reportsWithPeople(deps.store.db)
-    .select([
-      'reports.id as id',
-      'reports.created_at as created_at',
-      'reports.img as img',
-      'reservations.id as reservation_id',
-      'reservations.place_text as place_text',
-      'reservations.date as date',
-      'reservations.start_slot as start_slot',
-      'reservations.end_slot as end_slot',
-      'reporter.id as reporter_id',
-      'reporter.name as reporter_name',
-      'holder.id as holder_id',
-      'holder.name as holder_name',
-    ])
-    .where('reports.status', '=', 'open');
-  if (schoolId !== undefined) q = q.where('reservations.school_id', '=', schoolId);
-  const rows = await q.orderBy('reports.created_at').orderBy('reports.id').execute();
+  const rows = await openReportRows(deps.store.db, schoolId);
   return rows.map((row) => ({
     id: row.id,
     reporter: `${row.reporter_name}(#${row.reporter_id})`,
@@ -174,24 +141,19 @@ export async function settleReport(
   await ensureSwept(deps);
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    const report = await tx.selectFrom('reports').selectAll().where('id', '=', reportId).executeTakeFirst();
-    if (!report) refuse('other', `举报${reportId}不存在`);
-    const r = await tx.selectFrom('reservations').selectAll().where('id', '=', report.reservation_id).executeTakeFirstOrThrow();
-    if (!actsOn(actor, r.school_id)) refuse('other', `举报${reportId}不存在`);
-    if (report.status !== 'open') refuse('other', `举报${reportId}已处理（${REPORT_STATUS_TEXT[report.status] ?? report.status}）`);
-    if (r.status !== S.reported) refuse('other', `预约${r.id}已不在被举报状态`);
-    const settled = await tx
-      .updateTable('reports')
-      .set({ status: decision === 'uphold' ? 'upheld' : 'dismissed', settled_at: now })
-      .where('id', '=', report.id)
-      .where('status', '=', 'open')
-      .executeTakeFirst();
-    if (Number(settled.numUpdatedRows) !== 1) refuse('other', `举报${reportId}已处理`);
+    const report = await reportById(tx, reportId);
+    if (!report) no('report_unknown', { id: reportId });
+    const r = await reservationById(tx, report.reservation_id);
+    if (!r) throw new Error(`report ${report.id} names no reservation`);
+    if (!actsOn(actor, r.school_id)) no('report_unknown', { id: reportId });
+    if (report.status !== 'open') no('report_settled', { id: reportId, status: REPORT_STATUS_TEXT[report.status] ?? report.status });
+    if (r.status !== S.reported) no('report_not_reported', { id: r.id });
+    if (!(await settleOpenReport(tx, report.id, decision === 'uphold' ? 'upheld' : 'dismissed', now))) no('report_settled_meanwhile', { id: reportId });
     const where = describe(r);
-    const holder = await tx.selectFrom('users').select('name').where('id', '=', r.user_id).executeTakeFirst();
-    const audit = { schoolId: r.school_id, target: `${holder?.name ?? ''}（${where}）`, detail: `举报${report.id}` };
+    const holder = await studentName(tx, r.user_id);
+    const audit = { schoolId: r.school_id, target: `${holder ?? ''}（${where}）`, detail: `举报${report.id}` };
     if (decision === 'uphold') {
-      if (!(await endReservation(tx, r, S.upheld, now))) refuse('other', `预约${r.id}状态已变化，请刷新`);
+      if (!(await endReservation(tx, r, S.upheld, now))) no('report_state_changed', { id: r.id });
       const settings = await schoolSettings(tx, r.school_id);
       await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore, { rule: 'report', reservationId: r.id, at: now });
       const total = await pointsNow(tx, r.user_id);
@@ -201,7 +163,7 @@ export async function settleReport(
       return `report ${report.id} upheld: reservation ${r.id} ended, ${settings.penaltyReport} points deducted`;
     }
     if (!(await transition(tx, r, { status: baseStatus(r), status_before_report: null }))) {
-      refuse('other', `预约${r.id}状态已变化，请刷新`);
+      no('report_state_changed', { id: r.id });
     }
     await tell(tx, r.user_id, 'report', '举报已撤销', `您预约的${where}被举报一事经核实不属实，预约已恢复。`, now, r.id);
     await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实不属实。`, now, r.id);
@@ -229,38 +191,9 @@ export async function reportQueue(deps: Deps, schoolId: number, day?: string): P
   const shown = day ?? dateText(now, tz);
   const from = instantOf(shown, 0, tz);
   const to = instantOf(addDays(shown, 1), 0, tz);
-  if (Number.isNaN(from) || Number.isNaN(to)) refuse('other', '日期格式不正确');
-  const base = () =>
-    reportsWithPeople(deps.store.db)
-      .select([
-        'reports.id as id',
-        'reports.img as img',
-        'reports.status as report_status',
-        'reports.created_at as created_at',
-        'reports.settled_at as settled_at',
-        'reservations.place_text as place_text',
-        'reservations.date as date',
-        'reservations.start_slot as start_slot',
-        'reservations.end_slot as end_slot',
-        'reservations.status as status',
-        'reservations.status_before_report as status_before_report',
-        'reservations.leave_until as leave_until',
-        'reporter.name as reporter_name',
-        'reporter.mobile as reporter_mobile',
-        'holder.id as holder_id',
-        'holder.name as holder_name',
-        'holder.mobile as holder_mobile',
-      ])
-      .where('reservations.school_id', '=', schoolId);
-  const open = await base().where('reports.status', '=', 'open').orderBy('reports.created_at').orderBy('reports.id').execute();
-  const settled = await base()
-    .where('reports.status', '!=', 'open')
-    .where('reports.settled_at', '>=', from)
-    .where('reports.settled_at', '<', to)
-    .orderBy('reports.settled_at', 'desc')
-    .orderBy('reports.id', 'desc')
-    .execute();
-  const item = (row: (typeof open)[number]): ReportItem => ({
+  if (Number.isNaN(from) || Number.isNaN(to)) no('report_day_invalid');
+  const { open, settled } = await reportQueueRows(deps.store.db, schoolId, from, to);
+  const item = (row: ReportQueueRow): ReportItem => ({
     id: row.id,
     img: row.img,
     place: row.place_text,
