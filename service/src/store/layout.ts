@@ -4,7 +4,7 @@
  */
 import type { Selectable } from 'kysely';
 import type { DB, Tx } from '../db/connect.ts';
-import type { Area, AreaTable, FloorTable, Seat } from '../db/schema.ts';
+import type { Area, AreaTable, FloorTable, Seat, SeatTable } from '../db/schema.ts';
 
 export type FloorRow = Selectable<FloorTable>;
 export type AreaValues = Pick<AreaTable, 'name' | 'sort' | 'hang' | 'cells' | 'bei' | 'nan' | 'xi' | 'dong' | 'open_from' | 'open_to'>;
@@ -83,14 +83,7 @@ export async function areaEverBooked(tx: Tx, areaId: number): Promise<boolean> {
 
 // ---------------------------------------------------------------- seats
 
-export interface NewSeat {
-  area_id: number;
-  num: number;
-  cell: number;
-  power: number;
-  code: string;
-  active: number;
-}
+export type NewSeat = Omit<SeatTable, 'id'>;
 
 export async function seatsOfArea(tx: Tx, areaId: number): Promise<Seat[]> {
   return tx.selectFrom('seats').selectAll().where('area_id', '=', areaId).execute();

@@ -6,6 +6,7 @@
  */
 import { sql } from 'kysely';
 import { ReservationStatus as S } from '@seats/protocol';
+import type { StatsCounts } from '@seats/protocol/console';
 import type { DB } from '../db/connect.ts';
 import { SLOT_MINUTES } from '../time.ts';
 
@@ -29,15 +30,9 @@ export interface StatsAreaRow {
   seats: number;
 }
 
-/** Counts of one day's reservations. */
-export interface StatsCountRow {
+/** Counts of one day's reservations (its reports are counted apart). */
+export interface StatsCountRow extends Omit<StatsCounts, 'reports'> {
   date: string;
-  bookings: number;
-  cancelled: number;
-  checkedIn: number;
-  noShows: number;
-  leaves: number;
-  earlyLeaves: number;
 }
 
 export interface StatsReportRow {
