@@ -5,7 +5,7 @@ import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { refusalReason } from '../src/domain/booking/booking-count.ts';
 import { sendCode } from '../src/domain/accounts/sms-codes.ts';
-import { notify, type PushSend } from '../src/domain/push.ts';
+import { notify, type PushSend } from '../src/domain/notices/push.ts';
 import type { SmsSender } from '../src/lib/sms.ts';
 import type { Deps } from '../src/deps.ts';
 import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from '../src/domain/booking/booking.ts';

@@ -10,6 +10,11 @@ import { ACCOUNT_REFUSALS } from './accounts.ts';
 import { STAFF_REFUSALS } from './staff.ts';
 import { SETTINGS_REFUSALS } from './settings.ts';
 import { RESERVATION_REFUSALS } from './reservation.ts';
+import { CONTENT_REFUSALS } from './content.ts';
+import { NOTICE_REFUSALS } from './notices.ts';
+import { REPORT_REFUSALS } from './reports.ts';
+import { LAYOUT_REFUSALS } from './layout.ts';
+import { STATISTICS_REFUSALS } from './statistics.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
@@ -18,6 +23,11 @@ export const REFUSALS = {
   ...SETTINGS_REFUSALS,
   ...BOOKING_REFUSALS,
   ...RESERVATION_REFUSALS,
+  ...CONTENT_REFUSALS,
+  ...NOTICE_REFUSALS,
+  ...REPORT_REFUSALS,
+  ...LAYOUT_REFUSALS,
+  ...STATISTICS_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

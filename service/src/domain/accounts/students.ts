@@ -15,7 +15,7 @@ import { findStudents, liftRunningSuspension, pointsHistoryOf, replaceSuspension
 import { actsOn, writeAudit, type Actor } from '../staff/audit.ts';
 import { maskMobile, statusText } from '../occupancy/occupancy.ts';
 import { refuse } from '../refusal.ts';
-import { REPORT_STATUS_TEXT } from '../reports.ts';
+import { REPORT_STATUS_TEXT } from '../reports/reports.ts';
 import { addPoints, spanText } from '../reservation/state.ts';
 import { schoolSettings } from '../settings/settings.ts';
 import { activeSuspension } from '../reservation/suspensions.ts';

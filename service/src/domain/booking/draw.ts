@@ -15,7 +15,7 @@ import { reservationsIn } from '../../store/reservations.ts';
 import { drawTimeText } from './queued.ts';
 import { spanText } from '../reservation/state.ts';
 import { schoolSettings } from '../settings/settings.ts';
-import { tellMany } from '../notices.ts';
+import { tellMany } from '../notices/notices.ts';
 import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.ts';
 
 /** How long a runner holds a draw without renewing it. */

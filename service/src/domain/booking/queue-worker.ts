@@ -7,7 +7,7 @@
  */
 import type { Deps } from '../../deps.ts';
 import { runDueDraws } from './draw.ts';
-import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from '../notices.ts';
+import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from '../notices/notices.ts';
 import { serveWaitlists } from './waitlist.ts';
 import { startPeriodic } from '../reservation/periodic.ts';
 

@@ -14,10 +14,10 @@ import { claimSpan, lastSeatOf, reservationById, studentById } from '../../store
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
 import { oneClickCandidates, SHUFFLE_MODULUS } from './one-click.ts';
 import { bookedMessage, MSG_BOOKED, placeText, type SeatChoice } from './write.ts';
-import { scheduleBookedReminders, scheduleNotice } from '../notices.ts';
+import { scheduleBookedReminders, scheduleNotice } from '../notices/notices.ts';
 import { spanText, transition } from '../reservation/state.ts';
 import { schoolSettings, type SchoolSettings } from '../settings/settings.ts';
-import { writeMessage } from '../messages.ts';
+import { writeMessage } from '../notices/messages.ts';
 import { SLOT_MINUTES, SLOTS_PER_DAY } from '../../time.ts';
 
 /** How many seats one queued reservation tries when concurrent bookings take its choices. */

@@ -12,7 +12,7 @@ import { refuse } from '../refusal.ts';
 import { dateText } from '../../time.ts';
 import { schoolSettings } from '../settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
-import { scheduleLeaveReminder } from '../notices.ts';
+import { scheduleLeaveReminder } from '../notices/notices.ts';
 import {
   baseStatus,
   dropReminders,
@@ -28,7 +28,7 @@ import {
   transition,
   windowText,
 } from './state.ts';
-import { recordReportScan } from '../report-scans.ts';
+import { recordReportScan } from '../reports/report-scans.ts';
 
 const LIVE = [...LIVE_STATUSES];
 

@@ -7,9 +7,9 @@ import type { Tx } from '../../db/connect.ts';
 import type { Reservation } from '../../db/schema.ts';
 import { reservationById, reservationsDue } from '../../store/reservations.ts';
 import { addPoints, CHECK_IN_MS, describe, dueTransition, endReservation, spanText, type Outcome } from './state.ts';
-import { pointsNow, scheduleNotice, tell } from '../notices.ts';
+import { pointsNow, scheduleNotice, tell } from '../notices/notices.ts';
 import { schoolSettings, type SchoolSettings } from '../settings/settings.ts';
-import { writeMessage } from '../messages.ts';
+import { writeMessage } from '../notices/messages.ts';
 import { startPeriodic } from './periodic.ts';
 
 /**

@@ -7,13 +7,26 @@
  * never sent late; a state change that makes a reminder moot removes it.
  */
 import { ReservationStatus as S, NOTICE_KINDS, type NoticeKind, type NoticeSwitches } from '@seats/protocol';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Notice, Reservation } from '../db/schema.ts';
-import type { Deps } from '../deps.ts';
-import { dateTimeText } from '../time.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import {
+  bookedWithoutReminder,
+  claimDueNotices,
+  deleteDoneNotices,
+  insertMessages,
+  insertNotice,
+  insertNotices,
+  noticePrefs,
+  pointsNow as storedPoints,
+  putNoticePrefs,
+  reservationsById,
+  settleNotice,
+} from '../../store/notices.ts';
+import type { Notice, Reservation } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import { dateTimeText } from '../../time.ts';
 import { writeMessage } from './messages.ts';
 import { notify, type PushSend } from './push.ts';
-import { CHECK_IN_MS, describe, MINUTE, TIMED_KINDS } from './reservation/state.ts';
+import { CHECK_IN_MS, describe, MINUTE, TIMED_KINDS } from '../reservation/state.ts';
 
 export { TIMED_KINDS };
 
@@ -41,24 +54,21 @@ export interface NewNotice {
 
 /** Schedules a notice inside the caller's write. */
 export async function scheduleNotice(tx: Tx, n: NewNotice, now: number): Promise<void> {
-  await tx
-    .insertInto('notices')
-    .values({
-      user_id: n.userId,
+  await insertNotice(
+    tx,
+    {
+      userId: n.userId,
       kind: n.kind,
-      reservation_id: n.reservationId ?? null,
-      dedupe: n.dedupe ?? null,
       title: n.title,
       body: n.body,
-      with_message: n.withMessage ? 1 : 0,
-      due_at: n.dueAt ?? now,
-      expires_at: n.expiresAt ?? null,
-      state: 'due',
-      created_at: now,
-      sent_at: null,
-    })
-    .onConflict((oc) => oc.column('dedupe').doNothing())
-    .execute();
+      reservationId: n.reservationId ?? null,
+      dedupe: n.dedupe ?? null,
+      withMessage: !!n.withMessage,
+      dueAt: n.dueAt ?? now,
+      expiresAt: n.expiresAt ?? null,
+    },
+    now,
+  );
 }
 
 /** Writes a system message and schedules its push in the same write. */
@@ -74,22 +84,20 @@ export async function tellMany(
   now: number,
 ): Promise<void> {
   if (!told.length) return;
-  await tx.insertInto('messages').values(told.map((t) => ({ user_id: t.userId, title: t.title, text: t.body, created_at: now }))).execute();
-  await tx
-    .insertInto('notices')
-    .values(
-      told.map((t) => ({
-        user_id: t.userId, kind: t.kind, reservation_id: t.reservationId ?? null, dedupe: null, title: t.title, body: t.body,
-        with_message: 0, due_at: now, expires_at: null, state: 'due', created_at: now, sent_at: null,
-      })),
-    )
-    .execute();
+  await insertMessages(tx, told.map((t) => ({ userId: t.userId, title: t.title, text: t.body })), now, told.length);
+  await insertNotices(
+    tx,
+    told.map((t) => ({
+      userId: t.userId, kind: t.kind, title: t.title, body: t.body, reservationId: t.reservationId ?? null,
+      dedupe: null, withMessage: false, dueAt: now, expiresAt: null,
+    })),
+    now,
+  );
 }
 
 /** The student's points now (after a change inside the same write). */
 export async function pointsNow(tx: Tx, userId: number): Promise<number> {
-  const row = await tx.selectFrom('users').select('score').where('id', '=', userId).executeTakeFirst();
-  return Number(row?.score ?? 0);
+  return storedPoints(tx, userId);
 }
 
 function clock(ms: number, tz: string): string {
@@ -158,26 +166,7 @@ export async function scheduleLeaveReminder(tx: Tx, r: Reservation, until: numbe
  * write): scheduled now, once each (the dedupe key), while they can still be of use.
  */
 export async function scheduleMissingReminders(deps: Deps, now: number): Promise<number> {
-  const db = deps.store.db;
-  const rows = await db
-    .selectFrom('reservations')
-    .selectAll()
-    .where('status', '=', S.booked)
-    .where('starts_at', '>', now - CHECK_IN_MS)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('notices')
-            .select('notices.id')
-            .whereRef('notices.reservation_id', '=', 'reservations.id')
-            .where('notices.kind', '=', 'checkin'),
-        ),
-      ),
-    )
-    .orderBy('id')
-    .limit(CLAIM_BATCH)
-    .execute();
+  const rows = await bookedWithoutReminder(deps.store.db, S.booked, now - CHECK_IN_MS, CLAIM_BATCH);
   if (!rows.length) return 0;
   await deps.store.write(async (tx) => {
     for (const r of rows) await scheduleBookedReminders(tx, r, now, deps.config.libraryTz);
@@ -186,7 +175,7 @@ export async function scheduleMissingReminders(deps: Deps, now: number): Promise
 }
 
 /** Whether a timed reminder still applies to the reservation as it is now. */
-function stillDue(n: Notice, r: Reservation | undefined, now: number): boolean {
+export function stillDue(n: Notice, r: Reservation | undefined, now: number): boolean {
   if (n.expires_at !== null && now >= n.expires_at) return false;
   if (n.kind === 'checkin' || n.kind === 'noshow') {
     return !!r && (r.status === S.booked || (r.status === S.reported && r.status_before_report === S.booked));
@@ -199,10 +188,14 @@ function stillDue(n: Notice, r: Reservation | undefined, now: number): boolean {
 
 /** The student's switches: every kind on unless turned off. */
 export async function noticeSwitches(db: DB | Tx, userId: number): Promise<NoticeSwitches> {
-  const row = await db.selectFrom('notice_prefs').select('prefs').where('user_id', '=', userId).executeTakeFirst();
+  return switchesOf(await noticePrefs(db, userId));
+}
+
+/** The switches stored as JSON text (or none): every kind on unless it is 0 there. */
+export function switchesOf(prefs: string | undefined): NoticeSwitches {
   let stored: Record<string, unknown> = {};
   try {
-    const v: unknown = JSON.parse(row?.prefs ?? '{}');
+    const v: unknown = JSON.parse(prefs ?? '{}');
     if (v && typeof v === 'object' && !Array.isArray(v)) stored = v as Record<string, unknown>;
   } catch {
     stored = {};
@@ -219,12 +212,7 @@ export async function saveNoticeSwitches(deps: Deps, userId: number, changes: Pa
   return deps.store.write(async (tx) => {
     const next = await noticeSwitches(tx, userId);
     for (const k of given) next[k] = changes[k] === '0' ? 0 : 1;
-    const prefs = JSON.stringify(next);
-    await tx
-      .insertInto('notice_prefs')
-      .values({ user_id: userId, prefs })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ prefs }))
-      .execute();
+    await putNoticePrefs(tx, userId, JSON.stringify(next));
     return next;
   });
 }
@@ -234,9 +222,7 @@ export const NOTICE_KEEP_MS = 7 * 24 * 3_600_000;
 
 /** Removes notices done with long enough ago that no reservation they name can still start. */
 export async function pruneNotices(deps: Deps, now: number): Promise<void> {
-  await deps.store.write((tx) =>
-    tx.deleteFrom('notices').where('state', '!=', 'due').where('created_at', '<', now - NOTICE_KEEP_MS).execute(),
-  );
+  await deps.store.write((tx) => deleteDoneNotices(tx, now - NOTICE_KEEP_MS));
 }
 
 export interface Delivery {
@@ -254,18 +240,16 @@ export async function deliverDueNotices(deps: Deps, send?: PushSend): Promise<De
   const now = deps.clock.now();
   const store = deps.store;
   const { sent, dropped } = await store.write(async (tx) => {
-    let q = tx.selectFrom('notices').selectAll().where('state', '=', 'due').where('due_at', '<=', now).orderBy('due_at').orderBy('id').limit(CLAIM_BATCH);
-    // Another instance's claimed rows are skipped, not waited for (SQLite: the write lock is held).
-    if (store.postgres) q = q.forUpdate().skipLocked();
-    const due = await q.execute();
+    // Another instance's claimed rows are skipped, not waited for.
+    const due = await claimDueNotices(store, tx, now, CLAIM_BATCH);
     const ids = [...new Set(due.map((n) => n.reservation_id).filter((id): id is number => id !== null))];
-    const rows = ids.length ? await tx.selectFrom('reservations').selectAll().where('id', 'in', ids).execute() : [];
+    const rows = await reservationsById(tx, ids);
     const byId = new Map(rows.map((r) => [r.id, r]));
     const sent: Notice[] = [];
     let dropped = 0;
     for (const n of due) {
       const ok = stillDue(n, n.reservation_id === null ? undefined : byId.get(n.reservation_id), now);
-      await tx.updateTable('notices').set({ state: ok ? 'sent' : 'dropped', sent_at: now }).where('id', '=', n.id).execute();
+      await settleNotice(tx, n.id, ok ? 'sent' : 'dropped', now);
       if (!ok) {
         dropped++;
         continue;

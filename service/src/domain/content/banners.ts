@@ -3,15 +3,18 @@
  * picture the service ships), an optional link, for every school or one, in an order, on or off.
  * The app reads them through content.ts's bannerList.
  */
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import { MAX_PICTURE_BYTES } from '@seats/protocol';
-import type { Deps } from '../deps.ts';
-import { MAX_SIDE, preparePicture } from '../lib/images.ts';
-import { storePicture } from '../lib/picture-store.ts';
-import { refuse } from './refusal.ts';
-import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from './staff/audit.ts';
-import type { Tx } from '../db/connect.ts';
+import { refusalText, type RefusalReason } from '@seats/protocol';
+import type { Deps } from '../../deps.ts';
+import { refuse } from '../refusal.ts';
+import { appendBanner, bannerOrder, bannerRows, bannerSchool, changeBanner, deleteBanner, schoolExists, setBannerSort } from '../../store/content.ts';
+import { savePicture } from './uploads.ts';
+import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from '../staff/audit.ts';
+import type { Tx } from '../../db/connect.ts';
+
+/** Refuses with the kind's own message. */
+function no(reason: RefusalReason): never {
+  refuse(reason, refusalText(reason));
+}
 
 export interface StaffBanner {
   id: number;
@@ -41,16 +44,13 @@ export function isBannerLink(url: string): boolean {
 
 /** The banners, in order: all of them, or those a school's students see (its own and every school's). */
 export async function staffBanners(deps: Deps, schoolId?: number): Promise<StaffBanner[]> {
-  let q = deps.store.db.selectFrom('banners').selectAll().orderBy('sort').orderBy('id');
-  if (schoolId !== undefined) q = q.where('school_id', 'in', [0, schoolId]);
-  const rows = await q.execute();
+  const rows = await bannerRows(deps.store.db, schoolId);
   return rows.map((r) => ({ id: r.id, schoolId: r.school_id, image: r.image, url: r.url, sort: r.sort, enabled: r.enabled === 1 }));
 }
 
 async function checkSchool(deps: Deps, schoolId: number): Promise<void> {
   if (schoolId === 0) return;
-  const row = await deps.store.db.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
-  if (!row) refuse('other', '没有这个学校');
+  if (!(await schoolExists(deps.store.db, schoolId))) no('school_unknown');
 }
 
 /** Adds a banner at the end of the order; returns its id. */
@@ -60,28 +60,23 @@ export async function addBanner(
   actor: Actor = COMMAND_ACTOR,
 ): Promise<number> {
   const url = (b.url ?? '').trim();
-  if (!isPicturePath(b.image)) refuse('other', '图片地址不正确');
-  if (!isBannerLink(url)) refuse('other', '链接必须是http或https地址');
+  if (!isPicturePath(b.image)) no('picture_path_invalid');
+  if (!isBannerLink(url)) no('banner_link_invalid');
   const schoolId = b.schoolId ?? 0;
-  if (!actsOn(actor, schoolId)) refuse('other', '只能管理本校的轮播图');
+  if (!actsOn(actor, schoolId)) no('banner_other_school');
   await checkSchool(deps, schoolId);
   return deps.store.write(async (tx) => {
-    const last = await tx.selectFrom('banners').select((eb) => eb.fn.max('sort').as('m')).executeTakeFirst();
-    const row = await tx
-      .insertInto('banners')
-      .values({ school_id: schoolId, image: b.image, url, sort: Number(last?.m ?? 0) + 1, enabled: b.enabled === false ? 0 : 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await writeAudit(tx, actor, { schoolId, action: 'banner.add', target: `轮播图${row.id}`, detail: `${b.image}${url ? ` → ${url}` : ''}` }, deps.clock.now());
-    return row.id;
+    const id = await appendBanner(tx, { schoolId, image: b.image, url, enabled: b.enabled !== false });
+    await writeAudit(tx, actor, { schoolId, action: 'banner.add', target: `轮播图${id}`, detail: `${b.image}${url ? ` → ${url}` : ''}` }, deps.clock.now());
+    return id;
   });
 }
 
 /** The banner, when it exists and the actor may change it. */
 async function ownBanner(tx: Tx, actor: Actor, id: number): Promise<{ school_id: number }> {
-  const row = await tx.selectFrom('banners').select('school_id').where('id', '=', id).executeTakeFirst();
-  if (!row) refuse('other', '没有这个轮播图');
-  if (!actsOn(actor, row.school_id)) refuse('other', row.school_id === 0 ? '各校通用的轮播图请用命令行管理' : '只能管理本校的轮播图');
+  const row = await bannerSchool(tx, id);
+  if (!row) no('banner_unknown');
+  if (!actsOn(actor, row.school_id)) no(row.school_id === 0 ? 'banner_every_school' : 'banner_other_school');
   return row;
 }
 
@@ -93,15 +88,15 @@ export async function updateBanner(
 ): Promise<void> {
   const set: { url?: string; enabled?: number; school_id?: number; image?: string } = {};
   if (change.url !== undefined) {
-    if (!isBannerLink(change.url.trim())) refuse('other', '链接必须是http或https地址');
+    if (!isBannerLink(change.url.trim())) no('banner_link_invalid');
     set.url = change.url.trim();
   }
   if (change.image !== undefined) {
-    if (!isPicturePath(change.image)) refuse('other', '图片地址不正确');
+    if (!isPicturePath(change.image)) no('picture_path_invalid');
     set.image = change.image;
   }
   if (change.schoolId !== undefined) {
-    if (!actsOn(actor, change.schoolId)) refuse('other', '只能管理本校的轮播图');
+    if (!actsOn(actor, change.schoolId)) no('banner_other_school');
     await checkSchool(deps, change.schoolId);
     set.school_id = change.schoolId;
   }
@@ -109,7 +104,7 @@ export async function updateBanner(
   await deps.store.write(async (tx) => {
     const row = await ownBanner(tx, actor, id);
     if (!Object.keys(set).length) return;
-    await tx.updateTable('banners').set(set).where('id', '=', id).execute();
+    await changeBanner(tx, id, set);
     const words = [
       set.enabled !== undefined && (set.enabled ? '显示' : '隐藏'),
       set.url !== undefined && `链接：${set.url || '无'}`,
@@ -126,14 +121,14 @@ export async function updateBanner(
 export async function moveBanner(deps: Deps, id: number, to: number, actor: Actor = COMMAND_ACTOR): Promise<void> {
   await deps.store.write(async (tx) => {
     const row = await ownBanner(tx, actor, id);
-    const rows = await tx.selectFrom('banners').select(['id', 'sort', 'school_id']).orderBy('sort').orderBy('id').execute();
+    const rows = await bannerOrder(tx);
     const seen = (r: { school_id: number }) => actor.kind === 'command' || r.school_id === 0 || r.school_id === actor.schoolId;
     const [moved] = rows.splice(rows.findIndex((r) => r.id === id), 1);
     const visible = rows.filter(seen);
     const before = visible[Math.max(0, to)];
     rows.splice(before ? rows.indexOf(before) : visible.length ? rows.indexOf(visible[visible.length - 1]) + 1 : rows.length, 0, moved);
     for (const [i, r] of rows.entries()) {
-      if (r.sort !== i + 1) await tx.updateTable('banners').set({ sort: i + 1 }).where('id', '=', r.id).execute();
+      if (r.sort !== i + 1) await setBannerSort(tx, r.id, i + 1);
     }
     await writeAudit(tx, actor, { schoolId: row.school_id, action: 'banner.change', target: `轮播图${id}`, detail: `排到第 ${Math.min(to, visible.length) + 1} 位` }, deps.clock.now());
   });
@@ -142,7 +137,7 @@ export async function moveBanner(deps: Deps, id: number, to: number, actor: Acto
 export async function removeBanner(deps: Deps, id: number, actor: Actor = COMMAND_ACTOR): Promise<void> {
   await deps.store.write(async (tx) => {
     const row = await ownBanner(tx, actor, id);
-    await tx.deleteFrom('banners').where('id', '=', id).execute();
+    await deleteBanner(tx, id);
     await writeAudit(tx, actor, { schoolId: row.school_id, action: 'banner.remove', target: `轮播图${id}` }, deps.clock.now());
   });
 }
@@ -152,22 +147,6 @@ export async function removeBanner(deps: Deps, id: number, actor: Actor = COMMAN
  * under a random name; returns its path under the image root.
  */
 export async function saveBannerPicture(deps: Deps, data: Buffer): Promise<string> {
-  if (data.length === 0) refuse('other', '请选择要上传的图片');
-  if (data.length > MAX_PICTURE_BYTES) refuse('other', `图片不能超过${MAX_PICTURE_BYTES / (1024 * 1024)}MB`);
-  const prepared = await preparePicture(data, 'photo');
-  if (!prepared.ok) refuse('other', prepared.reason === 'too-large' ? `图片尺寸过大，长宽不能超过${MAX_SIDE}像素` : '只能上传JPG或PNG格式的图片');
-  const image = prepared.picture;
-  const dir = path.join(deps.config.dataDir, 'uploads');
-  const name = `${deps.random.hex(16)}.${image.ext}`;
-  const file = await storePicture(dir, name, image.data);
-  try {
-    // Staff uploads belong to no student: user 0.
-    await deps.store.write((tx) =>
-      tx.insertInto('uploads').values({ name, user_id: 0, mime: image.mime, size: image.data.length, created_at: deps.clock.now() }).execute(),
-    );
-  } catch (e) {
-    await fs.rm(file, { force: true });
-    throw e;
-  }
-  return `/uploads/${name}`;
+  // Staff uploads belong to no student: user 0.
+  return `/uploads/${await savePicture(deps, 0, data)}`;
 }

@@ -51,3 +51,12 @@ export const cfield = {
   date: (label: string) => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', maxLength: 10, label }),
   bool: (label: string) => Type.Boolean({ label }),
 };
+
+/** Pieces of the reply schemas (the API description). */
+export const rfield = {
+  id: Type.Integer({ minimum: 1 }),
+  text: Type.String(),
+  count: Type.Integer({ minimum: 0 }),
+  nothing: Type.Null(),
+  share: Type.Union([Type.Number({ minimum: 0, maximum: 1 }), Type.Null()], { description: 'a share 0–1; null where there is nothing to divide by' }),
+};

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import webpush from 'web-push';
-import { counts } from '../metrics.ts';
-import type { Deps } from '../deps.ts';
-import type { User } from '../db/schema.ts';
-import { refuse } from './refusal.ts';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import type { User } from '../../db/schema.ts';
+import { refusalText } from '@seats/protocol';
+import { deleteSubscription, putSubscription, subscriptionsOf } from '../../store/notices.ts';
+import { refuse } from '../refusal.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -94,19 +96,13 @@ export async function subscribe(
   user: User,
   form: { alias: string; tags: string; subscription: string },
 ): Promise<void> {
-  if (form.alias !== `user${user.id}`) refuse('other', '推送别名不正确');
+  if (form.alias !== `user${user.id}`) refuse('push_alias_wrong', refusalText('push_alias_wrong'));
   const sub = parseSubscription(form.subscription);
-  if (!sub) refuse('other', '推送订阅格式不正确');
+  if (!sub) refuse('push_subscription_invalid', refusalText('push_subscription_invalid'));
   const now = deps.clock.now();
-  const json = JSON.stringify(sub);
+  const subscription = JSON.stringify(sub);
   await deps.store.write((tx) =>
-    tx
-      .insertInto('push_subscriptions')
-      .values({ user_id: user.id, alias: form.alias, tags: form.tags, endpoint: sub.endpoint, subscription: json, created_at: now })
-      .onConflict((oc) =>
-        oc.column('endpoint').doUpdateSet({ user_id: user.id, alias: form.alias, tags: form.tags, subscription: json, created_at: now }),
-      )
-      .execute(),
+    putSubscription(tx, { userId: user.id, alias: form.alias, tags: form.tags, endpoint: sub.endpoint, subscription }, now),
   );
 }
 
@@ -125,11 +121,7 @@ const webPushSend: PushSend = async (sub, payload, keys, subject) => {
  * never the endpoint's path or keys. Returns how many were delivered.
  */
 export async function notify(deps: Deps, userId: number, title: string, body: string, send: PushSend = webPushSend): Promise<number> {
-  const subs = await deps.store.db
-    .selectFrom('push_subscriptions')
-    .select(['id', 'subscription', 'endpoint'])
-    .where('user_id', '=', userId)
-    .execute();
+  const subs = await subscriptionsOf(deps.store.db, userId);
   if (!subs.length) return 0;
   const keys = vapidKeys(deps);
   const payload = JSON.stringify({ title, body });
@@ -144,7 +136,7 @@ export async function notify(deps: Deps, userId: number, title: string, body: st
       // A subscription the push service no longer knows is not a failure of ours.
       counts(deps).push(status === 404 || status === 410 ? 'gone' : 'failed');
       if (status === 404 || status === 410) {
-        await deps.store.db.deleteFrom('push_subscriptions').where('id', '=', s.id).execute();
+        await deleteSubscription(deps.store.db, s.id);
       } else {
         let host = '';
         try {

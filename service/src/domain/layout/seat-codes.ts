@@ -3,53 +3,22 @@
  * staff as CSV and regenerable; seat-labels.ts lays them out as printable labels.
  */
 import QRCode from 'qrcode';
-import type { DB } from '../db/connect.ts';
-import type { Deps } from '../deps.ts';
-import { COMMAND_ACTOR, writeAudit, type Actor } from './staff/audit.ts';
+import type { DB } from '../../db/connect.ts';
+import { activeSeatsNumbered, seatCodeRows, seatPlaces, setSeatCode, type SeatCodeRow } from '../../store/layout.ts';
+import type { Deps } from '../../deps.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from '../staff/audit.ts';
 
 /** Bytes of a seat code: 128 bits, above the 96 the rules ask for. */
 export const SEAT_CODE_BYTES = 16;
 
-export interface SeatCodeRow {
-  seatId: number;
-  school: string;
-  floor: string;
-  area: string;
-  areaId: number;
-  num: number;
-  code: string;
-}
+export type { SeatCodeRow };
 
 /**
  * The active seats' codes, of one area or of all (or only the chosen seats among them), in the
  * order staff walk them.
  */
 export async function seatCodes(db: DB, areaId?: number, seatIds?: number[]): Promise<SeatCodeRow[]> {
-  let q = db
-    .selectFrom('seats')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .innerJoin('schools', 'schools.id', 'areas.school_id')
-    .select([
-      'seats.id as seatId',
-      'schools.name as school',
-      'floors.name as floor',
-      'areas.name as area',
-      'areas.id as areaId',
-      'seats.num as num',
-      'seats.code as code',
-    ])
-    .where('seats.active', '=', 1);
-  if (areaId !== undefined) q = q.where('areas.id', '=', areaId);
-  if (seatIds !== undefined) q = q.where('seats.id', 'in', seatIds.length ? seatIds : [0]);
-  return q
-    .orderBy('schools.id')
-    .orderBy('floors.sort')
-    .orderBy('floors.id')
-    .orderBy('areas.sort')
-    .orderBy('areas.id')
-    .orderBy('seats.num')
-    .execute();
+  return seatCodeRows(db, { areaId, seatIds });
 }
 
 /**
@@ -58,17 +27,9 @@ export async function seatCodes(db: DB, areaId?: number, seatIds?: number[]): Pr
  */
 export async function regenerateSeatCodes(deps: Deps, areaId?: number, seatIds?: number[], actor: Actor = COMMAND_ACTOR): Promise<number> {
   return deps.store.write(async (tx) => {
-    let q = tx
-      .selectFrom('seats')
-      .innerJoin('areas', 'areas.id', 'seats.area_id')
-      .innerJoin('floors', 'floors.id', 'areas.floor_id')
-      .select(['seats.id as id', 'seats.num as num', 'areas.school_id as schoolId', 'areas.name as area', 'floors.name as floor'])
-      .where('seats.active', '=', 1);
-    if (areaId !== undefined) q = q.where('seats.area_id', '=', areaId);
-    if (seatIds !== undefined) q = q.where('seats.id', 'in', seatIds.length ? seatIds : [0]);
-    const seats = await q.orderBy('seats.num').execute();
+    const seats = await seatPlaces(tx, { areaId, seatIds });
     for (const s of seats) {
-      await tx.updateTable('seats').set({ code: deps.random.hex(SEAT_CODE_BYTES) }).where('id', '=', s.id).execute();
+      await setSeatCode(tx, s.id, deps.random.hex(SEAT_CODE_BYTES));
     }
     // One record per school touched: which seats lost their old labels.
     for (const schoolId of new Set(seats.map((s) => s.schoolId))) {
@@ -109,8 +70,6 @@ export function seatCodesCsv(rows: SeatCodeRow[]): string {
 /** The active seats of the area with these numbers, and the numbers it has no active seat for. */
 export async function seatsByNumber(db: DB, areaId: number, nums: number[]): Promise<{ ids: number[]; missing: number[] }> {
   const wanted = [...new Set(nums)];
-  const rows = wanted.length
-    ? await db.selectFrom('seats').select(['id', 'num']).where('area_id', '=', areaId).where('active', '=', 1).where('num', 'in', wanted).execute()
-    : [];
+  const rows = await activeSeatsNumbered(db, areaId, wanted);
   return { ids: rows.map((r) => r.id), missing: wanted.filter((n) => !rows.some((r) => r.num === n)) };
 }

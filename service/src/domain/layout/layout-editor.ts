@@ -7,12 +7,14 @@
  * their ids in the document, so a rename keeps them (and their seats) instead of replacing them.
  */
 import { stringify } from 'yaml';
-import type { DB, Tx } from '../db/connect.ts';
-import type { Deps } from '../deps.ts';
-import { clockText } from '../time.ts';
+import type { DB, Tx } from '../../db/connect.ts';
+import type { Deps } from '../../deps.ts';
+import { clockText } from '../../time.ts';
 import type { LayoutArea, LayoutDocument, LayoutFloor } from '@seats/protocol/console';
-import { COMMAND_ACTOR, writeAudit, type Actor } from './staff/audit.ts';
-import { applyLayout, LayoutError, parseLayoutText, plainLocator, validateLayout, type ImportSummary } from './layout.ts';
+import { COMMAND_ACTOR, writeAudit, type Actor } from '../staff/audit.ts';
+import { activeSeatsOfSchool, areasOf, floorsOf, schoolById } from '../../store/layout.ts';
+import { LayoutError, parseLayoutText, plainLocator, validateLayout } from './layout.ts';
+import { applyLayout, type ImportSummary } from './apply.ts';
 
 export type AreaText = LayoutArea;
 export type FloorText = LayoutFloor;
@@ -34,17 +36,11 @@ export const NEW_AREA_ROWS = ['1 2 3 4 5 6 7 8'];
 
 /** The school's layout as a document: active seats only; areas left without seats are not in it. */
 export async function readLayout(db: DB | Tx, schoolId: number): Promise<LayoutText> {
-  const school = await db.selectFrom('schools').select('name').where('id', '=', schoolId).executeTakeFirst();
+  const school = await schoolById(db, schoolId);
   if (!school) throw new LayoutError([`school ${schoolId} does not exist`]);
-  const floors = await db.selectFrom('floors').selectAll().where('school_id', '=', schoolId).orderBy('sort').orderBy('id').execute();
-  const areas = await db.selectFrom('areas').selectAll().where('school_id', '=', schoolId).orderBy('sort').orderBy('id').execute();
-  const seats = await db
-    .selectFrom('seats')
-    .innerJoin('areas', 'areas.id', 'seats.area_id')
-    .select(['seats.area_id as areaId', 'seats.num as num', 'seats.cell as cell', 'seats.power as power'])
-    .where('areas.school_id', '=', schoolId)
-    .where('seats.active', '=', 1)
-    .execute();
+  const floors = await floorsOf(db, schoolId);
+  const areas = await areasOf(db, schoolId);
+  const seats = await activeSeatsOfSchool(db, schoolId);
   const out: LayoutText = { school: school.name, floors: [] };
   for (const f of floors) {
     const floor: FloorText = { id: f.id, name: f.name, areas: [] };
