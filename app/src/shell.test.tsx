@@ -280,16 +280,19 @@ describe('window manager', () => {
         name === 'kefu' && fail ? Promise.reject(new Error('offline')) : Promise.resolve({ default: name === 'root' ? Root : Probe }),
     });
     wm.stop();
-    wm = new WindowManager({ events, loaders: flaky, history: null });
+    wm = new WindowManager({ events, history: null });
+    wm.register(flaky, { kefu: '客服', text: (p: { type?: string }) => `text ${p.type}` });
     await run(() => wm.start(app));
     await run(() => ctxOf('index_frame').openWin('kefu', {}));
-    const [retry, leave] = app.querySelectorAll<HTMLButtonElement>('[data-win="kefu"] button');
-    expect(retry!.textContent).toBe('重试');
-    expect(leave!.textContent).toBe('返回');
-    await run(() => leave!.click());
+    // The page's header stays, with its title and its way back, over the retry.
+    const win = app.querySelector('[data-win="kefu"]')!;
+    expect(win.querySelector('h1')!.textContent).toBe('客服');
+    const leave = win.querySelector<HTMLButtonElement>('button[aria-label="返回"]')!;
+    expect(win.querySelector('[role="alert"]')!.textContent).toContain('页面加载失败');
+    await run(() => leave.click());
     expect(wm.openNames()).not.toContain('kefu');
     await run(() => ctxOf('index_frame').openWin('kefu', {}));
-    const again = app.querySelector<HTMLButtonElement>('[data-win="kefu"] button')!;
+    const again = [...app.querySelectorAll<HTMLButtonElement>('[data-win="kefu"] button')].find((b) => b.textContent === '重试')!;
     fail = false;
     await run(() => again.click());
     expect(app.querySelector('[data-win="kefu"] .probe')).not.toBeNull();

@@ -3,7 +3,7 @@ import { fireEvent } from '@testing-library/preact';
 import type { SeatCell } from '@seats/protocol';
 import { fake, navigation, renderPage, service } from '../../test/harness.tsx';
 import type { SpanParams } from '../../platform/index.ts';
-import TimeAboutFrame from './TimeAboutFrame.tsx';
+import TimeAboutFrame, { TOAST_BEFORE_DIALOG_MS } from './TimeAboutFrame.tsx';
 
 const PARAMS: SpanParams = {
   start: '2026-06-01 10:00',
@@ -194,8 +194,16 @@ describe('seat map: success', () => {
 
   it('shows the reminder with the span start; ticking stores read, unticking removes it; "确定" finishes', async () => {
     const { page, heard } = await booked();
-    expect(fake.toast.messages()).toEqual(['预约成功']);
+    // The toast first, alone; the dialog once the toast has gone, never beneath it.
+    expect(fake.toast.shown).toEqual([{ msg: '预约成功', location: 'middle', duration: TOAST_BEFORE_DIALOG_MS }]);
+    expect(page.queryByRole('dialog')).toBeNull();
+    // A second tap in between books nothing more.
+    fireEvent.click(page.getByText('提交'));
+    await vi.advanceTimersByTimeAsync(TOAST_BEFORE_DIALOG_MS);
+    expect(service.sent('api/seat/appointment')).toHaveLength(1);
     expect(page.getByRole('dialog').textContent).toContain('需要在2026-06-01 10:00前后15分钟内扫码入座');
+    // The map beneath is out of reach while the dialog is open.
+    expect(page.getByText('提交').closest('[inert]')).not.toBeNull();
     expect(heard).toHaveLength(0);
     const box = page.getByRole('checkbox');
     fireEvent.click(box);
