@@ -493,12 +493,10 @@ function drawCell(el: HTMLElement, cell: MapCell, gaps: boolean): void {
       el.setAttribute('data-num', num);
       el.textContent = num;
     }
+    // A taken seat stays a button: a tap on it answers "不可选择"; its name says it is taken.
     el.setAttribute('aria-label', cellLabel(cell));
-    if (Number(cell.status) === 1) el.setAttribute('aria-disabled', 'true');
-    else el.removeAttribute('aria-disabled');
   } else {
     el.removeAttribute('data-num');
-    el.removeAttribute('aria-disabled');
     el.textContent = '';
     if (gaps) el.setAttribute('aria-label', '过道');
     else el.removeAttribute('aria-label');

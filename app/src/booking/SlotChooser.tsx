@@ -235,7 +235,6 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
                     data-p={p}
                     class={`${styles.slot} ${styles[look]}`}
                     aria-pressed={slot.status === 'select-time'}
-                    aria-disabled={slot.status !== 'select-time' && slot.status !== 'have'}
                     aria-label={loading ? `${slot.time} 加载中` : `${slot.time} ${SLOT_STATE[look]}`}
                   >
                     {slot.time}
