@@ -116,6 +116,16 @@ describe('window manager', () => {
     expect(layers).toEqual(['root', 'index_frame', 'me', 'login', 'record-two']);
     expect(app.querySelector('[data-win="root"] [data-frame="login"]')).not.toBeNull();
 
+    // Only the top is in reach: the root window beneath, and in it the tab beneath its panel.
+    const inert = (sel: string) => app.querySelector<HTMLElement>(sel)!.inert;
+    expect(inert('[data-win="root"]')).toBe(true);
+    expect(inert('[data-win="record-two"]')).toBe(false);
+    await run(() => ctxOf('record-two').closeWin());
+    expect(inert('[data-win="root"]')).toBe(false);
+    expect(inert('[data-win="root"] [data-frame="login"]')).toBe(false);
+    expect(inert('[data-win="root"] [data-frame="index_frame"]')).toBe(true);
+    await run(() => ctxOf('index_frame').openWin('record-two', {}));
+
     // A frame opened by a page of the upper window goes into that window.
     await run(() => ctxOf('record-two').openFrame('load', {}));
     expect(app.querySelector('[data-win="record-two"] [data-frame="load"]')).not.toBeNull();
