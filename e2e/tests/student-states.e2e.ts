@@ -29,6 +29,13 @@ async function holdReplies(page: Page, glob: string): Promise<{ release: () => v
   return { release };
 }
 
+/** Waits until the windows have slid in (the loading pulses run on). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 function tomorrow(service: Service): string {
   return libraryDate(new Date(service.now().getTime() + 86_400_000));
 }
@@ -48,8 +55,8 @@ test('the badge from the start; empty and failed lists keep a way on', async ({ 
   const records = new RecordsPage(page);
   await records.expectOpen();
   await expect(records.text('暂无预约记录')).toBeVisible();
-  await shot(page, 'records-empty');
   await expectAccessible(page, 'records-empty');
+  await shot(page, 'records-empty');
   await records.button('一键预约').click();
   const time = new TimePage(page);
   await time.expectOpen();
@@ -65,8 +72,8 @@ test('the badge from the start; empty and failed lists keep a way on', async ({ 
   const retry = records.button('加载失败，点击重试');
   await expect(retry).toBeVisible();
   await expect(records.text('暂无预约记录')).toHaveCount(0);
-  await shot(page, 'records-failed');
   await expectAccessible(page, 'records-failed');
+  await shot(page, 'records-failed');
   await page.unroute('**/api/seat/getMySeatListTwo');
   await retry.click();
   await expect(records.text('暂无预约记录')).toBeVisible();
@@ -82,8 +89,8 @@ test('the badge from the start; empty and failed lists keep a way on', async ({ 
   const again = messages.button('加载失败，点击重试');
   await expect(again).toBeVisible();
   await expect(messages.text('暂无更多')).toBeVisible();
-  await shot(page, 'messages-failed');
   await expectAccessible(page, 'messages-failed');
+  await shot(page, 'messages-failed');
   await page.unroute('**/api/seat/getMsg');
   await again.click();
   await expect(again).toHaveCount(0);
@@ -104,6 +111,7 @@ test('loading reads as loading: slots and the free count', async ({ page, servic
   // A placeholder is named as loading, not as a slot that cannot be had.
   await expect(time.root.getByRole('button', { name: '09:00-09:30 加载中' })).toBeVisible();
   await expect(time.root.getByRole('button', { name: /不可预约$/ })).toHaveCount(0);
+  await settled(page);
   await shot(page, 'slots-loading');
   slots.release();
   await expect(grid).toHaveAttribute('aria-busy', 'false');
@@ -117,6 +125,7 @@ test('loading reads as loading: slots and the free count', async ({ page, servic
   await seatMap.expectOpen();
   await expect(seatMap.text('剩余…')).toBeVisible();
   await expect(seatMap.root.getByText(/^剩余0$/)).toHaveCount(0);
+  await settled(page);
   await shot(page, 'seat-map-loading');
   map.release();
   expect(await seatMap.freeCount()).toBeGreaterThan(0);
@@ -176,8 +185,8 @@ test('the legend tells taken seats; the chosen seat looks like neither; seats an
   expect(look.tick).not.toBe('none');
   const [chosenPlate] = await plateColours(page, [chosen]);
   expect(distance(chosenPlate, colours[1])).toBeGreaterThan(80);
-  await shot(page, 'seat-map-legend-and-chosen');
   await expectAccessible(page, 'seat-map');
+  await shot(page, 'seat-map-legend-and-chosen');
 });
 
 test('a page that cannot be loaded keeps its header and way back; the account pages', async ({ page, service }) => {
@@ -189,8 +198,8 @@ test('a page that cannot be loaded keeps its header and way back; the account pa
   const kefu = new Layer(page, 'win', 'kefu');
   await expect(kefu.root.getByRole('heading', { name: '客服' })).toBeVisible();
   await expect(kefu.text('页面加载失败')).toBeVisible();
-  await shot(page, 'offline-page');
   await expectAccessible(page, 'offline-page');
+  await shot(page, 'offline-page');
   // The home page beneath is out of reach while the window is open.
   await expect(page.locator('[data-win="root"]')).toHaveAttribute('inert', '');
   await kefu.back();
