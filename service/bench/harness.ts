@@ -20,6 +20,7 @@ import { instantOf } from '../src/time.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import type { Deps } from '../src/deps.ts';
 import { listeningPort } from '../src/lib/listening.ts';
+import { applyAllClaimChanges } from '../src/store/claim-counts.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repo = path.resolve(here, '../..');
@@ -632,7 +633,24 @@ export async function checkInvariants(
       or 48 - d.claims <> coalesce((select sum(f.end_slot - f.start_slot) from free_runs f where f.seat_id = d.seat_id and f.date = d.date), 0)
     union all
     select c.seat_id from slot_claims c where not exists (select 1 from seat_days d where d.seat_id = c.seat_id and d.date = c.date)`);
+  // The slot counts, once the changes still pending are applied, against the claims themselves.
+  await applyAllClaimChanges(store);
+  const countsOutOfStep = await count(sql`
+    select t.area_id from area_slots t where t.taken <> (
+      select count(*) from slot_claims c join seats s on s.id = c.seat_id where s.area_id = t.area_id and c.date = t.date and c.slot = t.slot)
+    union all
+    select s.area_id from slot_claims c join seats s on s.id = c.seat_id
+      where not exists (select 1 from area_slots t where t.area_id = s.area_id and t.date = c.date and t.slot = c.slot)
+    union all
+    select f.school_id from school_slots f where f.full_areas <> (
+      select count(*) from area_slots t join areas a on a.id = t.area_id join area_seats n on n.area_id = t.area_id
+      where a.school_id = f.school_id and t.date = f.date and t.slot = f.slot and t.taken > 0 and t.taken >= n.seats)
+    union all
+    select a.school_id from area_slots t join areas a on a.id = t.area_id join area_seats n on n.area_id = t.area_id
+      where t.taken > 0 and t.taken >= n.seats
+        and not exists (select 1 from school_slots f where f.school_id = a.school_id and f.date = t.date and f.slot = t.slot)`);
   const result: Record<string, number> = {
+    slotCountsOutOfStep: countsOutOfStep,
     overlappingLiveReservations: overlaps,
     studentsWithTwoLiveReservationsOnADay: doubles,
     answeredButMissing: missing,

@@ -33,6 +33,7 @@ import { registerNoticeRoutes } from './routes/notices.ts';
 import { startSweeper } from './domain/reservation/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
 import { startQueueWorker } from './domain/booking/queue-worker.ts';
+import { startClaimCounts } from './domain/booking/claim-counts.ts';
 
 export interface ServerParts {
   store?: Store;
@@ -56,6 +57,8 @@ export const ASSETS_DIR = path.resolve(here, '../assets');
 export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie'];
 
 /** How often the draw, waiting-list and reminder worker runs. */
+/** How often the claims' changes are folded into the slot counts. */
+const CLAIM_COUNTS_INTERVAL_MS = 50;
 const QUEUE_WORK_INTERVAL_MS = 1000;
 
 /** proxy-addr's trust function for a hop count: the socket's peer is hop 0. */
@@ -196,9 +199,12 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const stopSweeper = config.sweepIntervalMs > 0 ? startSweeper(deps, config.sweepIntervalMs) : () => undefined;
   // Draw results, freed seats and reminders are wanted within seconds, sooner than the sweep.
   const stopQueueWorker = config.sweepIntervalMs > 0 ? startQueueWorker(deps, QUEUE_WORK_INTERVAL_MS) : () => undefined;
+  // The slot counts follow the claims after each commit; what is not applied yet, readers add.
+  const stopClaimCounts = startClaimCounts(deps, CLAIM_COUNTS_INTERVAL_MS);
   app.addHook('onClose', async () => {
     stopSweeper();
     stopQueueWorker();
+    stopClaimCounts();
     if (ownStore) await store.close();
   });
 
