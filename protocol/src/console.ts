@@ -10,6 +10,7 @@ import type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
 
 export type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
 import type { AreaLayout } from './types.ts';
+import { CAMPUS_AUDIT_ACTIONS, campusConsoleEndpoints } from './campus.ts';
 
 export const CONSOLE_PATH = '/console/';
 export const CONSOLE_API = '/console/api/';
@@ -21,6 +22,7 @@ export type StaffRoleName = 'admin' | 'officer';
 
 export { cfield } from './console-fields.ts';
 export * from './console-more.ts';
+export * from './campus.ts';
 
 // ------------------------------------------------------------------ replies
 
@@ -233,6 +235,7 @@ export const AUDIT_ACTION_TEXT = {
   'student.suspend': '暂停预约',
   'student.unsuspend': '恢复预约',
   ...CONSOLE_MORE_AUDIT_ACTIONS,
+  ...CAMPUS_AUDIT_ACTIONS,
 } as const;
 
 export interface StaffRow extends StaffInfo {
@@ -335,6 +338,9 @@ export const consoleEndpoints = {
 
   // Layout, labels, statistics, content and settings (console-more.ts)
   ...consoleMoreEndpoints,
+
+  // Campus sign-in, the roster and the student-number binding (campus.ts)
+  ...campusConsoleEndpoints,
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;
