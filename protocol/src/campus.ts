@@ -11,8 +11,8 @@ import type { UserInfo } from './types.ts';
 
 // ------------------------------------------------------------------ the app's requests
 
-/** The one-time code of the way back: 32 random bytes, base64url. */
-const ticket = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$', maxLength: 43, label: '登录凭据' });
+/** The one-time code of the way back: 32 random bytes, hex. */
+const ticket = Type.String({ pattern: '^[0-9a-f]{64}$', maxLength: 64, label: '登录凭据' });
 
 function appEndpoint<D>() {
   return <F extends ReturnType<typeof Type.Object>, P extends string>(path: P, form: F) => ({ path, auth: false as const, form, data: undefined as D | undefined });

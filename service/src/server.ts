@@ -28,6 +28,7 @@ import { registerRecordsRoutes } from './routes/records.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
+import { registerCampusRoutes } from './routes/campus.ts';
 import { startSweeper } from './domain/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
 import { startQueueWorker } from './domain/queue-worker.ts';
@@ -51,7 +52,7 @@ export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
 export const ASSETS_DIR = path.resolve(here, '../assets');
 
 /** Keys whose values never reach the log. */
-export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie'];
+export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie', 'ticket', 'state', 'clientSecret', 'client_secret'];
 
 /** How often the draw, waiting-list and reminder worker runs. */
 const QUEUE_WORK_INTERVAL_MS = 1000;
@@ -154,6 +155,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  registerCampusRoutes(app, deps);
   await registerConsole(app, deps);
   registerNoticeRoutes(app, deps);
   await registerApiDocs(app);

@@ -6,6 +6,7 @@ export const CAMPUS_REFUSALS = {
   campus_ticket_invalid: '统一身份认证票据无效，请重新登录',
   campus_no_student_number: '统一身份认证未提供学号，请联系图书馆',
   campus_link_invalid: '登录链接已失效，请重新登录',
+  campus_code_wrong: '验证码错误',
   campus_config_invalid: '{field}不正确',
   campus_secret_key_missing: '服务未设置 SECRET_KEY，不能保存客户端密钥',
   not_on_roster: '学号不在本校名单中，请联系图书馆',
