@@ -15,6 +15,7 @@ import { preparePicture } from '../lib/images.ts';
 import { storePicture } from '../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
 import { settleOpenReports } from './reservation-state.ts';
+import { checkStudentChange, studentConflict, studentForNewAccount } from './accounts/roster.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;
@@ -153,6 +154,7 @@ export async function register(
   if (await openUser(db, form.school, form.mobile)) refuse('other', TAKEN_MSG);
   const name = form.name.trim();
   if (!name) refuse('other', '姓名不能为空');
+  const rosterRow = await studentForNewAccount(db, form.school, form.student, 'rosterOnly');
   const key = { mobile: form.mobile, school: form.school, event: 'register' } as const;
   // The code is checked before the costly hash, so wrong guesses cost the service little.
   await checkCodeFirst(deps, key, form.code);
@@ -170,7 +172,7 @@ export async function register(
           avatar: '',
           gender: null,
           score: START_SCORE,
-          is_postgraduate: 0,
+          is_postgraduate: rosterRow?.isPostgraduate ? 1 : 0,
           level: 1,
           password_hash: passwordHash,
           msg_read_id: 0,
@@ -186,8 +188,8 @@ export async function register(
     if (attempt) await giveBack(db, attempt, now);
     return info;
   } catch (e) {
-    if (isUniqueViolation(e)) refuse('other', TAKEN_MSG);
-    throw e;
+    if (isUniqueViolation(e) && (await openUser(db, form.school, form.mobile))) refuse('other', TAKEN_MSG);
+    studentConflict(e);
   }
 }
 
@@ -277,6 +279,7 @@ export async function saveProfile(
 ): Promise<void> {
   // The app's prompt may empty the nickname on purpose: an empty one is kept as empty.
   const nickname = form.nickname.trim();
+  await checkStudentChange(deps, user, form.student);
   let avatar = user.avatar;
   if (form.avatar) {
     const name = uploadName(deps, form.avatar);
@@ -290,13 +293,15 @@ export async function saveProfile(
     if (!upload) refuse('other', '头像须为您本人上传的图片');
     avatar = `/uploads/${name === uploadName(deps, user.avatar) ? name : await squareAvatar(deps, user, name)}`;
   }
-  await deps.store.write((tx) =>
-    tx
-      .updateTable('users')
-      .set({ nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar })
-      .where('id', '=', user.id)
-      .execute(),
-  );
+  await deps.store
+    .write((tx) =>
+      tx
+        .updateTable('users')
+        .set({ nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar })
+        .where('id', '=', user.id)
+        .execute(),
+    )
+    .catch(studentConflict);
 }
 
 export async function changeMobile(deps: Deps, user: User, form: { mobile: string; captcha: string }): Promise<void> {

@@ -31,6 +31,7 @@ import { writeMessageOnce } from './messages.ts';
 import { CHECK_IN_MINUTES, parseSettings, schoolSettings, type SchoolSettings } from './settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { activeSuspension, suspensionMessage } from './suspensions.ts';
+import { assertOnRoster } from './accounts/roster.ts';
 import { drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 
 export const MSG_SEAT_TAKEN = '该座位已被预约';
@@ -187,6 +188,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   const db = deps.store.db;
   const suspended = await activeSuspension(deps.store, user.id, now);
   if (suspended) refuse('other', suspensionMessage(suspended, tz));
+  await assertOnRoster(deps.store, user);
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
       refuse('other', `您的积分为${user.score}分，低于${settings.bookingThreshold}分，暂不能预约`);

@@ -1,4 +1,5 @@
 import { TEXT_TYPES, type Banner, type FloorRecord, type MessageRecord, type SchoolRecord, type TextType } from '@seats/protocol';
+import { campusSchoolIds } from '../store/campus.ts';
 import type { Deps } from '../deps.ts';
 import type { User } from '../db/schema.ts';
 import { refuse } from './refusal.ts';
@@ -15,7 +16,9 @@ export async function bannerList(deps: Deps, schoolId?: number): Promise<Banner[
 }
 
 export async function schoolList(deps: Deps): Promise<SchoolRecord[]> {
-  return deps.store.db.selectFrom('schools').select(['id', 'name as nickname']).orderBy('id').execute();
+  const schools: SchoolRecord[] = await deps.store.db.selectFrom('schools').select(['id', 'name as nickname']).orderBy('id').execute();
+  const campus = await campusSchoolIds(deps.store.db);
+  return schools.map((s) => (campus.has(s.id) ? { ...s, campus: 1 as const } : s));
 }
 
 /** The school's floors, each with its areas, both in display order; empty when it has none. */

@@ -248,3 +248,8 @@ export async function confirmBind(deps: Deps, ticket: string, captcha: string): 
   if (!result.ok) refuse('campus_code_wrong', result.msg);
   return result.info;
 }
+
+/** The open account holding the student number at the school (staff commands look it up). */
+export async function openUserByStudentNumber(deps: Deps, schoolId: number, student: string): Promise<User | undefined> {
+  return openUserByStudent(deps.store.db, schoolId, student);
+}
