@@ -82,7 +82,14 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
     .addColumn('at', big, (c) => c.notNull())
     .execute();
 
-  const now = Date.now();
+  await oneAccountPerStudentNumber(db, Date.now());
+}
+
+/**
+ * Settles accounts that share a student number at a school (the oldest keeps it; the later ones
+ * are cleared, listed and told), then makes the number unique among open accounts.
+ */
+export async function oneAccountPerStudentNumber(db: Kysely<unknown>, now: number): Promise<void> {
   const open = sql<boolean>`closed_at is null and student <> ''`;
   await sql`insert into student_number_conflicts (user_id, school_id, student, kept_by, at)
     select u.id, u.school_id, u.student,
@@ -93,8 +100,8 @@ export async function up(db: Kysely<unknown>, ctx: MigrationContext): Promise<vo
       select 1 from users o where o.school_id = u.school_id and o.student = u.student and o.closed_at is null and o.id < u.id)`.execute(db);
   await sql`insert into messages (user_id, title, text, created_at)
     select user_id, '学号需要核对', '您填写的学号已被本校另一个账号使用，本账号的学号已清空。请联系图书馆核对后重新填写。', ${now}
-    from student_number_conflicts`.execute(db);
-  await sql`update users set student = '' where id in (select user_id from student_number_conflicts)`.execute(db);
+    from student_number_conflicts where at = ${now}`.execute(db);
+  await sql`update users set student = '' where id in (select user_id from student_number_conflicts where at = ${now})`.execute(db);
 
   await db.schema
     .createIndex('users_school_student')

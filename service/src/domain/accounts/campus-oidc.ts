@@ -32,8 +32,10 @@ function providerOf(deps: Deps, s: OidcSettings): Promise<oidc.Configuration> {
     s.clientId,
     { id_token_signed_response_alg: 'RS256' },
     s.clientSecret ? oidc.ClientSecretBasic(s.clientSecret) : oidc.None(),
+    // The library skips the ID token's signature when it came straight from the token endpoint
+    // (as OpenID Connect allows over TLS) unless asked: we ask, so a forged token never passes.
     // Plain http only off production (a provider on this machine in tests and demos).
-    { execute: deps.config.production ? [] : [oidc.allowInsecureRequests], timeout: TIMEOUT_S },
+    { execute: [oidc.enableNonRepudiationChecks, ...(deps.config.production ? [] : [oidc.allowInsecureRequests])], timeout: TIMEOUT_S },
   );
   discovered.set(s.schoolId, { key, at: now, config });
   // A failed discovery is not kept: the next sign-in tries again.
