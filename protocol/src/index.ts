@@ -6,5 +6,4 @@ export * from './paths.ts';
 export * from './campus-plain.ts';
 export * from './endpoints.ts';
 export * from './replies.ts';
-export * from './console.ts';
-export * from './console-replies.ts';
+export * from './console/index.ts';

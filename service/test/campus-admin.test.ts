@@ -188,7 +188,7 @@ describe.each(dialects())('campus settings, the roster and unbinding on %s', (di
     const rows = await db.selectFrom('users').select(['id', 'student']).where('id', 'in', ids).orderBy('id').execute();
     expect(rows.map((r: { student: string }) => r.student)).toEqual(['DUP1', '', '']);
     const conflicts = await db.selectFrom('student_number_conflicts').selectAll().where('school_id', '=', school.schoolId).execute();
-    expect(conflicts.map((c: { user_id: number; kept_by: number }) => [c.user_id, c.kept_by])).toEqual([[ids[1], ids[0]], [ids[2], ids[0]]]);
+    expect(conflicts.map((c) => [c.user_id, c.kept_by])).toEqual([[ids[1], ids[0]], [ids[2], ids[0]]]);
     const told = await db.selectFrom('messages').select('user_id').where('title', '=', '学号需要核对').where('user_id', 'in', ids).execute();
     expect(told).toHaveLength(2);
     // And the key holds again.

@@ -6,7 +6,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { signInAtProvider, startTestProvider, type Tamper, type TestProvider } from './support/oidc-provider.ts';
 import { startTestCas, type TestCas } from './support/cas-server.ts';
-import { COMMAND_ACTOR } from '../src/domain/audit.ts';
+import { COMMAND_ACTOR } from '../src/domain/staff/audit.ts';
 import { callbackUrl, saveCampus } from '../src/domain/accounts/campus-config.ts';
 import { importRoster } from '../src/domain/accounts/roster.ts';
 

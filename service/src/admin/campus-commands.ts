@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
-import { COMMAND_ACTOR } from '../domain/audit.ts';
+import { COMMAND_ACTOR } from '../domain/staff/audit.ts';
 import { campusConfigView, saveCampus, type CampusChange } from '../domain/accounts/campus-config.ts';
 import { importRoster, unbindStudent } from '../domain/accounts/roster.ts';
 import { openUserByStudentNumber } from '../domain/accounts/campus-signin.ts';

@@ -6,6 +6,7 @@
 import type { DB, Tx } from '../db/connect.ts';
 import type { CampusLoginTable, CampusTicketTable, SchoolCampusTable, User } from '../db/schema.ts';
 import type { Selectable } from 'kysely';
+import { UniqueConflict, orConflict } from './errors.ts';
 
 export type CampusConfigRow = Selectable<SchoolCampusTable>;
 export type CampusLoginRow = Selectable<CampusLoginTable>;
@@ -118,9 +119,9 @@ export interface NewCampusUser {
   now: number;
 }
 
-/** A new account bound to its student number, without a phone; a unique-key conflict is thrown as is. */
+/** A new account bound to its student number, without a phone; `UniqueConflict('student')` when another holds it. */
 export async function createCampusUser(tx: Tx, u: NewCampusUser): Promise<User> {
-  return tx
+  return orConflict(() => tx
     .insertInto('users')
     .values({
       school_id: u.schoolId,
@@ -140,7 +141,7 @@ export async function createCampusUser(tx: Tx, u: NewCampusUser): Promise<User> 
       campus_bound_at: u.now,
     })
     .returningAll()
-    .executeTakeFirstOrThrow();
+    .executeTakeFirstOrThrow(), () => new UniqueConflict('student'));
 }
 
 export async function markBound(tx: Tx, userId: number, now: number): Promise<void> {

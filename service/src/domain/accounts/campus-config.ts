@@ -10,7 +10,8 @@ import type { Deps } from '../../deps.ts';
 import { campusConfigOf, removeCampusConfig, saveCampusConfig, type CampusConfigRow } from '../../store/campus.ts';
 import { canSeal, seal, unseal } from '../../lib/secret-box.ts';
 import { refuse } from '../refusal.ts';
-import { actsOn, writeAudit, type Actor } from '../audit.ts';
+import { schoolExists } from '../settings/schools.ts';
+import { actsOn, writeAudit, type Actor } from '../staff/audit.ts';
 
 export const DEFAULT_STUDENT_CLAIM = 'preferred_username';
 export const DEFAULT_NAME_CLAIM = 'name';
@@ -103,11 +104,10 @@ const CLAIM = /^[A-Za-z0-9_:.\-/]{1,64}$/;
 
 /** Saves the school's campus sign-in (audited; the secret never in the record); 'none' removes it. */
 export async function saveCampus(deps: Deps, actor: Actor, schoolId: number, change: CampusChange): Promise<CampusConfigView> {
-  if (!actsOn(actor, schoolId)) refuse('other', '没有这个学校');
+  if (!actsOn(actor, schoolId)) refuse('settings_school_unknown', refusalText('settings_school_unknown'));
   const now = deps.clock.now();
   await deps.store.write(async (tx) => {
-    const school = await tx.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
-    if (!school) refuse('other', '没有这个学校');
+    if (!(await schoolExists(tx, schoolId))) refuse('settings_school_unknown', refusalText('settings_school_unknown'));
     const before = await campusConfigOf(tx, schoolId);
     if (change.protocol === 'none') {
       if (before) await removeCampusConfig(tx, schoolId);

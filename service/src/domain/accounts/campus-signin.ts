@@ -12,7 +12,8 @@
 import type { CampusTicketReply, UserInfo } from '@seats/protocol';
 import { CAMPUS_ERROR_KEY, CAMPUS_RETURN_KEY, refusalText } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
-import { isUniqueViolation, type Tx } from '../../db/connect.ts';
+import type { Tx } from '../../db/connect.ts';
+import { UniqueConflict } from '../../store/errors.ts';
 import type { User } from '../../db/schema.ts';
 import { issueToken, sha256 } from '../../lib/tokens.ts';
 import {
@@ -28,9 +29,9 @@ import {
   type CampusTicketRow,
 } from '../../store/campus.ts';
 import { Refusal, refuse } from '../refusal.ts';
-import { writeMessage } from '../messages.ts';
-import { sendCode, useCode } from '../sms-codes.ts';
-import { START_SCORE, userInfo } from '../accounts.ts';
+import { writeMessage } from '../notices/messages.ts';
+import { sendCode, useCode } from './sms-codes.ts';
+import { START_SCORE, userInfo } from './accounts.ts';
 import { callbackUrl, campusSettings, type CampusSettings } from './campus-config.ts';
 import { oidcAuthorizationUrl, oidcIdentity, type CampusIdentity } from './campus-oidc.ts';
 import { casLoginUrl, casValidate } from './campus-cas.ts';
@@ -149,7 +150,7 @@ async function ticketFor(deps: Deps, schoolId: number, identity: CampusIdentity)
     await attempt();
   } catch (e) {
     // Two first sign-ins of one student at once: the other made the account; this one finds it.
-    if (!isUniqueViolation(e)) throw e;
+    if (!(e instanceof UniqueConflict)) throw e;
     await attempt();
   }
   return ticket;

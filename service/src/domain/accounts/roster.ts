@@ -9,14 +9,15 @@ import type { RosterImportReply, RosterSummary } from '@seats/protocol/console';
 import { refusalText } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
 import type { DB, Store, Tx } from '../../db/connect.ts';
-import { isUniqueViolation } from '../../db/connect.ts';
+import { AccountConflict } from '../../store/accounts.ts';
 import type { User } from '../../db/schema.ts';
 import { applyRosterFlags, hasRoster, replaceRoster, rosterCounts, rosterEntry, type RosterRow } from '../../store/roster.ts';
 import { clearStudentNumber, dropTicketsOf, openUserById, openUserByStudent } from '../../store/campus.ts';
 import { dateTimeText } from '../../time.ts';
 import { refuse } from '../refusal.ts';
-import { schoolSettings } from '../settings.ts';
-import { actsOn, writeAudit, type Actor } from '../audit.ts';
+import { schoolExists } from '../settings/schools.ts';
+import { schoolSettings } from '../settings/settings.ts';
+import { actsOn, writeAudit, type Actor } from '../staff/audit.ts';
 
 /** A student number as the app's forms take it. */
 export const STUDENT_NUMBER = /^[0-9A-Za-z]{1,20}$/;
@@ -120,12 +121,11 @@ export async function rosterSummary(deps: Deps, schoolId: number): Promise<Roste
 
 /** Replaces the school's roster with the CSV's students (audited); the accounts take the postgraduate flags it gives. */
 export async function importRoster(deps: Deps, actor: Actor, schoolId: number, csv: string): Promise<RosterImportReply> {
-  if (!actsOn(actor, schoolId)) refuse('other', '没有这个学校');
+  if (!actsOn(actor, schoolId)) refuse('settings_school_unknown', refusalText('settings_school_unknown'));
   const rows = parseRoster(csv);
   const now = deps.clock.now();
   const { added, removed } = await deps.store.write(async (tx) => {
-    const school = await tx.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
-    if (!school) refuse('other', '没有这个学校');
+    if (!(await schoolExists(tx, schoolId))) refuse('settings_school_unknown', refusalText('settings_school_unknown'));
     const changes = await replaceRoster(tx, schoolId, rows, now);
     const flagged = await applyRosterFlags(tx, schoolId);
     await writeAudit(
@@ -179,9 +179,9 @@ export async function checkStudentChange(deps: Deps, user: User, student: string
   }
 }
 
-/** Turns a unique-key conflict on the student number into its refusal. */
+/** Turns a conflict on the student number's unique key into its refusal. */
 export function studentConflict(e: unknown): never {
-  if (isUniqueViolation(e)) refuse('student_number_taken', NUMBER_TAKEN_MSG);
+  if (e instanceof AccountConflict && e.on === 'student') refuse('student_number_taken', NUMBER_TAKEN_MSG);
   throw e;
 }
 
@@ -193,7 +193,7 @@ export async function unbindStudent(deps: Deps, actor: Actor, userId: number, re
   const now = deps.clock.now();
   await deps.store.write(async (tx) => {
     const user = await openUserById(tx, userId);
-    if (!user || !actsOn(actor, user.school_id)) refuse('other', '没有这个学生');
+    if (!user || !actsOn(actor, user.school_id)) refuse('student_unknown', refusalText('student_unknown'));
     if (!user.student && user.campus_bound_at === null) refuse('student_not_bound', refusalText('student_not_bound'));
     await clearStudentNumber(tx, user.id);
     await dropTicketsOf(tx, user.id);
