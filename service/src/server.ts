@@ -9,7 +9,7 @@ import { BASE_PATH, MAX_PICTURE_BYTES } from '@seats/protocol';
 import type { Config } from './config.ts';
 import { offsetClock, systemClock, type Clock } from './clock.ts';
 import { cryptoRandom, type Random } from './random.ts';
-import { openStore, type Store } from './db/connect.ts';
+import { openStore, storeOptions, type Store } from './db/connect.ts';
 import { httpSender, outboxSender, type SmsSender } from './lib/sms.ts';
 import type { Deps } from './deps.ts';
 import { Refusal, fail } from './http/envelope.ts';
@@ -19,6 +19,8 @@ import { createMetrics, serveMetrics } from './http/metrics.ts';
 import { registerApiDocs } from './http/openapi.ts';
 import { limitConnectionsPerAddress, trustedPeer } from './http/connections.ts';
 import { registerReadiness } from './http/readiness.ts';
+import { servePicturesFromDatabase } from './http/pictures.ts';
+import { picturesOf } from './lib/picture-store.ts';
 import { passwordWork } from './lib/password.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerAccountRoutes } from './routes/account.ts';
@@ -96,7 +98,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
 
   const ownStore = !parts.store;
-  const store = parts.store ?? (await openStore({ url: config.databaseUrl, groupCommit: true }));
+  const store = parts.store ?? (await openStore({ ...storeOptions(config), groupCommit: true }));
   const clock = parts.clock ?? (config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock);
   const sms =
     parts.sms ??
@@ -158,10 +160,15 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerNoticeRoutes(app, deps);
   await registerApiDocs(app);
 
-  // Stored pictures and the service's own pictures (banners).
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  // Stored pictures: in the database (every instance serves every picture) or in the uploads folder.
+  const pictures = picturesOf(config, store);
+  if (pictures.kind === 'database') {
+    servePicturesFromDatabase(app, pictures);
+  } else {
+    const uploadsDir = path.join(config.dataDir, 'uploads');
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  }
   // The service's own pictures (banners); /assets/ belongs to the app's bundles.
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/media/', decorateReply: false, index: false });
 

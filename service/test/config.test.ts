@@ -47,7 +47,7 @@ describe('settings', () => {
     expect(configFromEnv({ DATABASE_URL: 'postgres://db.invalid/seats', PICTURE_STORE: 'files' }).pictureStore).toBe('files');
   });
 
-  it.each([
+  it.each<{ without?: string; with?: Record<string, string>; message: RegExp }>([
     { without: 'PUBLIC_URL', message: /PUBLIC_URL is required in production/ },
     { with: { SWEEP_INTERVAL_MS: '0' }, message: /SWEEP_INTERVAL_MS=0/ },
     { with: { SMS_PROVIDER: 'outbox' }, message: /outbox is refused in production/ },
@@ -82,7 +82,8 @@ describe('settings', () => {
         child.once('exit', (code) => resolve({ code, stderr }));
       });
     try {
-      const results = await Promise.all([{ SWEEP_INTERVAL_MS: 'soon' }, { LIBRARY_TZ: 'Mars/Base' }, { LOG_LEVEL: 'verbose' }].map(run));
+      const bad: Record<string, string>[] = [{ SWEEP_INTERVAL_MS: 'soon' }, { LIBRARY_TZ: 'Mars/Base' }, { LOG_LEVEL: 'verbose' }];
+      const results = await Promise.all(bad.map(run));
       for (const r of results) {
         expect(r.code).toBe(2);
         expect(r.stderr.trim().split('\n')).toHaveLength(1);

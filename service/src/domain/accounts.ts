@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { UserInfo } from '@seats/protocol';
 import { LIVE_STATUSES, ReservationStatus } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
@@ -12,7 +10,7 @@ import { hit } from '../lib/rate-limit.ts';
 import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
 import { writeMessage } from './messages.ts';
 import { preparePicture } from '../lib/images.ts';
-import { storePicture } from '../lib/picture-store.ts';
+import { picturesOf } from '../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
 import { settleOpenReports } from './reservation-state.ts';
 
@@ -246,27 +244,14 @@ export function uploadName(deps: Deps, avatar: string): string | null {
  * that closing the account removes it like any other. Answers its name.
  */
 async function squareAvatar(deps: Deps, user: User, uploaded: string): Promise<string> {
-  const dir = path.join(deps.config.dataDir, 'uploads');
-  let source: Buffer;
-  try {
-    source = await fs.promises.readFile(path.join(dir, uploaded));
-  } catch {
-    refuse('other', '头像图片不存在，请重新上传');
-  }
-  const prepared = await preparePicture(source, 'avatar');
+  const pictures = picturesOf(deps.config, deps.store);
+  const source = await pictures.read(uploaded);
+  if (!source) refuse('other', '头像图片不存在，请重新上传');
+  const prepared = await preparePicture(source.data, 'avatar');
   if (!prepared.ok) refuse('other', '头像图片无法使用，请重新上传');
   const { picture } = prepared;
   const name = `${deps.random.hex(16)}.${picture.ext}`;
-  const file = await storePicture(dir, name, picture.data);
-  try {
-    await deps.store.db
-      .insertInto('uploads')
-      .values({ name, user_id: user.id, mime: picture.mime, size: picture.data.length, created_at: deps.clock.now() })
-      .execute();
-  } catch (e) {
-    await fs.promises.rm(file, { force: true });
-    throw e;
-  }
+  await pictures.keep({ name, mime: picture.mime, data: picture.data, userId: user.id, now: deps.clock.now() });
   return name;
 }
 
@@ -357,8 +342,5 @@ export async function closeAccount(deps: Deps, user: User): Promise<void> {
   });
   // The profile picture goes too; report photos stay as the records' evidence.
   const name = user.avatar ? uploadName(deps, user.avatar) : null;
-  if (name) {
-    await deps.store.db.deleteFrom('uploads').where('name', '=', name).where('user_id', '=', user.id).execute();
-    await fs.promises.rm(path.join(deps.config.dataDir, 'uploads', name), { force: true });
-  }
+  if (name) await picturesOf(deps.config, deps.store).remove(name, user.id);
 }

@@ -3,12 +3,10 @@
  * picture the service ships), an optional link, for every school or one, in an order, on or off.
  * The app reads them through content.ts's bannerList.
  */
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import { MAX_PICTURE_BYTES } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { MAX_SIDE, preparePicture } from '../lib/images.ts';
-import { storePicture } from '../lib/picture-store.ts';
+import { picturesOf } from '../lib/picture-store.ts';
 import { refuse } from './refusal.ts';
 import { COMMAND_ACTOR, actsOn, writeAudit, type Actor } from './audit.ts';
 import type { Tx } from '../db/connect.ts';
@@ -157,17 +155,8 @@ export async function saveBannerPicture(deps: Deps, data: Buffer): Promise<strin
   const prepared = await preparePicture(data, 'photo');
   if (!prepared.ok) refuse('other', prepared.reason === 'too-large' ? `图片尺寸过大，长宽不能超过${MAX_SIDE}像素` : '只能上传JPG或PNG格式的图片');
   const image = prepared.picture;
-  const dir = path.join(deps.config.dataDir, 'uploads');
   const name = `${deps.random.hex(16)}.${image.ext}`;
-  const file = await storePicture(dir, name, image.data);
-  try {
-    // Staff uploads belong to no student: user 0.
-    await deps.store.write((tx) =>
-      tx.insertInto('uploads').values({ name, user_id: 0, mime: image.mime, size: image.data.length, created_at: deps.clock.now() }).execute(),
-    );
-  } catch (e) {
-    await fs.rm(file, { force: true });
-    throw e;
-  }
+  // Staff uploads belong to no student: user 0.
+  await picturesOf(deps.config, deps.store).keep({ name, mime: image.mime, data: image.data, userId: 0, now: deps.clock.now() });
   return `/uploads/${name}`;
 }

@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { BASE_PATH, MAX_PICTURE_BYTES, UPLOAD_PATH, type ServiceReply, type UploadReply } from '@seats/protocol';
@@ -6,7 +5,7 @@ import type { Deps } from '../deps.ts';
 import { SIGN_IN_MSG, fail, ok } from '../http/envelope.ts';
 import { userByToken } from '../lib/tokens.ts';
 import { MAX_SIDE, preparePicture } from '../lib/images.ts';
-import { removeStalePartials, storePicture } from '../lib/picture-store.ts';
+import { picturesOf, removeStalePartials } from '../lib/picture-store.ts';
 import { hit } from '../lib/rate-limit.ts';
 
 const TOO_LARGE = `图片不能超过${MAX_PICTURE_BYTES / (1024 * 1024)}MB`;
@@ -27,7 +26,7 @@ export const UPLOADS_PER_HOUR = 30;
 export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
   const dir = path.join(deps.config.dataDir, 'uploads');
   // Files on the disk's clock, not the service's (which FAKE_NOW may move).
-  removeStalePartials(dir, Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
+  if (deps.config.pictureStore === 'files') removeStalePartials(dir, Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
   app.post(BASE_PATH + UPLOAD_PATH, async (request): Promise<ServiceReply<UploadReply | null>> => {
     const token = request.headers.token;
     const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
@@ -62,16 +61,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
     const image = prepared.picture;
 
     const name = `${deps.random.hex(16)}.${image.ext}`;
-    const file = await storePicture(dir, name, image.data);
-    try {
-      await deps.store.db
-        .insertInto('uploads')
-        .values({ name, user_id: user.id, mime: image.mime, size: image.data.length, created_at: deps.clock.now() })
-        .execute();
-    } catch (e) {
-      await fs.rm(file, { force: true });
-      throw e;
-    }
+    await picturesOf(deps.config, deps.store).keep({ name, mime: image.mime, data: image.data, userId: user.id, now: deps.clock.now() });
     return ok({ url: `${deps.config.publicUrl}/uploads/${name}` }, '上传成功');
   });
 }
