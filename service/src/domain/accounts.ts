@@ -5,6 +5,8 @@ import type { DB, Tx } from '../db/connect.ts';
 import { isUniqueViolation } from '../db/connect.ts';
 import type { User } from '../db/schema.ts';
 import { refuse } from './refusal.ts';
+import { capFor } from './settings/caps.ts';
+import { DEFAULT_CAPS } from '../config.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../lib/password.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { issueToken, revokeAllTokens } from '../lib/tokens.ts';
@@ -16,15 +18,15 @@ import { settleOpenReports } from './reservation-state.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;
-/** Failed sign-ins allowed per account, and per client address, in one window. */
-export const LOGIN_FAILS_PER_ACCOUNT = 10;
-export const LOGIN_FAILS_PER_ADDRESS = 50;
+/** Failed sign-ins allowed per account, and per client address, in one window (the settings' defaults). */
+export const LOGIN_FAILS_PER_ACCOUNT = DEFAULT_CAPS.signInFailsPerAccount;
+export const LOGIN_FAILS_PER_ADDRESS = DEFAULT_CAPS.signInFailsPerAddress;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 /**
  * Failed registrations, password resets and code sign-ins allowed per client address in one
  * window: each answer tells whether a number is registered, and each right code costs a hash.
  */
-export const CODE_FAILS_PER_ADDRESS = 50;
+export const CODE_FAILS_PER_ADDRESS = DEFAULT_CAPS.codeFailsPerAddress;
 
 /** What a closed account's hash is set to: no password verifies against it. */
 const UNUSABLE_HASH = '!closed';
@@ -84,7 +86,7 @@ async function giveBack(db: DB, bucket: string, now: number): Promise<void> {
 async function takeAttempt(deps: Deps, ip: string, now: number): Promise<string | null> {
   if (!deps.config.rateLimits) return null;
   const bucket = `code-fail-ip:${ip}`;
-  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, CODE_FAILS_PER_ADDRESS, now))) refuse('other', '尝试过于频繁，请稍后再试');
+  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, deps.config.caps.codeFailsPerAddress, now))) refuse('other', '尝试过于频繁，请稍后再试');
   return bucket;
 }
 
@@ -121,10 +123,10 @@ export async function login(
   const addressBucket = `login-fail-ip:${ip}`;
   // Each attempt takes a place in the window first (one atomic upsert, shared by all instances),
   // so simultaneous guesses cannot slip past the limit; a successful sign-in gives it back.
-  if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ACCOUNT, now))) {
+  if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, deps.config.caps.signInFailsPerAccount, now))) {
     refuse('other', '密码错误次数过多，请15分钟后再试或使用短信登录');
   }
-  if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ADDRESS, now))) {
+  if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, await capFor(deps, 'signInFailsPerAddress', form.school), now))) {
     await giveBack(db, accountBucket, now);
     refuse('other', '登录尝试过于频繁，请稍后再试');
   }

@@ -6,6 +6,8 @@ import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { refuse } from './refusal.ts';
+import { DEFAULT_CAPS } from '../config.ts';
+import { capFor } from './settings/caps.ts';
 import { dateText, instantOf } from '../time.ts';
 
 /** How long a code may be used. */
@@ -14,12 +16,12 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_MAX_TRIES = 5;
 /** One send per number and purpose in this interval. */
 export const RESEND_GAP_MS = 60_000;
-/** Sends per number and library day. */
-export const DAILY_PER_NUMBER = 10;
-/** Sends per client address and hour (lifted by RATE_LIMITS=off). */
-export const HOURLY_PER_ADDRESS = 30;
-/** Sends of the whole service per day (lifted by RATE_LIMITS=off). */
-export const DAILY_GLOBAL = 20_000;
+/** Sends per number and library day, by default (SMS_PER_NUMBER_PER_DAY). */
+export const DAILY_PER_NUMBER = DEFAULT_CAPS.smsPerNumberPerDay;
+/** Sends per client address and hour, by default (SMS_PER_ADDRESS_PER_HOUR; lifted by RATE_LIMITS=off). */
+export const HOURLY_PER_ADDRESS = DEFAULT_CAPS.smsPerAddressPerHour;
+/** Sends of the whole service per day, by default (SMS_PER_DAY; lifted by RATE_LIMITS=off). */
+export const DAILY_GLOBAL = DEFAULT_CAPS.smsPerDay;
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -77,7 +79,7 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
 
   // The per-address cap is counted first and on its own, so that every request counts, also one
   // refused below: the registration answers cannot be probed faster than codes can be sent.
-  if (deps.config.rateLimits && !(await hit(deps.store.db, `sms-ip:${req.ip}`, HOUR_MS, HOURLY_PER_ADDRESS, now))) {
+  if (deps.config.rateLimits && !(await hit(deps.store.db, `sms-ip:${req.ip}`, HOUR_MS, await capFor(deps, 'smsPerAddressPerHour', schoolId), now))) {
     refuse('other', '获取验证码过于频繁，请稍后再试');
   }
 
@@ -111,9 +113,9 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
       .where('mobile', '=', req.mobile)
       .where('created_at', '>=', dayStart)
       .executeTakeFirstOrThrow();
-    if (Number(today.n) >= DAILY_PER_NUMBER) refuse('other', '该手机号今日获取验证码次数已达上限，请明天再试');
+    if (Number(today.n) >= deps.config.caps.smsPerNumberPerDay) refuse('other', '该手机号今日获取验证码次数已达上限，请明天再试');
 
-    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('other', '短信服务繁忙，请稍后再试');
+    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, deps.config.caps.smsPerDay, now))) refuse('other', '短信服务繁忙，请稍后再试');
 
     const row = await tx
       .insertInto('sms_codes')

@@ -4,6 +4,7 @@
  * TOTP second factor), sessions with an idle limit, ended everywhere by a password change.
  */
 import { authenticator } from 'otplib';
+import { DEFAULT_CAPS } from '../config.ts';
 import { isUniqueViolation, type DB, type Tx } from '../db/connect.ts';
 import type { Staff, StaffRole } from '../db/schema.ts';
 import type { Deps } from '../deps.ts';
@@ -21,8 +22,9 @@ export const SETUP_LINK_MS = 24 * 3_600_000;
 export const SESSION_IDLE_MS = 12 * 3_600_000;
 /** A session's last-seen time is written at most this often. */
 const SEEN_WRITE_MS = 60_000;
-export const SIGN_IN_FAILS_PER_ACCOUNT = 10;
-export const SIGN_IN_FAILS_PER_ADDRESS = 50;
+/** Failed sign-ins per account and per address in one window: the settings' defaults. */
+export const SIGN_IN_FAILS_PER_ACCOUNT = DEFAULT_CAPS.signInFailsPerAccount;
+export const SIGN_IN_FAILS_PER_ADDRESS = DEFAULT_CAPS.signInFailsPerAddress;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
 export const WRONG_SIGN_IN_MSG = '账号或密码错误';
 export const MIN_PASSWORD = 10;
@@ -248,11 +250,11 @@ export async function signIn(
   const account = form.account.trim();
   const accountBucket = `staff-sign-in:${account.toLowerCase()}`;
   const addressBucket = `staff-sign-in-ip:${ip}`;
-  if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ACCOUNT, now))) {
+  if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAccount, now))) {
     refuse('other', '密码错误次数过多，请15分钟后再试');
   }
   const byAddress = deps.config.rateLimits;
-  if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ADDRESS, now))) {
+  if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAddress, now))) {
     await giveBack(db, accountBucket, now);
     refuse('other', '登录尝试过于频繁，请稍后再试');
   }
