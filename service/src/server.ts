@@ -33,6 +33,8 @@ import { registerNoticeRoutes } from './routes/notices.ts';
 import { startSweeper } from './domain/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
 import { startQueueWorker } from './domain/queue-worker.ts';
+import { startPeriodic } from './domain/periodic.ts';
+import { deliverDueSms, pruneSmsOutbox } from './domain/accounts/sms-delivery.ts';
 
 export interface ServerParts {
   store?: Store;
@@ -57,6 +59,8 @@ export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'co
 
 /** How often the draw, waiting-list and reminder worker runs. */
 const QUEUE_WORK_INTERVAL_MS = 1000;
+/** How often the SMS outbox is looked at for sends due again. */
+const SMS_WORK_INTERVAL_MS = 1000;
 
 /** proxy-addr's trust function for a hop count: the socket's peer is hop 0. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -102,7 +106,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const clock = parts.clock ?? (config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock);
   const sms =
     parts.sms ??
-    (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!) : outboxSender(config.dataDir));
+    (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!, config.smsHttpTimeoutMs) : outboxSender(config.dataDir));
   const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store) : null;
   const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log, metrics: served?.counters };
   requestLog(app);
@@ -198,9 +202,15 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const stopSweeper = config.sweepIntervalMs > 0 ? startSweeper(deps, config.sweepIntervalMs) : () => undefined;
   // Draw results, freed seats and reminders are wanted within seconds, sooner than the sweep.
   const stopQueueWorker = config.sweepIntervalMs > 0 ? startQueueWorker(deps, QUEUE_WORK_INTERVAL_MS) : () => undefined;
+  // SMS sends the provider did not take at once, tried again until their codes expire.
+  const stopSmsWorker =
+    config.sweepIntervalMs > 0
+      ? startPeriodic(deps, SMS_WORK_INTERVAL_MS, { work: deliverDueSms, prune: pruneSmsOutbox, failure: 'SMS delivery failed' })
+      : () => undefined;
   app.addHook('onClose', async () => {
     stopSweeper();
     stopQueueWorker();
+    stopSmsWorker();
     if (ownStore) await store.close();
   });
 

@@ -5,9 +5,11 @@
  * `refusalText`. Each area keeps its kinds in a file of its own here; the table is their union.
  */
 import { COMMON_REFUSALS } from './common.ts';
+import { OPERATIONS_REFUSALS } from './operations.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
+  ...OPERATIONS_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

@@ -1,11 +1,13 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { SmsEvent } from '@seats/protocol';
-import { counts } from '../metrics.ts';
 import type { Deps } from '../deps.ts';
 import type { Tx } from '../db/connect.ts';
 import { hit } from '../lib/rate-limit.ts';
 import { refuse } from './refusal.ts';
+import { refusalText } from '@seats/protocol';
+import { queueSend, sendById } from '../store/sms-outbox.ts';
+import { attemptSend, claimFor } from './accounts/sms-delivery.ts';
 import { DEFAULT_CAPS } from '../config.ts';
 import { capFor } from './settings/caps.ts';
 import { dateText, instantOf } from '../time.ts';
@@ -83,7 +85,7 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
     refuse('other', '获取验证码过于频繁，请稍后再试');
   }
 
-  const id = await deps.store.write(async (tx) => {
+  const sendId = await deps.store.write(async (tx) => {
     if (req.event !== 'changemobile') {
       if (!schoolId) refuse('other', '学校不能为空');
       const school = await tx.selectFrom('schools').select('id').where('id', '=', schoolId).executeTakeFirst();
@@ -133,19 +135,23 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
       .executeTakeFirstOrThrow();
     // Codes older than the daily rule's reach serve nothing any more.
     await tx.deleteFrom('sms_codes').where('mobile', '=', req.mobile).where('created_at', '<', now - 2 * DAY_MS).execute();
-    return row.id;
+    // The send goes into the outbox with the code, held by this request for its first attempt.
+    return queueSend(tx, {
+      idempotencyKey: deps.random.hex(16),
+      codeId: row.id,
+      mobile: req.mobile,
+      event: req.event,
+      code,
+      now,
+      expiresAt: now + CODE_TTL_MS,
+      claimedUntil: now + claimFor(deps),
+    });
   });
 
-  try {
-    await deps.sms.send({ mobile: req.mobile, event: req.event, code }, now);
-    counts(deps).sms('sent');
-  } catch (e) {
-    counts(deps).sms('failed');
-    // The code never reached the student: drop it so that the 60 s rule does not block a retry.
-    await deps.store.db.deleteFrom('sms_codes').where('id', '=', id).execute();
-    deps.log.error({ event: req.event, err: e instanceof Error ? e.message : String(e) }, 'SMS sending failed');
-    refuse('other', '短信发送失败，请稍后再试');
-  }
+  const send = await sendById(deps.store.db, sendId);
+  // A provider that did not answer leaves the send to the worker: the code still comes.
+  const result = send ? await attemptSend(deps, send) : 'failed';
+  if (result === 'failed' || result === 'expired') refuse('sms_not_sent', refusalText('sms_not_sent'));
 }
 
 export type CodeCheck = { ok: true } | { ok: false; msg: string };
