@@ -107,7 +107,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const sms =
     parts.sms ??
     (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!, config.smsHttpTimeoutMs) : outboxSender(config.dataDir));
-  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store) : null;
+  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store, () => clock.now()) : null;
   const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log, metrics: served?.counters };
   requestLog(app);
   if (served) serveMetrics(app, config, served);
@@ -205,7 +205,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   // SMS sends the provider did not take at once, tried again until their codes expire.
   const stopSmsWorker =
     config.sweepIntervalMs > 0
-      ? startPeriodic(deps, SMS_WORK_INTERVAL_MS, { work: deliverDueSms, prune: pruneSmsOutbox, failure: 'SMS delivery failed' })
+      ? startPeriodic(deps, SMS_WORK_INTERVAL_MS, { work: deliverDueSms, prune: pruneSmsOutbox, failure: 'SMS delivery failed', name: 'sms' })
       : () => undefined;
   app.addHook('onClose', async () => {
     stopSweeper();

@@ -123,17 +123,25 @@ export async function login(
   const addressBucket = `login-fail-ip:${ip}`;
   // Each attempt takes a place in the window first (one atomic upsert, shared by all instances),
   // so simultaneous guesses cannot slip past the limit; a successful sign-in gives it back.
+  // A failed sign-in is one info line: school, account (its id when it exists), address, why;
+  // never the password or the number typed.
+  const failed = (why: string, studentId?: number) => deps.log.info({ school: form.school, studentId, ip, why }, 'student sign-in failed');
   if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, deps.config.caps.signInFailsPerAccount, now))) {
+    failed('account_cap');
     refuse('other', '密码错误次数过多，请15分钟后再试或使用短信登录');
   }
   if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, await capFor(deps, 'signInFailsPerAddress', form.school), now))) {
     await giveBack(db, accountBucket, now);
+    failed('address_cap');
     refuse('other', '登录尝试过于频繁，请稍后再试');
   }
   const user = await openUser(db, form.school, form.account);
   const stored = user?.password_hash ?? (await dummyHash(deps.config.passwordCost));
   const good = await verifyPassword(stored, form.password);
-  if (!user || !good) refuse('other', WRONG_LOGIN_MSG);
+  if (!user || !good) {
+    failed(user ? 'wrong_password' : 'no_account', user?.id);
+    refuse('other', WRONG_LOGIN_MSG);
+  }
   await giveBack(db, accountBucket, now);
   if (deps.config.rateLimits) await giveBack(db, addressBucket, now);
   const token = await issueToken(db, deps.random, user.id, now);

@@ -250,18 +250,26 @@ export async function signIn(
   const account = form.account.trim();
   const accountBucket = `staff-sign-in:${account.toLowerCase()}`;
   const addressBucket = `staff-sign-in-ip:${ip}`;
+  // A failed sign-in is one info line: the member's id when the account exists, address, why;
+  // never the password.
+  const failed = (why: string, staffId?: number) => deps.log.info({ staffId, ip, why }, 'staff sign-in failed');
   if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAccount, now))) {
+    failed('account_cap');
     refuse('other', '密码错误次数过多，请15分钟后再试');
   }
   const byAddress = deps.config.rateLimits;
   if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAddress, now))) {
     await giveBack(db, accountBucket, now);
+    failed('address_cap');
     refuse('other', '登录尝试过于频繁，请稍后再试');
   }
   const row = await db.selectFrom('staff').selectAll().where('name', '=', account).executeTakeFirst();
   const usable = row && row.disabled_at === null && row.password_hash !== null;
   const good = await verifyPassword(usable ? row.password_hash! : await dummyHash(deps.config.passwordCost), form.password);
-  if (!usable || !good) refuse('other', WRONG_SIGN_IN_MSG);
+  if (!usable || !good) {
+    failed(!row ? 'no_account' : !usable ? 'disabled' : 'wrong_password', row?.id);
+    refuse('other', WRONG_SIGN_IN_MSG);
+  }
   if (row.totp_on === 1) {
     if (!form.totp) refuse('other', '请输入验证码', { need: TOTP_NEEDED });
     const step = totpStep(row.totp_secret!, form.totp, now);

@@ -31,6 +31,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
     const token = request.headers.token;
     const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
     if (!user) return fail(SIGN_IN_MSG) as ServiceReply<null>;
+    request.studentId = user.id;
     if (!request.isMultipart()) return fail(NO_FILE) as ServiceReply<null>;
     if (!MULTIPART_WITH_BOUNDARY.test(request.headers['content-type'] ?? '')) return fail(MALFORMED) as ServiceReply<null>;
     if (deps.config.rateLimits && !(await hit(deps.store.db, `upload:${user.id}`, 3_600_000, UPLOADS_PER_HOUR, deps.clock.now()))) {

@@ -104,12 +104,6 @@ export async function expireSends(db: DB, now: number): Promise<number> {
   return Number(r.numUpdatedRows);
 }
 
-/** Sends still waiting (the backlog). */
-export async function pendingSends(db: DB): Promise<number> {
-  const r = await db.selectFrom('sms_outbox').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
 /** Drops settled sends older than `before`. */
 export async function pruneSends(db: DB, before: number): Promise<void> {
   await db.deleteFrom('sms_outbox').where('status', '!=', 'pending').where('created_at', '<', before).execute();
