@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CAPS } from '../src/config.ts';
-import { updateSettings } from '../src/domain/settings.ts';
+import { updateSettings } from '../src/domain/settings/settings.ts';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';

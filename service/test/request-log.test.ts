@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_PATH } from '@seats/protocol';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
-import { queueWork } from '../src/domain/queue-worker.ts';
-import { runJob } from '../src/domain/periodic.ts';
-import { sweep } from '../src/domain/sweep.ts';
+import { queueWork } from '../src/domain/booking/queue-worker.ts';
+import { runJob } from '../src/domain/reservation/periodic.ts';
+import { sweep } from '../src/domain/reservation/sweep.ts';
 
 function capture() {
   const lines: Record<string, unknown>[] = [];

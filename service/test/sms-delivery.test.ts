@@ -5,7 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_TTL_MS } from '../src/domain/sms-codes.ts';
+import { CODE_TTL_MS } from '../src/domain/accounts/sms-codes.ts';
 import { deliverDueSms, retryDelay, RETRY_MAX_MS } from '../src/domain/accounts/sms-delivery.ts';
 import { httpSender } from '../src/lib/sms.ts';
 import { dialects } from './support/dialects.ts';
@@ -103,7 +103,7 @@ describe.each(dialects())('SMS delivery through the outbox on %s', (dialect) => 
   it('a provider that refuses the send: the request is refused and the code forgotten, so asking again works', async () => {
     const { mobile } = await makeUser(t.deps, school);
     provider.state.mode = 'refuse';
-    expect(await t.post('api/Sms/send', { mobile, event: 'mobilelogin', school })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试', reason: 'sms_not_sent' });
+    expect(await t.post('api/Sms/send', { mobile, event: 'mobilelogin', school })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试', reason: 'sms_failed' });
     expect(await outbox(mobile)).toMatchObject({ status: 'failed', code: null });
     expect(await t.deps.store.db.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile).execute()).toEqual([]);
     provider.state.mode = 'up';

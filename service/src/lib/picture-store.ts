@@ -100,7 +100,7 @@ export function picturesOf(config: Pick<Config, 'dataDir' | 'pictureStore'>, sto
       async keep(p) {
         await store.write(async (tx) => {
           await putPictureBytes(tx, { name: p.name, mime: p.mime, data: p.data, size: p.data.length, createdAt: p.now });
-          await recordUpload(tx, { name: p.name, userId: p.userId, mime: p.mime, size: p.data.length, createdAt: p.now });
+          await recordUpload(tx, { name: p.name, userId: p.userId, mime: p.mime, size: p.data.length, at: p.now });
         });
       },
       async read(name) {
@@ -118,7 +118,7 @@ export function picturesOf(config: Pick<Config, 'dataDir' | 'pictureStore'>, sto
     async keep(p) {
       const file = await storePicture(dir, p.name, p.data);
       try {
-        await store.write((tx) => recordUpload(tx, { name: p.name, userId: p.userId, mime: p.mime, size: p.data.length, createdAt: p.now }));
+        await store.write((tx) => recordUpload(tx, { name: p.name, userId: p.userId, mime: p.mime, size: p.data.length, at: p.now }));
       } catch (e) {
         await fs.rm(file, { force: true });
         throw e;

@@ -1,5 +1,5 @@
 import type { Deps } from '../deps.ts';
-import { exclusively } from '../store/leases.ts';
+import { hasSchool, whileNoOtherInstance } from '../domain/layout/schools.ts';
 import { seedCatalogue } from './catalogue.ts';
 import { seedContent } from './content.ts';
 
@@ -9,9 +9,8 @@ import { seedContent } from './content.ts';
  * seeds, the others find a school and leave it.
  */
 export async function seedIfEmpty(deps: Deps): Promise<boolean> {
-  return exclusively(deps.store, 'seed', deps.config.instanceId, async () => {
-    const any = await deps.store.db.selectFrom('schools').select('id').limit(1).executeTakeFirst();
-    if (any) return false;
+  return whileNoOtherInstance(deps, 'seed', async () => {
+    if (await hasSchool(deps)) return false;
     await seedDemo(deps);
     return true;
   });

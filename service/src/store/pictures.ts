@@ -1,5 +1,8 @@
 /** The pictures' bytes kept in the database (PICTURE_STORE=database). */
 import type { DB, Tx } from '../db/connect.ts';
+import { forgetUpload } from './accounts.ts';
+
+export { recordUpload } from './accounts.ts';
 
 export interface StoredPicture {
   name: string;
@@ -23,13 +26,8 @@ export async function removePictureBytes(db: DB | Tx, name: string): Promise<voi
   await db.deleteFrom('pictures').where('name', '=', name).execute();
 }
 
-/** The row that makes a stored picture one of our uploads (user 0: staff's banners). */
-export async function recordUpload(db: DB | Tx, u: { name: string; userId: number; mime: string; size: number; createdAt: number }): Promise<void> {
-  await db.insertInto('uploads').values({ name: u.name, user_id: u.userId, mime: u.mime, size: u.size, created_at: u.createdAt }).execute();
-}
-
-/** Removes one of the user's uploads (the row and, kept in the database, its bytes). */
+/** Removes one of the user's uploads: the row and, kept in the database, its bytes. */
 export async function removeUpload(db: DB | Tx, name: string, userId: number): Promise<void> {
-  await db.deleteFrom('uploads').where('name', '=', name).where('user_id', '=', userId).execute();
+  await forgetUpload(db, name, userId);
   await removePictureBytes(db, name);
 }

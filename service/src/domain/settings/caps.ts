@@ -5,7 +5,7 @@
  */
 import type { Caps } from '../../config.ts';
 import type { Deps } from '../../deps.ts';
-import { schoolSettings, type SchoolSettings } from '../settings.ts';
+import { schoolSettings, type SchoolSettings } from './settings.ts';
 
 /** The per-address caps a school may set for itself (0 there: the service's setting). */
 const SCHOOL_OVERRIDES = {
