@@ -4,7 +4,7 @@ export const CONTENT_REFUSALS = {
   text_empty: '内容不能为空',
   text_too_long: '内容不能超过{max}个字符',
   service_phone_missing: '暂无客服电话',
-  school_unknown: '没有这个学校',
+  school_missing: '没有这个学校',
   picture_path_invalid: '图片地址不正确',
   banner_link_invalid: '链接必须是http或https地址',
   banner_unknown: '没有这个轮播图',

@@ -50,7 +50,7 @@ export async function staffBanners(deps: Deps, schoolId?: number): Promise<Staff
 
 async function checkSchool(deps: Deps, schoolId: number): Promise<void> {
   if (schoolId === 0) return;
-  if (!(await schoolExists(deps.store.db, schoolId))) no('school_unknown');
+  if (!(await schoolExists(deps.store.db, schoolId))) no('school_missing');
 }
 
 /** Adds a banner at the end of the order; returns its id. */

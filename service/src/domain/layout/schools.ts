@@ -1,7 +1,7 @@
 /** The schools of the catalogue as the layout's callers ask for them. */
 import { refusalText } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
-import { anySchool, isAreaOfSchool, schoolById } from '../../store/layout.ts';
+import { anySchool, isAreaOfSchool } from '../../store/layout.ts';
 import { refuse } from '../refusal.ts';
 import { exclusively } from '../../store/leases.ts';
 
@@ -17,11 +17,6 @@ export async function hasSchool(deps: Deps): Promise<boolean> {
  */
 export async function whileNoOtherInstance<T>(deps: Deps, name: string, fn: () => Promise<T>): Promise<T> {
   return exclusively(deps.store, name, deps.config.instanceId, fn);
-}
-
-/** The school's name; undefined when there is no such school. */
-export async function schoolName(deps: Deps, schoolId: number): Promise<string | undefined> {
-  return (await schoolById(deps.store.db, schoolId))?.name;
 }
 
 /** Refuses an area that is not one of the school's. */

@@ -36,7 +36,7 @@ export async function sendMessage(
   if (text.length > MAX_MESSAGE_TEXT) refuse('message_text_too_long', refusalText('message_text_too_long', { max: MAX_MESSAGE_TEXT }));
   const now = deps.clock.now();
   return deps.store.write(async (tx) => {
-    if (!(await schoolExists(tx, msg.schoolId))) refuse('school_unknown', refusalText('school_unknown'));
+    if (!(await schoolExists(tx, msg.schoolId))) refuse('school_missing', refusalText('school_missing'));
     const users = await openAccountsOf(tx, msg.schoolId, msg.mobile);
     if (msg.mobile !== undefined && !users.length) refuse('message_mobile_unknown', refusalText('message_mobile_unknown'));
     await insertMessages(tx, users.map((userId) => ({ userId, title, text })), now);
