@@ -68,6 +68,15 @@ describe('settings', () => {
     for (const s of SETTINGS) expect(found![2]).toContain(`\`${s.name}\``);
   });
 
+  it('deploy/seats.env.example names every setting once, and what it sets is accepted in production', () => {
+    const text = fs.readFileSync(path.resolve(serviceDir, '../deploy/seats.env.example'), 'utf8');
+    const named = [...text.matchAll(/^#? ?([A-Z][A-Z0-9_]*)=/gm)].map((m) => m[1]);
+    expect([...named].sort()).toEqual(SETTINGS.map((s) => s.name).sort());
+    const set = Object.fromEntries([...text.matchAll(/^([A-Z][A-Z0-9_]*)=(.*)$/gm)].map((m) => [m[1], m[2]]));
+    expect(set).toMatchObject({ NODE_ENV: 'production', TRUST_PROXY: '1' });
+    expect(configFromEnv(set)).toMatchObject({ production: true, trustProxy: 1, pictureStore: 'database' });
+  });
+
   it('stops the start with the refusal on one line, exit code 2', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-config-'));
     const run = (env: Record<string, string>) =>

@@ -103,7 +103,9 @@ describe('API description', () => {
     expect(res.statusCode, name).toBe(401);
     expect(Object.keys(op.responses)).toEqual(expect.arrayContaining(['200', '401', '403', '500']));
     const ajv = new Ajv2020({ strict: false });
-    expect(ajv.validate(op.responses['401'].content['application/json'].schema, res.json()), JSON.stringify(res.json())).toBe(true);
+    // The envelope's reason points into the document's components.
+    const denial = { ...op.responses['401'].content['application/json'].schema, components: (doc as any).components };
+    expect(ajv.validate(denial, res.json()), JSON.stringify(res.json())).toBe(true);
     const post = Object.values(consoleEndpoints).find((e) => e.access !== 'public' && e.method === 'POST')!;
     const forged = await t.app.inject({ method: 'POST', url: CONSOLE_API + post.path, headers: { origin: 'https://elsewhere.example', 'content-type': 'application/json' }, payload: '{}' });
     expect(forged.statusCode).toBe(403);
