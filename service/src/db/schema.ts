@@ -245,6 +245,52 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** A picture's bytes, when pictures are kept in the database (PICTURE_STORE=database). */
+export interface PictureTable {
+  /** The upload's name (`uploads.name`), as in its address /uploads/<name>. */
+  name: string;
+  mime: string;
+  data: Buffer;
+  size: number;
+  created_at: number;
+}
+
+/** The service's one Web Push key pair (id 1), made once by whichever instance came first. */
+export interface PushKeyTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+/** One SMS send to deliver: retried until delivered or until its code can no longer be used. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  /** Sent with every attempt, so the provider delivers one message however often it is asked. */
+  idempotency_key: string;
+  code_id: number;
+  mobile: string;
+  event: string;
+  /** The code, until the send is settled (then null). */
+  code: string | null;
+  /** pending, sent, failed (the provider refused it), expired (not delivered in time). */
+  status: string;
+  attempts: number;
+  next_attempt_at: number;
+  /** An instance working on the send holds it until then. */
+  claimed_until: number;
+  expires_at: number;
+  created_at: number;
+  last_error: string | null;
+}
+
+/** A named lease: held by one instance until `until`. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
 /** A recent scan of the seat's code by the reservation's holder (one per reservation). */
 export interface ScanProofTable {
   reservation_id: number;
@@ -519,6 +565,10 @@ export interface Database {
   roster_entries: RosterEntryTable;
   rosters: RosterTable;
   student_number_conflicts: StudentNumberConflictTable;
+  pictures: PictureTable;
+  push_keys: PushKeyTable;
+  sms_outbox: SmsOutboxTable;
+  leases: LeaseTable;
 }
 
 export type School = Selectable<SchoolTable>;
