@@ -188,7 +188,6 @@ export const SETTINGS: readonly Setting[] = [
   { name: 'SIGN_IN_FAILS_PER_ACCOUNT', type: count(1, 1000), default: String(DEFAULT_CAPS.signInFailsPerAccount), meaning: 'failed sign-ins per account in 15 minutes' },
   { name: 'CODE_FAILS_PER_ADDRESS', type: count(1, 10_000_000), default: String(DEFAULT_CAPS.codeFailsPerAddress), meaning: 'wrong SMS codes per client address in 15 minutes' },
   { name: 'SECRET_KEY', type: { kind: 'text', pattern: /^\S+$/, shape: '32 bytes as 64 hex digits or base64' }, default: '— (a key in `DATA_DIR` off production)', meaning: "seals stored secrets such as a school's campus client secret (AES-256-GCM); required in production to store one", secret: true },
-  { name: 'CAMPUS_CLIENT_SECRET_<school id>', type: ANY, default: '—', meaning: 'a school\'s campus sign-in client secret given by the environment (see "Campus sign-in")', secret: true },
   { name: 'APP_URL', type: { kind: 'url', protocols: ['http:', 'https:'] }, default: '`PUBLIC_URL` + `/`', meaning: 'where campus sign-in sends the browser back to (the app\'s address)' },
   { name: 'TRUST_PROXY', type: { kind: 'proxies' }, default: 'off', meaning: 'the proxies whose `X-Forwarded-For` is believed: a hop count (`1` behind one reverse proxy) or their addresses/CIDR ranges, comma-separated; the client is the right-most untrusted address. `true` is refused' },
   { name: 'REQUEST_TIMEOUT_MS', type: ms(1, 3_600_000), default: '30000', meaning: 'longest time for one whole request (headers and body)' },
