@@ -48,7 +48,9 @@ const BannerSchema = Type.Object({ id: Type.Integer({ minimum: 1 }), image: text
 const TextSchema = Type.Object({
   type: Type.Union([Type.Literal('jifen'), Type.Literal('ysxy'), Type.Literal('yhxy'), Type.Literal('sygz')]),
   title: text,
-  content: Type.String({ description: 'markup, shown sanitised' }),
+  source: Type.String({ description: 'the text as written, in its kind' }),
+  kind: Type.Union([Type.Literal('markdown'), Type.Literal('html')]),
+  shared: Type.Boolean({ description: 'the default every school shares (the school has none of its own)' }),
 });
 const SettingSchema = Type.Object({
   key: text,

@@ -94,10 +94,17 @@ export interface BannerRow {
 
 export const TEXT_TITLES = { jifen: '积分规则', ysxy: '隐私协议', yhxy: '用户协议', sygz: '使用规则' } as const;
 
+/** How a text is written: Markdown (the editor's) or markup (texts written before it). */
+export type TextKind = 'markdown' | 'html';
+
 export interface TextRow {
   type: keyof typeof TEXT_TITLES;
   title: string;
-  content: string;
+  /** What was written, in its kind; the app is served the markup made from it. */
+  source: string;
+  kind: TextKind;
+  /** The school has no text of its own yet: this is the default every school shares. */
+  shared: boolean;
 }
 
 // ------------------------------------------------------------------ settings
@@ -205,6 +212,7 @@ export const consoleMoreEndpoints = {
     Type.Object({
       type: Type.Union([Type.Literal('jifen'), Type.Literal('ysxy'), Type.Literal('yhxy'), Type.Literal('sygz')], { label: '文本' }),
       content: cfield.lines('内容', 100_000),
+      kind: Type.Optional(Type.Union([Type.Literal('markdown'), Type.Literal('html')], { label: '格式' })),
     }),
   ),
   sendMessage: post<{ count: number }>()(

@@ -56,6 +56,7 @@ const PanelReservationSchema = Type.Object({
   statusText: text,
   current: Type.Boolean(),
   releasable: Type.Boolean(),
+  checkInUntil: Type.String({ description: 'HH:MM, or empty' }),
 });
 const SeatPanelSchema = Type.Object({ seatId: id, num: Type.Integer(), place: text, state: seatState, reservations: Type.Array(PanelReservationSchema) });
 const ReportItemSchema = Type.Object({
@@ -71,8 +72,9 @@ const ReportItemSchema = Type.Object({
   status: Type.Union([Type.Literal('open'), Type.Literal('upheld'), Type.Literal('dismissed'), Type.Literal('cleared'), Type.Literal('closed')]),
   statusText: text,
   settledAt: text,
+  undoUntil: Type.String({ description: 'HH:MM:SS, or empty' }),
 });
-const ReportsSchema = Type.Object({ open: Type.Array(ReportItemSchema), settled: Type.Array(ReportItemSchema), day: text });
+const ReportsSchema = Type.Object({ open: Type.Array(ReportItemSchema), settled: Type.Array(ReportItemSchema), day: text, penalty: Type.Integer() });
 const StudentRowProps = {
   id,
   name: text,
@@ -110,6 +112,7 @@ export const consoleReplySchemas = {
   release: nothing,
   reports: ReportsSchema,
   settleReport: nothing,
+  undoReport: nothing,
   students: Type.Array(StudentRowSchema),
   student: StudentDetailSchema,
   adjustPoints: nothing,

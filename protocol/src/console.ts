@@ -125,8 +125,10 @@ export interface PanelReservation {
   statusText: string;
   /** Held now by this reservation. */
   current: boolean;
-  /** Booked, started and not checked in: staff may release the seat early. */
+  /** Booked, its check-in window closed and not checked in: staff may release the seat early. */
   releasable: boolean;
+  /** Booked and not checked in: the last moment to check in, "HH:MM"; otherwise "". */
+  checkInUntil: string;
 }
 
 export interface SeatPanelReply {
@@ -152,6 +154,8 @@ export interface ReportItem {
   status: 'open' | 'upheld' | 'dismissed' | 'cleared' | 'closed';
   statusText: string;
   settledAt: string;
+  /** A decision staff may still take back: until when ("HH:MM:SS"); otherwise "". */
+  undoUntil: string;
 }
 
 export interface ReportsReply {
@@ -159,6 +163,8 @@ export interface ReportsReply {
   settled: ReportItem[];
   /** The day the settled list shows. */
   day: string;
+  /** The points an upheld report costs its holder (the school's setting). */
+  penalty: number;
 }
 
 export interface StudentRow {
@@ -226,6 +232,7 @@ export const AUDIT_ACTION_TEXT = {
   'staff.totp': '两步验证',
   'report.uphold': '举报属实',
   'report.dismiss': '举报不属实',
+  'report.undo': '撤销举报处理',
   'reservation.release': '释放座位',
   'student.points': '调整积分',
   'student.officer': '考勤员',
@@ -295,8 +302,14 @@ export const consoleEndpoints = {
   settleReport: post<null>()(
     'reports/settle',
     'officer',
-    Type.Object({ report: cfield.id('举报'), decision: Type.Union([Type.Literal('uphold'), Type.Literal('dismiss')], { label: '处理结果' }) }),
+    Type.Object({
+      report: cfield.id('举报'),
+      decision: Type.Union([Type.Literal('uphold'), Type.Literal('dismiss')], { label: '处理结果' }),
+      /** Kept in the audit log with the decision. */
+      note: Type.Optional(cfield.text('备注', 200)),
+    }),
   ),
+  undoReport: post<null>()('reports/undo', 'officer', Type.Object({ report: cfield.id('举报') })),
 
   // Students
   students: get<StudentRow[]>()('students', 'admin', Type.Object({ q: cfield.required('搜索内容', 40) })),

@@ -5,9 +5,11 @@
  * `refusalText`. Each area keeps its kinds in a file of its own here; the table is their union.
  */
 import { COMMON_REFUSALS } from './common.ts';
+import { CONSOLE_REFUSALS } from './console.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
+  ...CONSOLE_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

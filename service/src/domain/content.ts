@@ -82,22 +82,10 @@ export function isTextType(type: string): type is TextType {
   return (TEXT_TYPES as readonly string[]).includes(type);
 }
 
-/** One of the service's texts (markup); empty when none was written yet. */
-export async function textOf(deps: Deps, type: string): Promise<string> {
-  if (!isTextType(type)) refuse('other', '没有这种说明文本');
-  const row = await deps.store.db
-    .selectFrom('texts')
-    .select('content')
-    .where('school_id', '=', 0)
-    .where('type', '=', type)
-    .executeTakeFirst();
-  return row?.content ?? '';
-}
-
 /** The longest text staff may write (markup included). */
 export const MAX_TEXT_LENGTH = 100_000;
 
-/** Replaces one of the texts with new markup (sanitised where it is shown, as every text is). */
+/** Replaces one of the default texts (school 0) with new markup (sanitised where it is shown, as every text is). */
 export async function setText(deps: Deps, type: string, content: string, actor: Actor = COMMAND_ACTOR): Promise<void> {
   if (!isTextType(type)) refuse('other', '没有这种说明文本');
   if (!content.trim()) refuse('other', '内容不能为空');
@@ -106,7 +94,7 @@ export async function setText(deps: Deps, type: string, content: string, actor: 
     await tx
       .insertInto('texts')
       .values({ school_id: 0, type, content })
-      .onConflict((oc) => oc.columns(['school_id', 'type']).doUpdateSet({ content }))
+      .onConflict((oc) => oc.columns(['school_id', 'type']).doUpdateSet({ content, source: null, kind: 'html' }))
       .execute();
     await writeAudit(tx, actor, { schoolId: actor.kind === 'staff' ? actor.schoolId : 0, action: 'text.save', target: type, detail: `${content.length} 个字符` }, deps.clock.now());
   });

@@ -3,7 +3,7 @@
  * counts so far, an area's seat map coloured by state, a seat's reservations today, and the
  * early release of a seat held by a no-show (the clock's own transition, done sooner).
  */
-import { LIVE_STATUSES, ReservationStatus as S } from '@seats/protocol';
+import { LIVE_STATUSES, ReservationStatus as S, refusalText } from '@seats/protocol';
 import type {
   AreaCounts,
   AreaMapReply,
@@ -204,10 +204,20 @@ export async function areaMap(deps: Deps, schoolId: number, areaId: number): Pro
   };
 }
 
-/** Booked, not checked in, and its span has begun: the holder is a no-show so far. */
+const notCheckedIn = (r: Pick<Reservation, 'status' | 'status_before_report'>) =>
+  r.status === S.booked || (r.status === S.reported && baseStatus(r) === S.booked);
+
+/**
+ * Booked, not checked in, and its check-in window closed: the holder is a no-show. While the
+ * window is open (until start + 15 min) the student may still check in, so no release then.
+ */
 export function releasable(r: Pick<Reservation, 'status' | 'status_before_report' | 'starts_at'>, now: number): boolean {
-  const live = r.status === S.booked || (r.status === S.reported && baseStatus(r) === S.booked);
-  return live && now >= r.starts_at && now < r.starts_at + CHECK_IN_MS;
+  return notCheckedIn(r) && now >= r.starts_at + CHECK_IN_MS;
+}
+
+/** The last moment ("HH:MM") a booked reservation may be checked in; "" for any other. */
+function checkInUntil(r: Pick<Reservation, 'status' | 'status_before_report' | 'starts_at'>, tz: string): string {
+  return notCheckedIn(r) ? dateTimeText(r.starts_at + CHECK_IN_MS, tz).slice(11, 16) : '';
 }
 
 function span(r: Pick<Reservation, 'start_slot' | 'end_slot'>): string {
@@ -254,6 +264,7 @@ export async function seatPanel(deps: Deps, schoolId: number, seatId: number): P
       statusText: statusText(r, now),
       current: holder?.id === r.id,
       releasable: releasable(r, now),
+      checkInUntil: checkInUntil(r, deps.config.libraryTz),
     })),
   };
 }
@@ -264,8 +275,11 @@ export async function releaseNoShow(deps: Deps, actor: Actor, reservationId: num
   const now = deps.clock.now();
   await deps.store.write(async (tx) => {
     const r = await tx.selectFrom('reservations').selectAll().where('id', '=', reservationId).executeTakeFirst();
-    if (!r || !actsOn(actor, r.school_id)) refuse('other', '预约不存在');
-    if (!releasable(r, now)) refuse('other', '只能释放已开始但未签到的预约');
+    if (!r || !actsOn(actor, r.school_id)) refuse('release_missing', refusalText('release_missing'));
+    if (notCheckedIn(r) && now < r.starts_at + CHECK_IN_MS) {
+      refuse('release_window_open', refusalText('release_window_open', { until: checkInUntil(r, deps.config.libraryTz) }));
+    }
+    if (!releasable(r, now)) refuse('release_not_booked', refusalText('release_not_booked'));
     const settings = await schoolSettings(tx, r.school_id);
     if (!(await expireNoShow(tx, r, now, settings, true))) refuse('other', '预约状态已变化，请刷新');
     const who = await tx.selectFrom('users').select(['name', 'mobile']).where('id', '=', r.user_id).executeTakeFirst();
