@@ -103,6 +103,7 @@ export const consoleReplySchemas = {
   signIn: SessionSchema,
   signOut: nothing,
   setup: nothing,
+  setupCheck: Type.Object({ name: text, expiresAt: Type.String({ description: 'YYYY-MM-DD HH:MM' }) }),
   changePassword: nothing,
   totpStart: Type.Object({ secret: text, uri: Type.String({ description: 'otpauth:// address' }), qr: Type.Object({ size: Type.Integer(), d: Type.String({ description: 'SVG path of the QR code' }) }) }),
   totpConfirm: nothing,

@@ -275,6 +275,12 @@ export const consoleEndpoints = {
     'public',
     Type.Object({ token: Type.String({ pattern: '^[0-9a-f]{64}$', label: '设置链接' }), password: cfield.required('密码', 128) }),
   ),
+  /** Whom a set-up link is for and until when; refused when it no longer works. */
+  setupCheck: post<{ name: string; expiresAt: string }>()(
+    'session/setup/check',
+    'public',
+    Type.Object({ token: Type.String({ pattern: '^[0-9a-f]{64}$', label: '设置链接' }) }),
+  ),
   changePassword: post<null>()(
     'session/password',
     'signed',

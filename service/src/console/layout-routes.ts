@@ -11,6 +11,8 @@ import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type La
 import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/seat-codes.ts';
 import { seatLabelsPdf } from '../domain/seat-labels.ts';
 import { refuse } from '../domain/refusal.ts';
+import { faultText } from '../domain/layout/fault-text.ts';
+import { refusalText } from '@seats/protocol';
 import { consoleRoute } from './route.ts';
 
 /** A layout that cannot be applied: every fault, in the message and as a list for the page. */
@@ -19,7 +21,10 @@ async function applied(deps: Deps, schoolId: number, run: () => Promise<ImportSu
     const summary = await run();
     return { data: { summary: summaryWords(summary), layout: await readLayout(deps.store.db, schoolId) }, msg: `已保存：${summaryWords(summary)}` };
   } catch (e) {
-    if (e instanceof LayoutError) refuse('other', `布局有误，未保存：\n${e.faults.join('\n')}`, { faults: e.faults });
+    if (e instanceof LayoutError) {
+      const faults = e.faults.map(faultText);
+      refuse('layout_faults', refusalText('layout_faults', { faults: faults.join('\n') }), { faults });
+    }
     throw e;
   }
 }

@@ -149,6 +149,11 @@ export class AreaPage extends LivePage<PageProps, State> {
             <div>
               {r.student} · {r.mobile}
             </div>
+            {r.checkInUntil && (
+              <p class="hint" data-deadline>
+                签到截止 {r.checkInUntil}：截止前学生仍可扫码入座，不能释放；截止后未签到将自动释放并扣分。
+              </p>
+            )}
             {r.releasable && s.releasing !== r.id && (
               <button type="button" class="danger" onClick={() => this.setState({ releasing: r.id, reason: '', note: '' })}>
                 提前释放座位
