@@ -49,9 +49,10 @@ describe('the grid editor', () => {
     const { save, onDirty } = editor();
     fireEvent.click(cell(2, 1));
     fireEvent.keyDown(cell(2, 1), { key: 'Delete' });
+    // Its first digit is the number it has: typing it changes nothing, the next digit does.
     fireEvent.click(cell(1, 1));
-    for (const key of ['4', '2']) fireEvent.keyDown(cell(1, 1), { key });
-    expect(save()).toEqual(['42 2 3', '. 5 6']);
+    for (const key of ['1', '2']) fireEvent.keyDown(cell(1, 1), { key });
+    expect(save()).toEqual(['12 2 3', '. 5 6']);
     expect(onDirty).toHaveBeenLastCalledWith(true);
     fireEvent.keyDown(cell(1, 1), { key: 'z', ctrlKey: true });
     expect(save()).toEqual(['1 2 3', '. 5 6']);

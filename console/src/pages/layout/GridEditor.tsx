@@ -46,6 +46,8 @@ interface State {
   future: Grid[];
   /** The chosen cell's number is being typed: the next digit goes on the end instead of replacing it. */
   typing: boolean;
+  /** The typing so far is one entry on the undo list (a digit that changed nothing made none). */
+  typedEntry: boolean;
 }
 
 const EDGES: [keyof GridSave['labels'], string][] = [
@@ -66,6 +68,7 @@ function initial(area: LayoutArea): State {
     past: [],
     future: [],
     typing: false,
+    typedEntry: false,
   };
 }
 
@@ -112,23 +115,26 @@ export class GridEditor extends Component<Props, State> {
   /** An edit of the grid: the grid before it goes on the undo list, and nothing is left to redo. */
   private update(grid: Grid, at = this.state.at, typing = false): void {
     if (rowTexts(grid).join('\n') === rowTexts(this.state.grid).join('\n')) return;
-    const coalesce = typing && this.state.typing;
+    // Digits typed one after another are one edit to undo.
+    const coalesce = typing && this.state.typedEntry;
     const past = coalesce ? this.state.past : [...this.state.past, this.state.grid].slice(-HISTORY);
-    this.setState({ grid, at, past, future: [], typing, numText: at ? numTextOf(grid, at[0], at[1]) : '' });
+    this.setState({ grid, at, past, future: [], typing, typedEntry: typing, numText: at ? numTextOf(grid, at[0], at[1]) : '' });
   }
 
   private undo = () => {
     const { past, future, grid, at } = this.state;
     const prev = past[past.length - 1];
     if (!prev) return;
-    this.setState({ grid: prev, past: past.slice(0, -1), future: [grid, ...future], typing: false, at: this.fit(prev, at) });
+    const to = this.fit(prev, at);
+    this.setState({ grid: prev, past: past.slice(0, -1), future: [grid, ...future], typing: false, typedEntry: false, at: to, numText: to ? numTextOf(prev, to[0], to[1]) : '' });
   };
 
   private redo = () => {
     const { past, future, grid, at } = this.state;
     const next = future[0];
     if (!next) return;
-    this.setState({ grid: next, past: [...past, grid], future: future.slice(1), typing: false, at: this.fit(next, at) });
+    const to = this.fit(next, at);
+    this.setState({ grid: next, past: [...past, grid], future: future.slice(1), typing: false, typedEntry: false, at: to, numText: to ? numTextOf(next, to[0], to[1]) : '' });
   };
 
   /** The chosen cell, kept inside a grid that may have lost rows or columns. */
@@ -138,7 +144,7 @@ export class GridEditor extends Component<Props, State> {
   }
 
   private choose(r: number, c: number, focus = false): void {
-    this.setState({ at: [r, c], numText: numTextOf(this.state.grid, r, c), typing: false });
+    this.setState({ at: [r, c], numText: numTextOf(this.state.grid, r, c), typing: false, typedEntry: false });
     if (focus) requestAnimationFrame(() => this.cells.get(`${r},${c}`)?.focus());
   }
 

@@ -115,7 +115,7 @@ export class LayoutPage extends Component<PageProps, State> {
         <MoveButtons name={f.name} index={i} count={count} move={(to) => this.edit({ op: 'moveFloor', floor: id, to })} />
         <button
           type="button"
-          aria-label={`${f.name}改名`}
+          aria-label={`改名${f.name}`}
           onClick={async () => {
             const name = await this.askName(`${f.name}改名`, '楼层名称', f.name);
             if (name && name !== f.name) void this.edit({ op: 'renameFloor', floor: id, name });
@@ -125,7 +125,7 @@ export class LayoutPage extends Component<PageProps, State> {
         </button>
         <button
           type="button"
-          aria-label={`${f.name}新增区域`}
+          aria-label={`新增区域到${f.name}`}
           onClick={async () => {
             const name = await this.askName(`${f.name}新增区域`, '区域名称');
             if (name && (await this.edit({ op: 'addArea', floor: id, name }))) {
@@ -160,7 +160,7 @@ export class LayoutPage extends Component<PageProps, State> {
         <MoveButtons name={a.name} index={j} count={f.areas.length} move={(to) => this.edit({ op: 'moveArea', area: id, to })} />
         <button
           type="button"
-          aria-label={`${a.name}改名`}
+          aria-label={`改名${a.name}`}
           onClick={async () => {
             const name = await this.askName(`${f.name}${a.name}改名`, '区域名称', a.name);
             if (name && name !== a.name) void this.edit({ op: 'renameArea', area: id, name });
