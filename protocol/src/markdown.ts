@@ -5,7 +5,7 @@
  * markup. Runs without a DOM.
  */
 import MarkdownIt from 'markdown-it';
-import type { TextKind } from './console-more.ts';
+import type { TextKind } from './console/content.ts';
 
 const md = new MarkdownIt({ html: true, linkify: true, breaks: true, typographer: false });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { faultText } from '../src/domain/layout/fault-text.ts';
-import { LayoutError, parseLayoutText, validateLayout } from '../src/domain/layout.ts';
+import { LayoutError, parseLayoutText, validateLayout } from '../src/domain/layout/layout.ts';
 
 /** The import's own faults of a document, so the wording under test is the import's and not a copy. */
 function faultsOf(text: string): string[] {

@@ -3,7 +3,7 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
 import { makeStaff } from './support/console.ts';
-import { setText } from '../src/domain/content.ts';
+import { setText } from '../src/domain/content/content.ts';
 
 describe.each(dialects())('each school’s own texts on %s', (dialect) => {
   let t: TestApp;

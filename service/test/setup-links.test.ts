@@ -3,8 +3,8 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea } from './support/fixtures.ts';
 import { ConsoleBrowser } from './support/console.ts';
-import { COMMAND_ACTOR } from '../src/domain/audit.ts';
-import { createStaff } from '../src/domain/staff.ts';
+import { COMMAND_ACTOR } from '../src/domain/staff/audit.ts';
+import { createStaff } from '../src/domain/staff/staff.ts';
 import { publicUrlNote } from '../src/admin/staff-commands.ts';
 
 describe.each(dialects())('a set-up link looked at before any typing on %s', (dialect) => {

@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_PICTURE_BYTES } from '@seats/protocol';
 import { TEXT_TITLES } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
-import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../domain/banners.ts';
+import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../domain/content/banners.ts';
 import { saveSchoolText, schoolTexts } from '../domain/content/texts.ts';
-import { sendMessage } from '../domain/messages.ts';
+import { sendMessage } from '../domain/notices/messages.ts';
 import { consoleRoute } from './route.ts';
 
 export function registerContentRoutes(app: FastifyInstance, deps: Deps): void {

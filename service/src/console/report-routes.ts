@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { reportQueue, settleReport } from '../domain/reports.ts';
+import { reportQueue, settleReport } from '../domain/reports/reports.ts';
 import { undoReportDecision } from '../domain/reports/undo.ts';
 import { consoleRoute } from './route.ts';
 

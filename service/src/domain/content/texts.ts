@@ -8,13 +8,13 @@ import { TEXT_TYPES, refusalText, type TextType } from '@seats/protocol';
 import { TEXT_TITLES, type TextKind, type TextRow } from '@seats/protocol/console';
 import { textMarkup } from '@seats/protocol/markdown';
 import type { Deps } from '../../deps.ts';
-import { putText, textRows, type StoredText } from '../../store/texts.ts';
-import { writeAudit, type Actor } from '../audit.ts';
+import { putSchoolText, textRows, type StoredText } from '../../store/content.ts';
+import { writeAudit, type Actor } from '../staff/audit.ts';
 import { refuse } from '../refusal.ts';
-import { MAX_TEXT_LENGTH, isTextType } from '../content.ts';
+import { MAX_TEXT_LENGTH, isTextType } from './content.ts';
 
 function checkType(type: string): asserts type is TextType {
-  if (!isTextType(type)) refuse('text_unknown', refusalText('text_unknown'));
+  if (!isTextType(type)) refuse('text_type_unknown', refusalText('text_type_unknown'));
 }
 
 /** The markup of a text for a school's students (the shared default when the school has none). */
@@ -50,7 +50,7 @@ export async function saveSchoolText(deps: Deps, schoolId: number, type: string,
     refuse('text_too_long', refusalText('text_too_long', { max: MAX_TEXT_LENGTH }));
   }
   await deps.store.write(async (tx) => {
-    await putText(tx, { school_id: schoolId, type, content, source, kind });
+    await putSchoolText(tx, { school_id: schoolId, type, content, source, kind });
     await writeAudit(
       tx,
       actor,

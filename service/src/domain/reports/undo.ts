@@ -8,13 +8,14 @@
 import { ReservationStatus as S } from '@seats/protocol';
 import { refusalText } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
-import { actsOn, writeAudit, type Actor } from '../audit.ts';
+import { actsOn, writeAudit, type Actor } from '../staff/audit.ts';
 import { refuse } from '../refusal.ts';
-import { addPoints, describe, MINUTE, transition } from '../reservation-state.ts';
-import { scheduleBookedReminders, tell } from '../notices.ts';
-import { schoolSettings } from '../settings.ts';
-import { ensureSwept } from '../sweep.ts';
+import { addPoints, describe, MINUTE, transition } from '../reservation/state.ts';
+import { scheduleBookedReminders, tell } from '../notices/notices.ts';
+import { schoolSettings } from '../settings/settings.ts';
+import { ensureSwept } from '../reservation/sweep.ts';
 import { claimsFree, markUndone, retakeClaims, setReportStatus, standingDecision } from '../../store/report-decisions.ts';
+import { reservationById, studentName } from '../../store/reports.ts';
 
 /** How long a decision on a report can be taken back. */
 export const UNDO_MINUTES = 10;
@@ -29,7 +30,8 @@ export async function undoReportDecision(deps: Deps, reportId: number, actor: Ac
     if (!d || !actsOn(actor, d.school_id)) refuse('report_undo_none', refusalText('report_undo_none'));
     if (now - d.decided_at > UNDO_MS) refuse('report_undo_expired', refusalText('report_undo_expired', { minutes: UNDO_MINUTES }));
     if (!(await markUndone(tx, d.id, now))) refuse('report_undo_none', refusalText('report_undo_none'));
-    const r = await tx.selectFrom('reservations').selectAll().where('id', '=', d.reservation_id).executeTakeFirstOrThrow();
+    const r = await reservationById(tx, d.reservation_id);
+    if (!r) refuse('report_undo_none', refusalText('report_undo_none'));
     const where = describe(r);
     const running = now < r.ends_at;
     let restored = false;
@@ -58,14 +60,14 @@ export async function undoReportDecision(deps: Deps, reportId: number, actor: Ac
     const back = returned > 0 ? `，已退还${returned}积分` : '';
     const again = restored ? '，举报重新等待核实，请尽快回到座位扫描座位二维码确认' : '';
     await tell(tx, r.user_id, 'report', '举报处理已撤销', `您预约的${where}被举报一事的处理已撤销${back}${again}。`, now, r.id);
-    const holder = await tx.selectFrom('users').select('name').where('id', '=', r.user_id).executeTakeFirst();
+    const holder = await studentName(tx, r.user_id);
     await writeAudit(
       tx,
       actor,
       {
         schoolId: r.school_id,
         action: 'report.undo',
-        target: `${holder?.name ?? ''}（${where}）`,
+        target: `${holder ?? ''}（${where}）`,
         detail: `举报${reportId}，撤销${d.decision === 'uphold' ? '属实' : '不属实'}${back}${restored ? '，预约已恢复' : ''}`,
       },
       now,
