@@ -16,6 +16,7 @@ import {
   type UserInfo,
 } from './types.ts';
 import type { PATHS, PathName } from './paths.ts';
+import { campusEndpoints } from './campus.ts';
 
 export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean, P extends string = string> {
   /** Path under the base, exact letters and case. */
@@ -126,6 +127,9 @@ export const endpoints = {
       result: noticeSwitch,
     }),
   ),
+
+  // Campus sign-in: the way back and the binding (campus.ts)
+  ...campusEndpoints,
 
   // Mine, messages, texts
   score: endpoint<ScoreReply>()('api/seat/getScore', true, Type.Object({ token })),

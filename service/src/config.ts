@@ -61,6 +61,35 @@ export interface Config {
   /** A separate listen address for `/metrics` alone (no token asked there); unset: none. */
   metricsHost: string;
   metricsPort?: number;
+  /**
+   * SECRET_KEY: 32 bytes (64 hex digits or base64) sealing stored secrets such as a school's
+   * campus sign-in client secret (AES-256-GCM). Without it, production refuses to store one;
+   * elsewhere a key kept in DATA_DIR is used.
+   */
+  secretKey?: Buffer;
+  /** CAMPUS_CLIENT_SECRET_<school id>: a school's OIDC client secret given by the environment. */
+  campusSecrets: Record<number, string>;
+  /** APP_URL: where campus sign-in sends the browser back; default PUBLIC_URL + "/". */
+  appUrl?: string;
+}
+
+/** SECRET_KEY as 32 bytes: 64 hex digits or base64 of 32 bytes. */
+export function parseSecretKey(text: string | undefined): Buffer | undefined {
+  if (!text) return undefined;
+  const value = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(value) ? Buffer.from(value, 'hex') : Buffer.from(value, 'base64');
+  if (key.length !== 32) throw new ConfigError('SECRET_KEY must be 32 bytes: 64 hex digits or base64 (e.g. `openssl rand -base64 32`)');
+  return key;
+}
+
+/** The campus client secrets of CAMPUS_CLIENT_SECRET_<school id>. */
+function campusSecretsOf(env: NodeJS.ProcessEnv): Record<number, string> {
+  const out: Record<number, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    const m = /^CAMPUS_CLIENT_SECRET_([1-9][0-9]{0,9})$/.exec(name);
+    if (m && value) out[Number(m[1])] = value;
+  }
+  return out;
 }
 
 export class ConfigError extends Error {}
@@ -174,6 +203,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken,
     metricsHost: env.METRICS_HOST ?? '127.0.0.1',
     metricsPort,
+    secretKey: parseSecretKey(env.SECRET_KEY),
+    campusSecrets: campusSecretsOf(env),
+    appUrl: env.APP_URL || undefined,
   };
 }
 
@@ -205,6 +237,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     sweepIntervalMs: 0,
     metricsHost: '127.0.0.1',
+    campusSecrets: {},
     ...overrides,
   };
 }

@@ -30,6 +30,7 @@ import { registerRecordsRoutes } from './routes/records.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
+import { registerCampusRoutes } from './routes/campus.ts';
 import { startSweeper } from './domain/reservation/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
 import { startQueueWorker } from './domain/booking/queue-worker.ts';
@@ -53,7 +54,7 @@ export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
 export const ASSETS_DIR = path.resolve(here, '../assets');
 
 /** Keys whose values never reach the log. */
-export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie'];
+export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie', 'ticket', 'state', 'clientSecret', 'client_secret'];
 
 /** How often the draw, waiting-list and reminder worker runs. */
 const QUEUE_WORK_INTERVAL_MS = 1000;
@@ -159,6 +160,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  registerCampusRoutes(app, deps);
   await registerConsole(app, deps);
   registerNoticeRoutes(app, deps);
   await registerApiDocs(app);

@@ -74,6 +74,8 @@ export interface UserTable {
   msg_read_id: number;
   created_at: number;
   closed_at: number | null;
+  /** When campus sign-in confirmed the account's student number; null: not bound. */
+  campus_bound_at: number | null;
 }
 
 export interface TokenTable {
@@ -431,6 +433,70 @@ export interface SeatFreeTable {
   freed_at: number;
 }
 
+/** A school's campus sign-in (统一身份认证). */
+export interface SchoolCampusTable {
+  school_id: number;
+  protocol: 'oidc' | 'cas';
+  issuer: string;
+  client_id: string;
+  /** AES-256-GCM sealed ("v1.<iv>.<tag>.<data>", base64url); empty for none. */
+  client_secret: string;
+  /** The claim (OIDC) or attribute (CAS) carrying the student number, and the one with the name. */
+  student_claim: string;
+  name_claim: string;
+  cas_base_url: string;
+  updated_at: number;
+}
+
+/** A campus sign-in started in a browser, found again by its `state`; used once. */
+export interface CampusLoginTable {
+  /** SHA-256 of the state, hex. */
+  state_hash: string;
+  school_id: number;
+  protocol: string;
+  /** PKCE code verifier (OIDC). */
+  code_verifier: string;
+  nonce: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** The one-time code that hands a finished campus sign-in back to the app. */
+export interface CampusTicketTable {
+  /** SHA-256 of the code, hex. */
+  ticket_hash: string;
+  school_id: number;
+  user_id: number;
+  /** 'signin': the account is the student's; 'bind': a phone account waits for its SMS confirmation. */
+  kind: 'signin' | 'bind';
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RosterEntryTable {
+  school_id: number;
+  student: string;
+  name: string;
+  college: string;
+  /** 1 or 0; null when the list did not say. */
+  is_postgraduate: number | null;
+}
+
+export interface RosterTable {
+  school_id: number;
+  imported_at: number;
+}
+
+/** Accounts whose student number was cleared because an older account held the same one. */
+export interface StudentNumberConflictTable {
+  user_id: number;
+  school_id: number;
+  student: string;
+  kept_by: number;
+  at: number;
+}
+
 export interface Database {
   schools: SchoolTable;
   floors: FloorTable;
@@ -469,6 +535,12 @@ export interface Database {
   notice_prefs: NoticePrefTable;
   seat_frees: SeatFreeTable;
   report_scans: ReportScanTable;
+  school_campus: SchoolCampusTable;
+  campus_logins: CampusLoginTable;
+  campus_tickets: CampusTicketTable;
+  roster_entries: RosterEntryTable;
+  rosters: RosterTable;
+  student_number_conflicts: StudentNumberConflictTable;
 }
 
 export type School = Selectable<SchoolTable>;

@@ -28,6 +28,7 @@ import { preparePicture } from '../../lib/images.ts';
 import { storePicture } from '../../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
 import { settleOpenReports } from '../reservation/state.ts';
+import { checkStudentChange, studentConflict, studentForNewAccount } from './roster.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;
@@ -152,6 +153,7 @@ export async function register(
   if (await accountByMobile(db, form.school, form.mobile)) refuse('mobile_registered', TAKEN_MSG);
   const name = form.name.trim();
   if (!name) refuse('field_missing', refusalText('field_missing', { label: '姓名' }));
+  const rosterRow = await studentForNewAccount(db, form.school, form.student, 'rosterOnly');
   const key = { mobile: form.mobile, school: form.school, event: 'register' } as const;
   // The code is checked before the costly hash, so wrong guesses cost the service little.
   await checkCodeFirst(deps, key, form.code);
@@ -167,7 +169,7 @@ export async function register(
         avatar: '',
         gender: null,
         score: START_SCORE,
-        is_postgraduate: 0,
+        is_postgraduate: rosterRow?.isPostgraduate ? 1 : 0,
         level: 1,
         password_hash: passwordHash,
         msg_read_id: 0,
@@ -181,8 +183,8 @@ export async function register(
     if (attempt) await giveBackAttempt(db, attempt, now);
     return info;
   } catch (e) {
-    if (e instanceof AccountConflict) refuse('mobile_registered', TAKEN_MSG);
-    throw e;
+    if (e instanceof AccountConflict && e.on === 'mobile') refuse('mobile_registered', TAKEN_MSG);
+    studentConflict(e);
   }
 }
 
@@ -269,6 +271,7 @@ export async function saveProfile(
 ): Promise<void> {
   // The app's prompt may empty the nickname on purpose: an empty one is kept as empty.
   const nickname = form.nickname.trim();
+  await checkStudentChange(deps, user, form.student);
   let avatar = user.avatar;
   if (form.avatar) {
     const name = uploadName(deps, form.avatar);
@@ -276,7 +279,9 @@ export async function saveProfile(
     if (!(await isUploadOf(deps.store.db, name, user.id))) refuse('avatar_not_own', refusalText('avatar_not_own'));
     avatar = `/uploads/${name === uploadName(deps, user.avatar) ? name : await squareAvatar(deps, user, name)}`;
   }
-  await deps.store.write((tx) => saveProfileFields(tx, user.id, { nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar }));
+  await deps.store
+    .write((tx) => saveProfileFields(tx, user.id, { nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar }))
+    .catch(studentConflict);
 }
 
 export async function changeMobile(deps: Deps, user: User, form: { mobile: string; captcha: string }): Promise<void> {
