@@ -120,7 +120,12 @@ export class ContentPage extends Component<PageProps, State> {
                         type="checkbox"
                         aria-label={`显示轮播图${b.id}`}
                         checked={b.enabled}
-                        onChange={(e) => this.change(call('bannerChange', { banner: b.id, enabled: (e.target as HTMLInputElement).checked }))}
+                        onChange={(e) => {
+                          // Shown as clicked at once (the list reloads with the stored state after the reply).
+                          const enabled = (e.target as HTMLInputElement).checked;
+                          this.setState({ banners: this.state.banners.map((x) => (x.id === b.id ? { ...x, enabled } : x)) });
+                          void this.change(call('bannerChange', { banner: b.id, enabled }));
+                        }}
                       />
                     )}
                   </td>
