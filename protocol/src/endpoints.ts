@@ -139,7 +139,12 @@ export const endpoints = {
     true,
     Type.Object({ token, page: field.id('页码') }),
   ),
-  text: endpoint<{ content: string }>()('api/seat/getText', false, Type.Object({ type: field.text('类型', 16) })),
+  // With a token, the signed-in student's school's text (else the default every school shares).
+  text: endpoint<{ content: string }>()(
+    'api/seat/getText',
+    false,
+    Type.Object({ type: field.text('类型', 16), token: Type.Optional(Type.String({ maxLength: 64, label: '登录凭证' })) }),
+  ),
 
   // Booking
   have: endpoint<HaveReply>()(

@@ -17,6 +17,8 @@ export interface Config {
   seed: 'demo' | 'none';
   /** Origin used for absolute addresses of uploads; defaults to the listening origin. */
   publicUrl: string;
+  /** PUBLIC_URL was given (else `publicUrl` is only the listening origin, which staff may not reach). */
+  publicUrlGiven?: boolean;
   /**
    * Which proxies' forwarding headers are believed: off, a number of hops in front of the
    * service, or the proxies' addresses and CIDR ranges. The client address is then the
@@ -377,6 +379,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     fakeNow,
     seed,
     publicUrl: (publicText ?? listeningOrigin(host, port)).replace(/\/+$/, ''),
+    publicUrlGiven: publicText !== undefined,
     trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 60_000),

@@ -22,6 +22,7 @@ export const AUDIT_ACTION_TEXT = {
   'staff.totp': '两步验证',
   'report.uphold': '举报属实',
   'report.dismiss': '举报不属实',
+  'report.undo': '撤销举报处理',
   'reservation.release': '释放座位',
   'student.points': '调整积分',
   'student.officer': '考勤员',

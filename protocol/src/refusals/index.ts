@@ -16,6 +16,7 @@ import { REPORT_REFUSALS } from './reports.ts';
 import { LAYOUT_REFUSALS } from './layout.ts';
 import { STATISTICS_REFUSALS } from './statistics.ts';
 import { CAMPUS_REFUSALS } from './campus.ts';
+import { CONSOLE_REFUSALS } from './console.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
@@ -30,6 +31,7 @@ export const REFUSALS = {
   ...LAYOUT_REFUSALS,
   ...STATISTICS_REFUSALS,
   ...CAMPUS_REFUSALS,
+  ...CONSOLE_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** Times are milliseconds since the epoch (bigint columns, read back as numbers). */
 export interface SchoolTable {
@@ -113,10 +113,31 @@ export interface MessageTable {
 }
 
 export interface TextTable {
-  /** 0: for every school. */
+  /** 0: the default every school without its own shows. */
   school_id: number;
   type: string;
+  /** The markup the app is served (sanitised where it is shown). */
   content: string;
+  /** What was written, in `kind`; null for texts written before the kinds (markup, as `content`). */
+  source: ColumnType<string | null, string | null | undefined, string | null>;
+  kind: ColumnType<string, string | undefined, string>;
+}
+
+export interface ReportDecisionTable {
+  id: Generated<number>;
+  report_id: number;
+  reservation_id: number;
+  school_id: number;
+  /** uphold or dismiss. */
+  decision: string;
+  staff_id: number | null;
+  note: string;
+  /** Points the decision deducted. */
+  points: number;
+  /** The state the reservation kept under the report (status_before_report). */
+  status_before: number;
+  decided_at: number;
+  undone_at: number | null;
 }
 
 export interface BannerTable {
@@ -544,6 +565,7 @@ export interface Database {
   area_seats: AreaSeatTable;
   school_slots: SchoolSlotTable;
   reports: ReportTable;
+  report_decisions: ReportDecisionTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
   scan_proofs: ScanProofTable;
