@@ -1,6 +1,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { ConsoleData, ConsoleEndpointName } from './console.ts';
 import { consoleMoreReplySchemas } from './console-more-replies.ts';
+import { forecastConsoleReplySchemas } from './forecast.ts';
 
 /**
  * The `data` of each console reply as a JSON Schema (TypeBox), for the API description. The
@@ -125,6 +126,7 @@ export const consoleReplySchemas = {
   staffLink: NewStaffSchema,
   staffTotpRequired: nothing,
   ...consoleMoreReplySchemas,
+  ...forecastConsoleReplySchemas,
 } satisfies { [N in ConsoleEndpointName]: TSchema };
 
 // ---- the schemas and the types must agree ----

@@ -6,6 +6,7 @@
 import { Type, type Static, type TObject } from '@sinclair/typebox';
 import { cfield, get, post } from './console-fields.ts';
 import { CONSOLE_MORE_AUDIT_ACTIONS, consoleMoreEndpoints } from './console-more.ts';
+import { forecastConsoleEndpoints } from './forecast.ts';
 import type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
 
 export type { ConsoleAccess, ConsoleEndpoint } from './console-fields.ts';
@@ -21,6 +22,7 @@ export type StaffRoleName = 'admin' | 'officer';
 
 export { cfield } from './console-fields.ts';
 export * from './console-more.ts';
+export * from './forecast.ts';
 
 // ------------------------------------------------------------------ replies
 
@@ -335,6 +337,9 @@ export const consoleEndpoints = {
 
   // Layout, labels, statistics, content and settings (console-more.ts)
   ...consoleMoreEndpoints,
+
+  // The forecast of free seats (forecast.ts)
+  ...forecastConsoleEndpoints,
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;

@@ -5,9 +5,11 @@
  * `refusalText`. Each area keeps its kinds in a file of its own here; the table is their union.
  */
 import { COMMON_REFUSALS } from './common.ts';
+import { FORECAST_REFUSALS } from './forecast.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
+  ...FORECAST_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

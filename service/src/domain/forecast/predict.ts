@@ -1,0 +1,136 @@
+/**
+ * The forecast of each area's free seats per half hour, pure: from the reservations holding
+ * the half hours now, the waiting list, and the learnt rates (see rates.ts and model.ts).
+ */
+import { SLOT_MINUTES } from '../../time.ts';
+import { figuresAfterWaiting, freeDistribution, mean } from './model.ts';
+import { PROBE_MINUTES, weekdayOf, type AreaSeats, type RateLookup } from './rates.ts';
+
+const MINUTE = 60_000;
+const SLOT_MS = SLOT_MINUTES * MINUTE;
+const CHECK_IN_MS = 15 * MINUTE;
+
+/** A live reservation holding slots of an area: booked (not yet checked in), seated, or on leave. */
+export interface Holding {
+  areaId: number;
+  date: string;
+  startSlot: number;
+  endSlot: number;
+  startsAt: number;
+  state: 'booked' | 'seated' | 'leave';
+}
+
+/** A waiting-list request: any seat of the school for the whole span. */
+export interface Waiting {
+  date: string;
+  startSlot: number;
+  endSlot: number;
+}
+
+/** The half hours asked about: of `date`, the slots [from, to) (clamped to each area's hours). */
+export interface DayRange {
+  date: string;
+  from: number;
+  to: number;
+  /** The instant of slot 0 of the date (its midnight), to time each slot. */
+  midnight: number;
+}
+
+export interface SlotForecast {
+  areaId: number;
+  date: string;
+  slot: number;
+  /** Expected free seats once the waiting list has taken its share. */
+  expected: number;
+  low: number;
+  high: number;
+  /** Expected free seats before the waiting list: what may be released for it. */
+  free: number;
+}
+
+export interface PredictInput {
+  now: number;
+  areas: readonly AreaSeats[];
+  holdings: readonly Holding[];
+  waiting: readonly Waiting[];
+  rates: RateLookup;
+  days: readonly DayRange[];
+}
+
+/** The chance that the holding still holds its seat at the probe of `slot` (its start + 20 min). */
+export function holdChance(h: Holding, slot: number, now: number, rates: RateLookup): number {
+  if (slot < h.startSlot || slot >= h.endSlot) return 0;
+  const wd = weekdayOf(h.date);
+  const probe = (j: number) => h.startsAt + (j - h.startSlot) * SLOT_MS + PROBE_MINUTES * MINUTE;
+  if (probe(slot) <= now) return 0;
+  const stay = (j: number) => rates.stay(h.areaId, wd, Math.floor(j / 2));
+  let p = 1;
+  let from: number;
+  if (h.state === 'booked') {
+    // Not checked in by start + 15 min: the clock releases it.
+    if (now >= h.startsAt + CHECK_IN_MS) return 0;
+    p = rates.show(h.areaId, wd, Math.floor(h.startSlot / 2), Math.max(0, (h.startsAt - now) / MINUTE));
+    from = h.startSlot;
+  } else {
+    if (h.state === 'leave') p = rates.leaveReturn;
+    // Present now: the first probe after now, and the part of a half hour before it.
+    from = h.startSlot;
+    while (probe(from) <= now) from++;
+    if (from > h.startSlot) p *= stay(from - 1) ** ((probe(from) - now) / SLOT_MS);
+  }
+  for (let j = from; j < slot; j++) p *= stay(j);
+  return p;
+}
+
+/** Every area's forecast for every asked half hour it is open. */
+export function predict(input: PredictInput): SlotForecast[] {
+  const { now, areas, rates } = input;
+  const out: SlotForecast[] = [];
+  const byAreaDay = new Map<string, Holding[]>();
+  for (const h of input.holdings) {
+    const key = `${h.areaId}:${h.date}`;
+    let list = byAreaDay.get(key);
+    if (!list) byAreaDay.set(key, (list = []));
+    list.push(h);
+  }
+  for (const day of input.days) {
+    const wd = weekdayOf(day.date);
+    for (let slot = day.from; slot < day.to; slot++) {
+      const slotStart = day.midnight + slot * SLOT_MS;
+      if (slotStart + PROBE_MINUTES * MINUTE <= now) continue;
+      const lead = Math.max(0, (slotStart - now) / MINUTE);
+      const open = areas.filter((a) => slot >= a.open && slot < a.close);
+      if (!open.length) continue;
+      const free = open.map((a) => {
+        const holders = (byAreaDay.get(`${a.id}:${day.date}`) ?? [])
+          .map((h) => holdChance(h, slot, now, rates))
+          .filter((p) => p > 0);
+        return freeDistribution({ seats: a.seats, holders, late: rates.late(a.id, wd, Math.floor(slot / 2), lead) });
+      });
+      const means = free.map(mean);
+      const total = means.reduce((s, m) => s + m, 0);
+      const waiting = input.waiting.filter((w) => w.date === day.date && w.startSlot <= slot && w.endSlot > slot).length;
+      open.forEach((a, i) => {
+        // The waiting list takes any seat of the school: each area gives its share of the seats expected free.
+        const share = total > 0 ? (waiting * means[i]) / total : 0;
+        const f = figuresAfterWaiting(free[i], share);
+        out.push({ areaId: a.id, date: day.date, slot, expected: f.expected, low: f.low, high: f.high, free: means[i] });
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * Seats expected to be released for a span, school-wide: the fewest expected free (before the
+ * waiting list) over the span's half hours. It counts seats free in each half hour, not one seat
+ * free for the whole span, so it leans high for long spans.
+ */
+export function releasedForSpan(forecast: readonly SlotForecast[], date: string, startSlot: number, endSlot: number): number {
+  let least = Number.POSITIVE_INFINITY;
+  for (let s = startSlot; s < endSlot; s++) {
+    const total = forecast.filter((f) => f.date === date && f.slot === s).reduce((n, f) => n + f.free, 0);
+    least = Math.min(least, total);
+  }
+  return Number.isFinite(least) ? least : 0;
+}

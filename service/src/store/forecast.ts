@@ -1,0 +1,187 @@
+/**
+ * The forecast's queries: a school's history of reservations, its areas with their seats, the
+ * reservations and waiting-list requests live now, and the kept rates with their freshness.
+ */
+import type { DB, Store, Tx } from '../db/connect.ts';
+
+export interface HistoryRow {
+  area_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  status: number;
+  place_text: string;
+  created_at: number;
+  starts_at: number;
+  checked_in_at: number | null;
+  ended_at: number | null;
+  leave_used: number;
+}
+
+/** The school's reservations of the days [from, to). */
+export async function reservationsOfDays(db: DB, schoolId: number, from: string, to: string): Promise<HistoryRow[]> {
+  return db
+    .selectFrom('reservations')
+    .select(['area_id', 'date', 'start_slot', 'end_slot', 'status', 'place_text', 'created_at', 'starts_at', 'checked_in_at', 'ended_at', 'leave_used'])
+    .where('school_id', '=', schoolId)
+    .where('date', '>=', from)
+    .where('date', '<', to)
+    .execute();
+}
+
+/** The date of the school's first reservation, or null. */
+export async function firstReservationDate(db: DB, schoolId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('reservations')
+    .select((eb) => eb.fn.min('date').as('first'))
+    .where('school_id', '=', schoolId)
+    .executeTakeFirst();
+  return (row?.first as string | null | undefined) ?? null;
+}
+
+export interface AreaRow {
+  id: number;
+  open_from: number | null;
+  open_to: number | null;
+  seats: number;
+  settings: string;
+}
+
+/** The school's areas (or one of them) with their active seats and the school's settings. */
+export async function areasWithSeats(db: DB, schoolId: number, areaId?: number): Promise<AreaRow[]> {
+  let q = db
+    .selectFrom('areas')
+    .innerJoin('schools', 'schools.id', 'areas.school_id')
+    .leftJoin('area_seats', 'area_seats.area_id', 'areas.id')
+    .select(['areas.id', 'areas.open_from', 'areas.open_to', 'area_seats.seats', 'schools.settings'])
+    .where('areas.school_id', '=', schoolId)
+    .orderBy('areas.sort')
+    .orderBy('areas.id');
+  if (areaId !== undefined) q = q.where('areas.id', '=', areaId);
+  return (await q.execute()).map((r) => ({ ...r, seats: Number(r.seats ?? 0) }));
+}
+
+export interface HoldingRow {
+  area_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  starts_at: number;
+  status: number;
+  status_before_report: number | null;
+  leave_until: number | null;
+}
+
+/** Reservations of these days holding seats now (booked, seated, reported), of one area or all. */
+export async function holdingsOfDays(db: DB, schoolId: number, dates: string[], statuses: number[], areaId?: number): Promise<HoldingRow[]> {
+  let q = db
+    .selectFrom('reservations')
+    .select(['area_id', 'date', 'start_slot', 'end_slot', 'starts_at', 'status', 'status_before_report', 'leave_until'])
+    .where('school_id', '=', schoolId)
+    .where('date', 'in', dates)
+    .where('status', 'in', statuses);
+  if (areaId !== undefined) q = q.where('area_id', '=', areaId);
+  return q.execute();
+}
+
+export interface WaitRow {
+  reservation_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  position: number;
+}
+
+/** The school's waiting-list requests of these days, in the order they are served. */
+export async function waitingOfDays(db: DB, schoolId: number, dates: string[]): Promise<WaitRow[]> {
+  return db
+    .selectFrom('queue_requests')
+    .select(['reservation_id', 'date', 'start_slot', 'end_slot', 'position'])
+    .where('school_id', '=', schoolId)
+    .where('date', 'in', dates)
+    .where('kind', '=', 'wait')
+    .orderBy('position')
+    .orderBy('reservation_id')
+    .execute();
+}
+
+export interface KeptSchool {
+  started_at: number;
+  computed_at: number | null;
+  history_days: number;
+  leave_return: number;
+}
+
+export async function keptSchool(db: DB, schoolId: number): Promise<KeptSchool | undefined> {
+  return db
+    .selectFrom('forecast_schools')
+    .select(['started_at', 'computed_at', 'history_days', 'leave_return'])
+    .where('school_id', '=', schoolId)
+    .executeTakeFirst();
+}
+
+/**
+ * Claims the school's next computation of its rates: true for exactly one caller once the last
+ * one started `minAgeMs` ago or more (or there never was one).
+ */
+export async function claimComputation(store: Store, schoolId: number, now: number, minAgeMs: number): Promise<boolean> {
+  return store.write(async (tx) => {
+    const inserted = await tx
+      .insertInto('forecast_schools')
+      .values({ school_id: schoolId, started_at: now, computed_at: null, history_days: 0, leave_return: 1 })
+      .onConflict((oc) => oc.column('school_id').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1) return true;
+    const updated = await tx
+      .updateTable('forecast_schools')
+      .set({ started_at: now })
+      .where('school_id', '=', schoolId)
+      .where((eb) => eb.or([eb('started_at', '<=', now - minAgeMs), eb('started_at', '>', now)]))
+      .executeTakeFirst();
+    return Number(updated.numUpdatedRows) === 1;
+  });
+}
+
+export interface KeptRate {
+  area_id: number;
+  weekday: number;
+  hour: number;
+  lead: number;
+  show: number;
+  stay: number;
+  late: number;
+}
+
+const RATE_BATCH = 500;
+
+/** Replaces the school's kept rates in one write. */
+export async function keepRates(
+  store: Store,
+  schoolId: number,
+  now: number,
+  school: { historyDays: number; leaveReturn: number },
+  rates: KeptRate[],
+): Promise<void> {
+  await store.write(async (tx: Tx) => {
+    await tx.deleteFrom('forecast_rates').where('school_id', '=', schoolId).execute();
+    for (let i = 0; i < rates.length; i += RATE_BATCH) {
+      await tx.insertInto('forecast_rates').values(rates.slice(i, i + RATE_BATCH).map((r) => ({ ...r, school_id: schoolId }))).execute();
+    }
+    await tx
+      .updateTable('forecast_schools')
+      .set({ computed_at: now, history_days: school.historyDays, leave_return: school.leaveReturn })
+      .where('school_id', '=', schoolId)
+      .execute();
+  });
+}
+
+/** The kept rates of the school for these weekdays, of one area or all. */
+export async function keptRates(db: DB, schoolId: number, weekdays: number[], areaId?: number): Promise<KeptRate[]> {
+  let q = db
+    .selectFrom('forecast_rates')
+    .select(['area_id', 'weekday', 'hour', 'lead', 'show', 'stay', 'late'])
+    .where('school_id', '=', schoolId)
+    .where('weekday', 'in', weekdays);
+  if (areaId !== undefined) q = q.where('area_id', '=', areaId);
+  return q.execute();
+}
