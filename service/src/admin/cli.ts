@@ -15,6 +15,7 @@ import { recordsCommands } from './records-commands.ts';
 import { staffCommands } from './staff-commands.ts';
 import { backupCommands } from './backup-commands.ts';
 import { drawCommands } from './draw-commands.ts';
+import { forecastCommands } from './forecast-commands.ts';
 
 const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...accountCommands,
@@ -23,6 +24,7 @@ const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...staffCommands,
   ...backupCommands,
   ...drawCommands,
+  ...forecastCommands,
 };
 
 async function main(argv: string[]): Promise<number> {

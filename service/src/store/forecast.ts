@@ -3,6 +3,7 @@
  * reservations and waiting-list requests live now, and the kept rates with their freshness.
  */
 import type { DB, Store, Tx } from '../db/connect.ts';
+import type { User } from '../db/schema.ts';
 
 export interface HistoryRow {
   area_id: number;
@@ -184,4 +185,81 @@ export async function keptRates(db: DB, schoolId: number, weekdays: number[], ar
     .where('weekday', 'in', weekdays);
   if (areaId !== undefined) q = q.where('area_id', '=', areaId);
   return q.execute();
+}
+
+// ---------------------------------------------------------------- simulated history
+
+export interface SeatRow {
+  id: number;
+  num: number;
+  area_id: number;
+  floor_id: number;
+  code: string;
+}
+
+/** The school's active seats with their codes (the simulator scans them). */
+export async function activeSeats(db: DB, schoolId: number): Promise<SeatRow[]> {
+  return db
+    .selectFrom('seats')
+    .innerJoin('areas', 'areas.id', 'seats.area_id')
+    .select(['seats.id', 'seats.num', 'seats.area_id', 'areas.floor_id', 'seats.code'])
+    .where('areas.school_id', '=', schoolId)
+    .where('seats.active', '=', 1)
+    .orderBy('seats.id')
+    .execute();
+}
+
+/** Mobile numbers of simulated students: 100, the school's id in three digits, a serial of five (no real number starts with 10). */
+export function simulatedMobile(schoolId: number, serial: number): string {
+  return `100${String(schoolId % 1000).padStart(3, '0')}${String(serial).padStart(5, '0')}`;
+}
+
+/** The school's simulated students, made up to `count` (every one with the same unusable password hash). */
+export async function simulatedStudents(store: Store, schoolId: number, count: number, now: number, passwordHash: string): Promise<User[]> {
+  const prefix = simulatedMobile(schoolId, 0).slice(0, 6);
+  const have = await store.db.selectFrom('users').select('mobile').where('school_id', '=', schoolId).where('mobile', 'like', `${prefix}%`).execute();
+  const taken = new Set(have.map((u) => u.mobile));
+  const missing = [];
+  for (let i = 1; i <= count; i++) {
+    const mobile = simulatedMobile(schoolId, i);
+    if (taken.has(mobile)) continue;
+    missing.push({
+      school_id: schoolId,
+      mobile,
+      name: `模拟学生${i}`,
+      student: `SIM${String(i).padStart(5, '0')}`,
+      nickname: `模拟${i}`,
+      avatar: '',
+      gender: null,
+      score: 100,
+      is_postgraduate: 0,
+      level: 1,
+      password_hash: passwordHash,
+      msg_read_id: 0,
+      created_at: now,
+      closed_at: null,
+    });
+  }
+  for (let i = 0; i < missing.length; i += RATE_BATCH / 5) {
+    const batch = missing.slice(i, i + RATE_BATCH / 5);
+    await store.write((tx) => tx.insertInto('users').values(batch).execute());
+  }
+  return store.db
+    .selectFrom('users')
+    .selectAll()
+    .where('school_id', '=', schoolId)
+    .where('mobile', 'like', `${prefix}%`)
+    .orderBy('id')
+    .limit(count)
+    .execute();
+}
+
+/** A student's points, fresh (the rules change them). */
+export async function studentById(db: DB, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A reservation's state now. */
+export async function reservationState(db: DB, id: number): Promise<{ status: number; seat_id: number; leave_until: number | null } | undefined> {
+  return db.selectFrom('reservations').select(['status', 'seat_id', 'leave_until']).where('id', '=', id).executeTakeFirst();
 }

@@ -190,10 +190,12 @@ export function learnRates(history: readonly HistoryReservation[], areas: readon
     }
   }
 
-  // How many half hours of each weekday and hour each area was open in the window.
+  // How many half hours of each weekday and hour each area was open in the window (from the
+  // first day of history on: a school with three weeks of it has three Mondays, not eight).
   const occurrences = new Map<number, number>();
-  for (let d = 0, n = daysBetween(from, to); d < n; d++) {
-    const wd = (weekdayOf(from) + d) % 7;
+  const since = firstDay !== null && firstDay > from ? firstDay : from;
+  for (let d = 0, n = daysBetween(since, to); d < n; d++) {
+    const wd = (weekdayOf(since) + d) % 7;
     occurrences.set(wd, (occurrences.get(wd) ?? 0) + 1);
   }
   const openSlots = (a: AreaSeats, hour: number) => [2 * hour, 2 * hour + 1].filter((s) => s >= a.open && s < a.close).length;
