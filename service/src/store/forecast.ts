@@ -176,15 +176,13 @@ export async function keepRates(
   });
 }
 
-/** The kept rates of the school for these weekdays, of one area or all. */
-export async function keptRates(db: DB, schoolId: number, weekdays: number[], areaId?: number): Promise<KeptRate[]> {
-  let q = db
+/** The kept rates of the school. */
+export async function keptRates(db: DB, schoolId: number): Promise<KeptRate[]> {
+  return db
     .selectFrom('forecast_rates')
     .select(['area_id', 'weekday', 'hour', 'lead', 'show', 'stay', 'late'])
     .where('school_id', '=', schoolId)
-    .where('weekday', 'in', weekdays);
-  if (areaId !== undefined) q = q.where('area_id', '=', areaId);
-  return q.execute();
+    .execute();
 }
 
 // ---------------------------------------------------------------- simulated history
@@ -214,7 +212,7 @@ export function simulatedMobile(schoolId: number, serial: number): string {
   return `100${String(schoolId % 1000).padStart(3, '0')}${String(serial).padStart(5, '0')}`;
 }
 
-/** The school's simulated students, made up to `count` (every one with the same unusable password hash). */
+/** The school's simulated students, made up to `count` (every one with the same hash of a password nobody knows). */
 export async function simulatedStudents(store: Store, schoolId: number, count: number, now: number, passwordHash: string): Promise<User[]> {
   const prefix = simulatedMobile(schoolId, 0).slice(0, 6);
   const have = await store.db.selectFrom('users').select('mobile').where('school_id', '=', schoolId).where('mobile', 'like', `${prefix}%`).execute();

@@ -31,7 +31,7 @@ import {
   learnRates,
   MIN_HISTORY_DAYS,
   rateLookup,
-  weekdayOf,
+  type RateLookup,
   type AreaSeats,
   type HistoryReservation,
   type LearntRates,
@@ -74,11 +74,14 @@ export async function learnSchool(deps: Deps, schoolId: number, day: string, wee
   return learnRates(history, areas, from, day, await firstReservationDate(db, schoolId));
 }
 
+/** The kept rates last read, per store and school, by when they were computed (any instance may recompute them). */
+const readRates = new WeakMap<object, Map<number, { computedAt: number; lookup: RateLookup }>>();
+
 /**
  * The school's kept rates, recomputed first when they are older than ten minutes (by one caller:
  * the others read the rates kept before). Null without two weeks of history.
  */
-async function schoolRates(deps: Deps, schoolId: number, weekdays: number[], areaId?: number) {
+async function schoolRates(deps: Deps, schoolId: number): Promise<RateLookup | null> {
   const db = deps.store.db;
   const now = deps.clock.now();
   let kept = await keptSchool(db, schoolId);
@@ -92,11 +95,17 @@ async function schoolRates(deps: Deps, schoolId: number, weekdays: number[], are
     }
   }
   if (!kept || kept.computed_at === null || kept.history_days < MIN_HISTORY_DAYS) return null;
-  const rows = await keptRates(db, schoolId, weekdays, areaId);
-  return rateLookup(
+  let bySchool = readRates.get(deps.store);
+  if (!bySchool) readRates.set(deps.store, (bySchool = new Map()));
+  const cached = bySchool.get(schoolId);
+  if (cached?.computedAt === kept.computed_at) return cached.lookup;
+  const rows = await keptRates(db, schoolId);
+  const lookup = rateLookup(
     rows.map((r) => ({ areaId: r.area_id, weekday: r.weekday, hour: r.hour, lead: r.lead, show: r.show, stay: r.stay, late: r.late })),
     kept.leave_return,
   );
+  bySchool.set(schoolId, { computedAt: kept.computed_at, lookup });
+  return lookup;
 }
 
 const HOLDING = [S.booked, S.seated, S.reported];
@@ -125,7 +134,7 @@ export async function schoolForecast(deps: Deps, schoolId: number, opts: { areaI
   const dates = [today, addDays(today, 1)];
   const rows = await areasWithSeats(db, schoolId, opts.areaId);
   if (opts.areaId !== undefined && !rows.length) refuse('forecast_area_unknown', '区域不存在');
-  const rates = await schoolRates(deps, schoolId, dates.map(weekdayOf), opts.areaId);
+  const rates = await schoolRates(deps, schoolId);
   if (!rates) return null;
   const areas = rows.map(areaSeats);
   const [held, waiting] = await Promise.all([holdingsOfDays(db, schoolId, dates, HOLDING, opts.areaId), waitingOfDays(db, schoolId, dates)]);

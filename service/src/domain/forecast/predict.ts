@@ -57,42 +57,64 @@ export interface PredictInput {
   days: readonly DayRange[];
 }
 
-/** The chance that the holding still holds its seat at the probe of `slot` (its start + 20 min). */
-export function holdChance(h: Holding, slot: number, now: number, rates: RateLookup): number {
-  if (slot < h.startSlot || slot >= h.endSlot) return 0;
+/**
+ * The holding's chance of still holding its seat at the probe (start + 20 min) of each half hour
+ * of its span, index 0 its first; 0 for a half hour already probed.
+ */
+export function holdChances(h: Holding, now: number, rates: RateLookup): number[] {
+  const n = h.endSlot - h.startSlot;
+  const out = new Array<number>(n).fill(0);
   const wd = weekdayOf(h.date);
   const probe = (j: number) => h.startsAt + (j - h.startSlot) * SLOT_MS + PROBE_MINUTES * MINUTE;
-  if (probe(slot) <= now) return 0;
   const stay = (j: number) => rates.stay(h.areaId, wd, Math.floor(j / 2));
-  let p = 1;
-  let from: number;
+  let p: number;
+  let from = h.startSlot;
   if (h.state === 'booked') {
     // Not checked in by start + 15 min: the clock releases it.
-    if (now >= h.startsAt + CHECK_IN_MS) return 0;
+    if (now >= h.startsAt + CHECK_IN_MS) return out;
     p = rates.show(h.areaId, wd, Math.floor(h.startSlot / 2), Math.max(0, (h.startsAt - now) / MINUTE));
-    from = h.startSlot;
   } else {
-    if (h.state === 'leave') p = rates.leaveReturn;
-    // Present now: the first probe after now, and the part of a half hour before it.
-    from = h.startSlot;
-    while (probe(from) <= now) from++;
-    if (from > h.startSlot) p *= stay(from - 1) ** ((probe(from) - now) / SLOT_MS);
+    p = h.state === 'leave' ? rates.leaveReturn : 1;
+    // Present now: from the first probe after now, and the part of a half hour before it.
+    while (from < h.endSlot && probe(from) <= now) from++;
+    if (from > h.startSlot && from < h.endSlot) p *= stay(from - 1) ** ((probe(from) - now) / SLOT_MS);
   }
-  for (let j = from; j < slot; j++) p *= stay(j);
-  return p;
+  for (let j = from; j < h.endSlot; j++) {
+    if (j > from) p *= stay(j - 1);
+    if (probe(j) > now) out[j - h.startSlot] = p;
+  }
+  return out;
+}
+
+/** The chance that the holding still holds its seat at the probe of `slot`. */
+export function holdChance(h: Holding, slot: number, now: number, rates: RateLookup): number {
+  return slot < h.startSlot || slot >= h.endSlot ? 0 : holdChances(h, now, rates)[slot - h.startSlot];
+}
+
+/**
+ * Each holding's chance of still holding its seat at every half hour of its span from now on,
+ * by area, date and slot (one pass along the span: each half hour's chance is the one before
+ * times staying).
+ */
+function chancesBySlot(holdings: readonly Holding[], now: number, rates: RateLookup): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const h of holdings) {
+    holdChances(h, now, rates).forEach((p, i) => {
+      if (p <= 0) return;
+      const key = `${h.areaId}:${h.date}:${h.startSlot + i}`;
+      let list = out.get(key);
+      if (!list) out.set(key, (list = []));
+      list.push(p);
+    });
+  }
+  return out;
 }
 
 /** Every area's forecast for every asked half hour it is open. */
 export function predict(input: PredictInput): SlotForecast[] {
   const { now, areas, rates } = input;
   const out: SlotForecast[] = [];
-  const byAreaDay = new Map<string, Holding[]>();
-  for (const h of input.holdings) {
-    const key = `${h.areaId}:${h.date}`;
-    let list = byAreaDay.get(key);
-    if (!list) byAreaDay.set(key, (list = []));
-    list.push(h);
-  }
+  const chances = chancesBySlot(input.holdings, now, rates);
   for (const day of input.days) {
     const wd = weekdayOf(day.date);
     for (let slot = day.from; slot < day.to; slot++) {
@@ -101,12 +123,9 @@ export function predict(input: PredictInput): SlotForecast[] {
       const lead = Math.max(0, (slotStart - now) / MINUTE);
       const open = areas.filter((a) => slot >= a.open && slot < a.close);
       if (!open.length) continue;
-      const free = open.map((a) => {
-        const holders = (byAreaDay.get(`${a.id}:${day.date}`) ?? [])
-          .map((h) => holdChance(h, slot, now, rates))
-          .filter((p) => p > 0);
-        return freeDistribution({ seats: a.seats, holders, late: rates.late(a.id, wd, Math.floor(slot / 2), lead) });
-      });
+      const free = open.map((a) =>
+        freeDistribution({ seats: a.seats, holders: chances.get(`${a.id}:${day.date}:${slot}`) ?? [], late: rates.late(a.id, wd, Math.floor(slot / 2), lead) }),
+      );
       const means = free.map(mean);
       const total = means.reduce((s, m) => s + m, 0);
       const waiting = input.waiting.filter((w) => w.date === day.date && w.startSlot <= slot && w.endSlot > slot).length;

@@ -244,19 +244,38 @@ export function learnRates(history: readonly HistoryReservation[], areas: readon
 
 /** A lookup over kept rate rows; where a cell is missing, the prior. */
 export function rateLookup(rows: readonly RateRow[], leaveReturn: number): RateLookup {
-  const byKey = new Map<string, RateRow>();
-  for (const r of rows) byKey.set(`${r.areaId}:${r.weekday}:${r.hour}:${r.lead}`, r);
-  const cell = (a: number, wd: number, h: number, b: number) => byKey.get(`${a}:${wd}:${h}:${LEADS[b]}`);
+  // Per area, arrays indexed by (weekday × 24 + hour) × leads + lead bucket: read for every
+  // holder and half hour, so no text keys.
+  const cells = 7 * 24 * LEADS.length;
+  const byArea = new Map<number, { show: Float64Array; stay: Float64Array; late: Float64Array }>();
+  for (const r of rows) {
+    let a = byArea.get(r.areaId);
+    if (!a) {
+      a = { show: new Float64Array(cells).fill(Number.NaN), stay: new Float64Array(cells).fill(Number.NaN), late: new Float64Array(cells).fill(Number.NaN) };
+      byArea.set(r.areaId, a);
+    }
+    const b = LEADS.indexOf(r.lead as (typeof LEADS)[number]);
+    if (b < 0) continue;
+    const i = (r.weekday * 24 + r.hour) * LEADS.length + b;
+    a.show[i] = r.show;
+    a.stay[i] = r.stay;
+    a.late[i] = r.late;
+  }
+  const at = (kind: 'show' | 'stay' | 'late', area: number, wd: number, h: number, b: number): number => {
+    const v = byArea.get(area)?.[kind][(wd * 24 + h) * LEADS.length + b];
+    return v === undefined ? Number.NaN : v;
+  };
+  const or = (v: number, fallback: number) => (Number.isNaN(v) ? fallback : v);
   return {
     leaveReturn,
-    show: (a, wd, h, lead) => cell(a, wd, h, leadBucket(lead))?.show ?? PRIOR.show,
-    stay: (a, wd, h) => cell(a, wd, h, 0)?.stay ?? PRIOR.stay,
+    show: (a, wd, h, lead) => or(at('show', a, wd, h, leadBucket(lead)), PRIOR.show),
+    stay: (a, wd, h) => or(at('stay', a, wd, h, 0), PRIOR.stay),
     late(a, wd, h, lead) {
       // Linear between the buckets' edges: more lead, more bookings still to come.
       const b = leadBucket(lead);
-      const here = cell(a, wd, h, b)?.late ?? 0;
+      const here = or(at('late', a, wd, h, b), 0);
       if (b === LEADS.length - 1) return here;
-      const next = cell(a, wd, h, b + 1)?.late ?? here;
+      const next = or(at('late', a, wd, h, b + 1), here);
       const f = (Math.max(0, lead) - LEADS[b]) / (LEADS[b + 1] - LEADS[b]);
       return here + (next - here) * f;
     },

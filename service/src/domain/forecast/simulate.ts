@@ -28,6 +28,11 @@ const MINUTE = 60_000;
 const SLOT_MS = SLOT_MINUTES * MINUTE;
 /** The clock's sweep and the waiting list run this often in simulated time. */
 const TICK_MS = 5 * MINUTE;
+/**
+ * Simulated students per seat: enough that each books every week or so, so that the points a
+ * no-show costs rarely push one below the booking threshold within a term.
+ */
+const STUDENTS_PER_SEAT = 8;
 
 export interface SimulateOptions {
   schoolId: number;
@@ -49,6 +54,8 @@ export interface SimulateResult {
   booked: number;
   /** Booking attempts refused (taken, day taken, no seat, points), apart from the bookings. */
   refused: number;
+  /** The refusals' messages and how often each came. */
+  refusals: Record<string, number>;
   queued: number;
   checkIns: number;
   cancelled: number;
@@ -121,6 +128,8 @@ class Events {
     return this.heap.length;
   }
   push(e: Event): void {
+    // Instants are whole milliseconds, as the clock's are.
+    e.at = Math.round(e.at);
     const h = this.heap;
     h.push(e);
     let i = h.length - 1;
@@ -169,7 +178,7 @@ export async function simulate(deps: Deps, opts: SimulateOptions): Promise<Simul
   for (const s of seats) seatsOf.set(s.area_id, [...(seatsOf.get(s.area_id) ?? []), s]);
   const codeOf = new Map(seats.map((s) => [s.id, s.code]));
   const totalSeats = areas.reduce((n, a) => n + a.seats, 0);
-  const students = await simulatedStudents(deps.store, opts.schoolId, Math.ceil(totalSeats * 3), deps.clock.now(), await hashPassword(deps.random.hex(32), deps.config.passwordCost));
+  const students = await simulatedStudents(deps.store, opts.schoolId, Math.ceil(totalSeats * STUDENTS_PER_SEAT), deps.clock.now(), await hashPassword(deps.random.hex(32), deps.config.passwordCost));
 
   const lastDay = dateText(end, tz);
   const firstDay = addDays(lastDay, -7 * opts.weeks + 1);
@@ -179,7 +188,7 @@ export async function simulate(deps: Deps, opts: SimulateOptions): Promise<Simul
   for (let d = firstDay; d <= lastDay; d = addDays(d, 1)) days.push(d);
   const examWeeks = new Set([Math.floor(opts.weeks / 2), opts.weeks - 1]);
 
-  const result: SimulateResult = { days: days.length, students: students.length, attempts: 0, booked: 0, refused: 0, queued: 0, checkIns: 0, cancelled: 0, leaves: 0, earlyLeaves: 0 };
+  const result: SimulateResult = { days: days.length, students: students.length, attempts: 0, booked: 0, refused: 0, refusals: {}, queued: 0, checkIns: 0, cancelled: 0, leaves: 0, earlyLeaves: 0 };
   const events = new Events();
   const start = instantOf(firstDay, 0, tz);
   // Plans for every day, and one day beyond the end (booked ahead before the term ends).
@@ -250,12 +259,14 @@ export async function simulate(deps: Deps, opts: SimulateOptions): Promise<Simul
     const { plan } = e;
     const user = await studentById(deps.store.db, students[plan.studentIndex].id);
     if (!user) return;
+    let refusal = '';
     const tryIt = async <T>(fn: () => Promise<T>): Promise<T | undefined> => {
       try {
         return await fn();
       } catch (err) {
-        if (err instanceof Refusal) return undefined;
-        throw err;
+        if (!(err instanceof Refusal)) throw err;
+        refusal = err.message;
+        return undefined;
       }
     };
     if (e.kind === 'book') {
@@ -272,6 +283,7 @@ export async function simulate(deps: Deps, opts: SimulateOptions): Promise<Simul
       booked ??= await tryIt(() => makeAppointment(sim, user, { type: '1', ...span, queue: rand() < 0.5 ? '1' : undefined }));
       if (!booked) {
         result.refused++;
+        result.refusals[refusal] = (result.refusals[refusal] ?? 0) + 1;
         return;
       }
       result.booked++;
