@@ -27,8 +27,12 @@ export interface SlotFigures {
 
 export const LOW_QUANTILE = 0.1;
 export const HIGH_QUANTILE = 0.9;
-/** Above this many holders the Poisson-binomial is taken as a normal with its mean and variance. */
-export const EXACT_HOLDERS = 400;
+/**
+ * Up to this many holders and this many expected late bookings the distribution is computed
+ * exactly; beyond, as a normal of the same mean and variance (where the exact one is near it).
+ */
+export const EXACT_HOLDERS = 24;
+export const EXACT_LATE = 6;
 
 /** The distribution of the number of successes of independent trials with these chances (index = count). */
 export function poissonBinomial(ps: readonly number[]): Float64Array {
@@ -41,23 +45,6 @@ export function poissonBinomial(ps: readonly number[]): Float64Array {
     for (let k = n; k >= 1; k--) pmf[k] = pmf[k] * (1 - p) + pmf[k - 1] * p;
     pmf[0] *= 1 - p;
   }
-  return pmf;
-}
-
-/** A normal of this mean and variance on the counts 0..max (continuity-corrected, renormalised). */
-function discreteNormal(mean: number, variance: number, max: number): Float64Array {
-  const pmf = new Float64Array(max + 1);
-  if (variance <= 1e-12) {
-    pmf[Math.min(max, Math.max(0, Math.round(mean)))] = 1;
-    return pmf;
-  }
-  const sd = Math.sqrt(variance);
-  let total = 0;
-  for (let k = 0; k <= max; k++) {
-    pmf[k] = normalCdf((k + 0.5 - mean) / sd) - normalCdf((k - 0.5 - mean) / sd);
-    total += pmf[k];
-  }
-  for (let k = 0; k <= max; k++) pmf[k] /= total;
   return pmf;
 }
 
@@ -84,15 +71,34 @@ function convolve(a: Float64Array, b: Float64Array): Float64Array {
 
 /** The distribution of the seats taken in the half hour, 0..seats (more demand than seats fills them). */
 export function takenDistribution(seats: number, holders: readonly number[], late: number): Float64Array {
-  const held = holders.length <= EXACT_HOLDERS
-    ? poissonBinomial(holders)
-    : discreteNormal(
-        holders.reduce((s, p) => s + clamp01(p), 0),
-        holders.reduce((s, p) => s + clamp01(p) * (1 - clamp01(p)), 0),
-        holders.length,
-      );
-  const demand = convolve(held, poissonPmf(late));
   const taken = new Float64Array(Math.max(0, seats) + 1);
+  if (holders.length > EXACT_HOLDERS || late > EXACT_LATE) {
+    // Many small chances: the sum is near a normal of the same mean and variance (a Poisson's
+    // variance is its mean), taken on the whole numbers with a continuity correction.
+    let m = late;
+    let v = late;
+    for (const raw of holders) {
+      const p = clamp01(raw);
+      m += p;
+      v += p * (1 - p);
+    }
+    if (v <= 1e-12) {
+      taken[Math.min(seats, Math.max(0, Math.round(m)))] = 1;
+      return taken;
+    }
+    const sd = Math.sqrt(v);
+    const lo = Math.max(0, Math.floor(m - 4 * sd));
+    const hi = Math.ceil(m + 4 * sd);
+    let below = lo === 0 ? 0 : normalCdf((lo - 0.5 - m) / sd);
+    for (let k = lo; k <= hi; k++) {
+      const upTo = k === hi ? 1 : normalCdf((k + 0.5 - m) / sd);
+      // What lies below 0 counts as 0 taken.
+      taken[Math.min(k, seats)] += upTo - (k === lo ? 0 : below);
+      below = upTo;
+    }
+    return taken;
+  }
+  const demand = convolve(poissonBinomial(holders), poissonPmf(late));
   for (let k = 0; k < demand.length; k++) taken[Math.min(k, seats)] += demand[k];
   return taken;
 }

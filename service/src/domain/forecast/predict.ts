@@ -65,23 +65,23 @@ export function holdChances(h: Holding, now: number, rates: RateLookup): number[
   const n = h.endSlot - h.startSlot;
   const out = new Array<number>(n).fill(0);
   const wd = weekdayOf(h.date);
-  const probe = (j: number) => h.startsAt + (j - h.startSlot) * SLOT_MS + PROBE_MINUTES * MINUTE;
-  const stay = (j: number) => rates.stay(h.areaId, wd, Math.floor(j / 2));
+  // The probe of the span's first half hour; each next one is a half hour later.
+  const first = h.startsAt + PROBE_MINUTES * MINUTE;
   let p: number;
-  let from = h.startSlot;
+  let from = 0;
   if (h.state === 'booked') {
     // Not checked in by start + 15 min: the clock releases it.
     if (now >= h.startsAt + CHECK_IN_MS) return out;
-    p = rates.show(h.areaId, wd, Math.floor(h.startSlot / 2), Math.max(0, (h.startsAt - now) / MINUTE));
+    p = rates.show(h.areaId, wd, h.startSlot >> 1, Math.max(0, (h.startsAt - now) / MINUTE));
   } else {
     p = h.state === 'leave' ? rates.leaveReturn : 1;
     // Present now: from the first probe after now, and the part of a half hour before it.
-    while (from < h.endSlot && probe(from) <= now) from++;
-    if (from > h.startSlot && from < h.endSlot) p *= stay(from - 1) ** ((probe(from) - now) / SLOT_MS);
+    while (from < n && first + from * SLOT_MS <= now) from++;
+    if (from > 0 && from < n) p *= rates.stay(h.areaId, wd, (h.startSlot + from - 1) >> 1) ** ((first + from * SLOT_MS - now) / SLOT_MS);
   }
-  for (let j = from; j < h.endSlot; j++) {
-    if (j > from) p *= stay(j - 1);
-    if (probe(j) > now) out[j - h.startSlot] = p;
+  for (let i = from; i < n; i++) {
+    if (i > from) p *= rates.stay(h.areaId, wd, (h.startSlot + i - 1) >> 1);
+    if (first + i * SLOT_MS > now) out[i] = p;
   }
   return out;
 }
@@ -115,20 +115,25 @@ export function predict(input: PredictInput): SlotForecast[] {
   const { now, areas, rates } = input;
   const out: SlotForecast[] = [];
   const chances = chancesBySlot(input.holdings, now, rates);
+  // The waiting list's requests covering each half hour of each day.
+  const waitingAt = new Map<string, number>();
+  for (const w of input.waiting) {
+    for (let s = w.startSlot; s < w.endSlot; s++) waitingAt.set(`${w.date}:${s}`, (waitingAt.get(`${w.date}:${s}`) ?? 0) + 1);
+  }
   for (const day of input.days) {
     const wd = weekdayOf(day.date);
     for (let slot = day.from; slot < day.to; slot++) {
       const slotStart = day.midnight + slot * SLOT_MS;
       if (slotStart + PROBE_MINUTES * MINUTE <= now) continue;
       const lead = Math.max(0, (slotStart - now) / MINUTE);
-      const open = areas.filter((a) => slot >= a.open && slot < a.close);
+      const open = areas.length === 1 ? (slot >= areas[0].open && slot < areas[0].close ? areas : []) : areas.filter((a) => slot >= a.open && slot < a.close);
       if (!open.length) continue;
       const free = open.map((a) =>
         freeDistribution({ seats: a.seats, holders: chances.get(`${a.id}:${day.date}:${slot}`) ?? [], late: rates.late(a.id, wd, Math.floor(slot / 2), lead) }),
       );
       const means = free.map(mean);
       const total = means.reduce((s, m) => s + m, 0);
-      const waiting = input.waiting.filter((w) => w.date === day.date && w.startSlot <= slot && w.endSlot > slot).length;
+      const waiting = waitingAt.get(`${day.date}:${slot}`) ?? 0;
       open.forEach((a, i) => {
         // The waiting list takes any seat of the school: each area gives its share of the seats expected free.
         const share = total > 0 ? (waiting * means[i]) / total : 0;

@@ -88,10 +88,18 @@ export interface RateLookup {
   late(areaId: number, weekday: number, hour: number, leadMinutes: number): number;
 }
 
+const weekdays = new Map<string, number>();
+
 /** 0 Sunday … 6 Saturday of a YYYY-MM-DD date. */
 export function weekdayOf(date: string): number {
-  const [y, m, d] = date.split('-').map(Number);
-  return new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+  let wd = weekdays.get(date);
+  if (wd === undefined) {
+    const [y, m, d] = date.split('-').map(Number);
+    wd = new Date(Date.UTC(y, m - 1, d)).getUTCDay();
+    if (weekdays.size > 4096) weekdays.clear();
+    weekdays.set(date, wd);
+  }
+  return wd;
 }
 
 /** Days from `from` to `to` (dates). */
