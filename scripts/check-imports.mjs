@@ -1,6 +1,8 @@
 // Keeps the house one-way: reads every import of the packages' source files (tests left out)
 // and fails when an import runs against the layer directions of docs/architecture.md, crosses
-// into another package other than through @seats/protocol, or closes a loop of imports.
+// into another package other than through @seats/protocol, or closes a loop of imports. In the
+// service, only the store (repositories) and the database connection build queries: elsewhere a
+// value import of kysely (its query builder, `sql`) or a query builder's call is a fault.
 //
 //   node scripts/check-imports.mjs          exits 1 and lists every fault
 import fs from 'node:fs';
@@ -85,11 +87,25 @@ function tokenize(src, strings) {
         i++;
       }
       i += 2;
+    } else if (c === '/' && regexCanStart(out)) {
+      // A regular expression literal: its quotes are not strings.
+      let j = i + 1;
+      let inClass = false;
+      while (j < src.length && src[j] !== '\n' && (inClass || src[j] !== '/')) {
+        if (src[j] === '\\') j++;
+        else if (src[j] === '[') inClass = true;
+        else if (src[j] === ']') inClass = false;
+        j++;
+      }
+      out += '/regex/';
+      i = j + 1;
     } else if (c === "'" || c === '"' || c === '`') {
       let j = i + 1;
       while (j < src.length && src[j] !== c) j += src[j] === '\\' ? 2 : 1;
-      strings.push(src.slice(i + 1, j));
-      out += `"\u0000${strings.length - 1}\u0000"`;
+      const text = src.slice(i + 1, j);
+      strings.push(text);
+      // The literal's line breaks stay, so that a position in `out` has the source's line.
+      out += `"\u0000${strings.length - 1}\u0000"` + '\n'.repeat(text.split('\n').length - 1);
       i = j + 1;
     } else {
       out += c;
@@ -97,6 +113,14 @@ function tokenize(src, strings) {
     }
   }
   return out;
+}
+
+/** Whether a `/` after this code starts a regular expression rather than a division. */
+function regexCanStart(code) {
+  const before = code.slice(-200).replace(/\s+$/, '');
+  if (!before) return true;
+  if (/[(,=:[!&|?{};+\-*%<>~^]$/.test(before)) return true;
+  return /\b(return|typeof|case|do|else|in|of|new|delete|void|throw|yield|await)$/.test(before);
 }
 
 export function importsOf(src) {
@@ -111,6 +135,36 @@ export function importsOf(src) {
   ];
   for (const re of patterns) for (const m of code.matchAll(re)) found.add(strings[Number(m[1])]);
   return [...found];
+}
+
+/** Where a service module may build queries: the repositories and the database connection. */
+const QUERY_HOME = /^(store|db)\//;
+/** The entry points of Kysely's query builder, called on a database or a transaction. */
+const QUERY_CALL = /\.\s*(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)\s*\(/g;
+
+/**
+ * The faults of a service module outside the store: each value import of kysely (a type-only
+ * import is fine) and each call of a query builder, with its line.
+ */
+export function queryFaults(src) {
+  const strings = [];
+  const code = tokenize(src, strings);
+  const faults = [];
+  const lineAt = (index) => code.slice(0, index).split('\n').length;
+  const isKysely = (n) => /^kysely(\/|$)/.test(strings[Number(n)]);
+  const str = '"\\u0000(\\d+)\\u0000"';
+  for (const m of code.matchAll(new RegExp(`\\b(import|export)\\s+(type\\s+)?([\\w*{}\\s,$]*?)\\bfrom\\s*${str}`, 'g'))) {
+    if (!isKysely(m[4]) || m[2]) continue;
+    const clause = m[3].trim();
+    const named = /^\{([^}]*)\}$/.exec(clause);
+    const values = named ? named[1].split(',').map((x) => x.trim()).filter((x) => x && !/^type\s/.test(x)) : [clause];
+    if (values.length) faults.push(`line ${lineAt(m.index)}: imports ${values.join(', ')} from kysely`);
+  }
+  for (const m of code.matchAll(new RegExp(`\\bimport\\s*(?:\\(\\s*)?${str}`, 'g'))) {
+    if (isKysely(m[1])) faults.push(`line ${lineAt(m.index)}: imports kysely`);
+  }
+  for (const m of code.matchAll(QUERY_CALL)) faults.push(`line ${lineAt(m.index)}: builds a query (${m[1]})`);
+  return faults;
 }
 
 function walk(dir, files = []) {
@@ -177,7 +231,11 @@ export function check(root = ROOT) {
     for (const file of walk(src)) {
       const edges = [];
       const from = layerOf(pkg, src, file);
-      for (const specifier of importsOf(fs.readFileSync(file, 'utf8'))) {
+      const text = fs.readFileSync(file, 'utf8');
+      if (pkg === 'service' && !QUERY_HOME.test(path.relative(src, file).split(path.sep).join('/'))) {
+        for (const f of queryFaults(text)) faults.push(`${rel(file)}: ${f}; queries belong in service/src/store/`);
+      }
+      for (const specifier of importsOf(text)) {
         if (specifier.startsWith('@seats/')) {
           if (specifier !== '@seats/protocol' && !specifier.startsWith('@seats/protocol/')) faults.push(`${rel(file)}: imports ${specifier}; packages meet only in @seats/protocol`);
           if (pkg === 'protocol') faults.push(`${rel(file)}: the protocol imports ${specifier}; it depends on nothing of ours`);

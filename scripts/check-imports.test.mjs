@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { check, importsOf } from './check-imports.mjs';
+import { check, importsOf, queryFaults } from './check-imports.mjs';
 
 function tree(files) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'imports-'));
@@ -56,4 +56,56 @@ test('an import up the layers, across packages, between sibling layers, or in a 
     'import loop of 2 files: service/src/domain/a.ts, service/src/domain/b.ts',
     'protocol/src/index.ts: imports @seats/service',
   ]) assert.ok(faults.includes(expected), `missing: ${expected}\nin:\n${faults}`);
+});
+
+test('outside the store, a value import of kysely or a query builder call is a fault; types and comments are not', () => {
+  const src = [
+    "import type { Kysely, Transaction } from 'kysely';",
+    "import { type Selectable, type Insertable } from 'kysely';",
+    "import { sql, type RawBuilder } from 'kysely';",
+    "import { Kysely as K } from 'kysely';",
+    "export { CompiledQuery } from 'kysely';",
+    'const note = `a',
+    "multi-line text naming db.selectFrom('users')`;",
+    '// tx.deleteFrom(\'tokens\') in a comment',
+    'export async function f(db) {',
+    "  return db",
+    "    .selectFrom('users')",
+    '    .execute();',
+    '}',
+    "const g = (tx) => tx.updateTable('users').set({}).execute();",
+    // A quote inside a regular expression opens no string: the query after it is still seen.
+    'const csv = (s) => (/[",]/.test(s) ? s.replace(/"/g, "") : s) / 2;',
+    "const h = (db) => db.deleteFrom('tokens').execute();",
+  ].join('\n');
+  assert.deepEqual(queryFaults(src), [
+    'line 3: imports sql from kysely',
+    'line 4: imports Kysely as K from kysely',
+    'line 5: imports CompiledQuery from kysely',
+    'line 11: builds a query (selectFrom)',
+    'line 14: builds a query (updateTable)',
+    'line 16: builds a query (deleteFrom)',
+  ]);
+});
+
+test('queries are found outside the store and the connection, and the store may not reach up into the domain', () => {
+  const query = "import { sql } from 'kysely';\nexport const q = (db) => db.insertInto('rate_hits').values({}).execute();\n";
+  const root = tree({
+    'service/src/store/accounts.ts': query,
+    'service/src/db/connect.ts': query,
+    'service/src/domain/accounts/accounts.ts': "import type { DB } from '../../db/connect.ts';\nexport const a = (db) => db.selectFrom('users').execute();\n",
+    'service/src/console/route.ts': query,
+    'service/src/store/staff.ts': "import { refuse } from '../domain/refusal.ts';\n",
+    'service/src/domain/refusal.ts': 'export const refuse = 1;\n',
+    'service/test/account.test.ts': query,
+  });
+  const faults = check(root);
+  const text = faults.join('\n');
+  for (const expected of [
+    'service/src/domain/accounts/accounts.ts: line 2: builds a query (selectFrom)',
+    'service/src/console/route.ts: line 1: imports sql from kysely',
+    'service/src/console/route.ts: line 2: builds a query (insertInto)',
+    'service/src/store/staff.ts (store) imports service/src/domain/refusal.ts (domain): an import against the layers',
+  ]) assert.ok(text.includes(expected), `missing: ${expected}\nin:\n${text}`);
+  assert.deepEqual(faults.filter((f) => /^service\/src\/(store|db)\/|^service\/test\//.test(f) && !f.includes('(domain)')), []);
 });

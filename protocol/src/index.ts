@@ -4,6 +4,6 @@ export * from './types.ts';
 export * from './form.ts';
 export * from './paths.ts';
 export * from './endpoints.ts';
+export * from './forecast.ts';
 export * from './replies.ts';
-export * from './console.ts';
-export * from './console-replies.ts';
+export * from './console/index.ts';

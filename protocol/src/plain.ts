@@ -8,5 +8,5 @@ export * from './refusals/index.ts';
 export * from './types.ts';
 export * from './paths.ts';
 export type { FieldOptions, FormOf } from './form.ts';
-export type { WaitForecast, ForecastSlot, ForecastNowReply, ForecastDayReply, ForecastErrors, ForecastHorizon } from './forecast.ts';
+export type { WaitForecast } from './forecast.ts';
 export type { DataOf, Endpoint, EndpointName, Endpoints, FormSchemaOf } from './endpoints.ts';

@@ -25,7 +25,7 @@ import type { Deps } from '../src/deps.ts';
 import { memorySender } from '../src/lib/sms.ts';
 import { cryptoRandom } from '../src/random.ts';
 import { seedDemo } from '../src/seed/seed.ts';
-import { getTimeHave } from '../src/domain/booking.ts';
+import { getTimeHave } from '../src/domain/booking/booking.ts';
 import { forecastCheck } from '../src/domain/forecast/check.ts';
 import { learnSchool, schoolForecast } from '../src/domain/forecast/forecast.ts';
 import { simulate } from '../src/domain/forecast/simulate.ts';

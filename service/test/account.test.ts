@@ -164,7 +164,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       const wrongPw = await t.post('api/user/login', { account: mobile, password: 'not-it-at-all', school: area.schoolId });
       const unknown = await t.post('api/user/login', { account: fresh(), password, school: area.schoolId });
       const otherSchool = await t.post('api/user/login', { account: mobile, password, school: 99999 });
-      for (const r of [wrongPw, unknown, otherSchool]) expect(r).toEqual({ code: 0, msg: '手机号或密码错误', data: null, reason: expect.any(String) });
+      for (const r of [wrongPw, unknown, otherSchool]) expect(r).toEqual({ code: 0, msg: '手机号或密码错误', data: null, reason: 'sign_in_failed' });
     });
 
     it('locks an account after 10 failures, even for the right password, until the window passes', async () => {

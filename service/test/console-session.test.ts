@@ -4,8 +4,8 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
 import { ConsoleBrowser, makeStaff } from './support/console.ts';
-import { COMMAND_ACTOR } from '../src/domain/audit.ts';
-import { createStaff, pruneStaffSessions, resetStaffLink, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff.ts';
+import { COMMAND_ACTOR } from '../src/domain/staff/audit.ts';
+import { createStaff, pruneStaffSessions, resetStaffLink, SESSION_IDLE_MS, SETUP_LINK_MS, totpCode } from '../src/domain/staff/staff.ts';
 
 const names = Object.keys(consoleEndpoints) as ConsoleEndpointName[];
 const guarded = names.filter((n) => consoleEndpoints[n].access !== 'public');

@@ -4,8 +4,8 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
 import { ConsoleBrowser, makeStaff } from './support/console.ts';
 import { staffCommands } from '../src/admin/staff-commands.ts';
-import { csvField } from '../src/domain/audit.ts';
-import { SIGN_IN_FAILS_PER_ACCOUNT, SIGN_IN_FAILS_PER_ADDRESS, SIGN_IN_WINDOW_MS } from '../src/domain/staff.ts';
+import { csvField } from '../src/domain/staff/audit.ts';
+import { SIGN_IN_FAILS_PER_ACCOUNT, SIGN_IN_FAILS_PER_ADDRESS, SIGN_IN_WINDOW_MS } from '../src/domain/staff/staff.ts';
 
 describe.each(dialects())('staff accounts and the staff record on %s', (dialect) => {
   let t: TestApp;

@@ -7,10 +7,11 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { ReservationStatus } from '@seats/protocol';
-import { LayoutError, importLayoutText, parseLayoutText, validateLayout } from '../src/domain/layout.ts';
+import { LayoutError, parseLayoutText, validateLayout } from '../src/domain/layout/layout.ts';
+import { importLayoutText } from '../src/domain/layout/apply.ts';
 import { seedCatalogue } from '../src/seed/catalogue.ts';
 import { layoutCommands } from '../src/admin/layout-commands.ts';
-import { DEFAULT_SETTINGS, changedSettings, schoolSettings } from '../src/domain/settings.ts';
+import { DEFAULT_SETTINGS, changedSettings, schoolSettings } from '../src/domain/settings/settings.ts';
 
 function faultsOf(text: string): string[] {
   try {

@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
-import type { DB, Tx } from '../db/connect.ts';
-import { isUniqueViolation } from '../db/connect.ts';
-import { sendMessage } from '../domain/messages.ts';
-import { isTextType, setText } from '../domain/content.ts';
-import { addBanner, isBannerLink, isPicturePath, removeBanner, staffBanners } from '../domain/banners.ts';
+import { sendMessage } from '../domain/notices/messages.ts';
+import { isTextType, setText } from '../domain/content/content.ts';
+import { addBanner, isBannerLink, isPicturePath, removeBanner, staffBanners } from '../domain/content/banners.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { TEXT_TYPES } from '@seats/protocol';
-import { COMMAND_ACTOR } from '../domain/audit.ts';
-import { setStudentFlag, type StudentFlag } from '../domain/students.ts';
+import { COMMAND_ACTOR } from '../domain/staff/audit.ts';
+import { setStudentFlag, type StudentFlag } from '../domain/accounts/students.ts';
+import { studentByNumber } from '../domain/accounts/accounts.ts';
+import { addSchool, allSchools, schoolName as nameOfSchool } from '../domain/settings/schools.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
 
 const out = (line: string) => console.log(line);
@@ -31,19 +31,9 @@ function mobileOf(value: string | undefined): string {
 }
 
 async function schoolName(deps: Deps, id: number): Promise<string> {
-  const row = await deps.store.db.selectFrom('schools').select('name').where('id', '=', id).executeTakeFirst();
-  if (!row) throw new UsageError(`no school with id ${id} (see: school list)`);
-  return row.name;
-}
-
-async function openStudent(tx: Tx | DB, schoolId: number, mobile: string) {
-  return tx
-    .selectFrom('users')
-    .select(['id', 'name'])
-    .where('school_id', '=', schoolId)
-    .where('mobile', '=', mobile)
-    .where('closed_at', 'is', null)
-    .executeTakeFirst();
+  const name = await nameOfSchool(deps.store.db, id);
+  if (name === undefined) throw new UsageError(`no school with id ${id} (see: school list)`);
+  return name;
 }
 
 /** Sets the officer or postgraduate flag of a student found by school and number (the console's own function). */
@@ -59,7 +49,7 @@ async function setFlagByMobile(deps: Deps, args: string[], flag: StudentFlag, wo
   const schoolId = idOf(values.school, '--school ID');
   const mobile = mobileOf(values.mobile);
   const school = await schoolName(deps, schoolId);
-  const user = await openStudent(deps.store.db, schoolId, mobile);
+  const user = await studentByNumber(deps, schoolId, mobile);
   if (!user) throw new UsageError(`no open account with number ${mobile} at ${school}`);
   await setStudentFlag(deps, COMMAND_ACTOR, user.id, flag, !values.off);
   out(`${mobile} (${user.name}, ${school}): ${values.off ? words[1] : words[0]}`);
@@ -81,7 +71,7 @@ const school: AdminCommand = {
     const { values, positionals } = options(args, { name: { type: 'string' }, phone: { type: 'string' } });
     const sub = positionals[0];
     if (sub === 'list') {
-      const rows = await deps.store.db.selectFrom('schools').select(['id', 'name', 'phone']).orderBy('id').execute();
+      const rows = await allSchools(deps);
       if (!rows.length) out('no schools');
       for (const r of rows) out(`${r.id}\t${r.name}\t${r.phone || '-'}`);
       return;
@@ -89,19 +79,9 @@ const school: AdminCommand = {
     if (sub !== 'add') throw new UsageError('usage: school add --name NAME [--phone PHONE] | school list');
     const name = need(values.name?.trim(), '--name NAME');
     const phone = values.phone?.trim() ?? '';
-    try {
-      const row = await deps.store.write((tx) =>
-        tx
-          .insertInto('schools')
-          .values({ name, phone, settings: '{}', created_at: deps.clock.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow(),
-      );
-      out(`school ${row.id} added: ${name}`);
-    } catch (e) {
-      if (isUniqueViolation(e)) throw new UsageError(`a school named "${name}" exists already`);
-      throw e;
-    }
+    const id = await addSchool(deps, { name, phone });
+    if (id === null) throw new UsageError(`a school named "${name}" exists already`);
+    out(`school ${id} added: ${name}`);
   },
 };
 

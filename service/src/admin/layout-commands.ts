@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
-import { DEFAULT_SETTINGS, SETTING_TABLE, parseSettings, settingText, updateSettings, type SchoolSettings } from '../domain/settings.ts';
-import { importLayoutText, type ImportSummary } from '../domain/layout.ts';
-import { layoutYaml, readLayout } from '../domain/layout-editor.ts';
+import { DEFAULT_SETTINGS, SETTING_TABLE, schoolSettings, settingText, updateSettings, type SchoolSettings } from '../domain/settings/settings.ts';
+import { schoolName } from '../domain/settings/schools.ts';
+import { importLayoutText, type ImportSummary } from '../domain/layout/apply.ts';
+import { layoutYaml, readLayout } from '../domain/layout/layout-editor.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
 
 function schoolId(value: string | undefined): number {
@@ -58,16 +59,16 @@ export const layoutCommands: Record<string, AdminCommand> = {
       const optionShape = Object.fromEntries([['school', { type: 'string' as const }], ...SETTING_KEYS.map((k) => [k, { type: 'string' as const }])]);
       const values = options(args, optionShape).values as Record<string, string | boolean | undefined>;
       const id = schoolId(values.school as string | undefined);
-      const row = await deps.store.db.selectFrom('schools').select(['name', 'settings']).where('id', '=', id).executeTakeFirst();
-      if (!row) throw new UsageError(`school ${id} does not exist`);
+      const name = await schoolName(deps.store.db, id);
+      if (name === undefined) throw new UsageError(`school ${id} does not exist`);
       const changes: Record<string, string> = {};
       for (const k of SETTING_KEYS) if (typeof values[k] === 'string') changes[k] = values[k] as string;
       if (Object.keys(changes).length === 0) {
-        console.log(`settings of school ${id} (${row.name}):\n${settingsText(parseSettings(row.settings))}`);
+        console.log(`settings of school ${id} (${name}):\n${settingsText(await schoolSettings(deps.store.db, id))}`);
         return;
       }
       const { after: next } = await updateSettings(deps, id, changes);
-      console.log(`changed ${Object.keys(changes).join(', ')} of school ${id} (${row.name}):\n${settingsText(next)}`);
+      console.log(`changed ${Object.keys(changes).join(', ')} of school ${id} (${name}):\n${settingsText(next)}`);
     },
   },
 };

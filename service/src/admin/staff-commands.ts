@@ -1,6 +1,6 @@
 import type { StaffRole } from '../db/schema.ts';
-import { COMMAND_ACTOR } from '../domain/audit.ts';
-import { createStaff, disableStaff, listStaff, resetStaffLink, ROLE_TEXT, STAFF_ROLES } from '../domain/staff.ts';
+import { COMMAND_ACTOR } from '../domain/staff/audit.ts';
+import { createStaff, disableStaff, listStaff, resetStaffLink, ROLE_TEXT, STAFF_ROLES } from '../domain/staff/staff.ts';
 import { dateTimeText } from '../time.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
 

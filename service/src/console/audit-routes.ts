@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { refusalText } from '@seats/protocol';
 import type { ConsoleInput } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
-import { auditCsv, auditEntries, type AuditFilter } from '../domain/audit.ts';
+import { auditCsv, auditEntries, type AuditFilter } from '../domain/staff/audit.ts';
 import { refuse } from '../domain/refusal.ts';
 import { addDays, dateTimeText, instantOf } from '../time.ts';
 import { consoleRoute } from './route.ts';
@@ -10,7 +11,7 @@ function filterOf(deps: Deps, schoolId: number, input: ConsoleInput<'audit'>): A
   const tz = deps.config.libraryTz;
   const from = input.from ? instantOf(input.from, 0, tz) : undefined;
   const to = input.to ? instantOf(addDays(input.to, 1), 0, tz) : undefined;
-  if ((from !== undefined && Number.isNaN(from)) || (to !== undefined && Number.isNaN(to))) refuse('other', '日期格式不正确');
+  if ((from !== undefined && Number.isNaN(from)) || (to !== undefined && Number.isNaN(to))) refuse('field_invalid', refusalText('field_invalid', { label: '日期' }));
   return { schoolId, staffId: input.staff, action: input.action || undefined, from, to, text: input.q?.trim() || undefined };
 }
 

@@ -18,9 +18,9 @@ import {
 } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
 import type { Staff } from '../db/schema.ts';
-import type { Actor } from '../domain/audit.ts';
+import type { Actor } from '../domain/staff/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
-import { actorOf, csrfToken, staffBySession, staffView } from '../domain/staff.ts';
+import { actorOf, csrfToken, staffBySession, staffView } from '../domain/staff/staff.ts';
 import { timingSafeEqual } from 'node:crypto';
 
 export const SESSION_COOKIE = 'console_session';

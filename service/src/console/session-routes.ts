@@ -9,7 +9,7 @@ import {
   signOut,
   staffView,
   startTotp,
-} from '../domain/staff.ts';
+} from '../domain/staff/staff.ts';
 import { SESSION_COOKIE, consoleRoute } from './route.ts';
 import { CONSOLE_PATH } from '@seats/protocol/console';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SettingRow } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
-import { DEFAULT_SETTINGS, SETTING_TABLE, schoolSettings, settingText, updateSettings, type SchoolSettings } from '../domain/settings.ts';
+import { DEFAULT_SETTINGS, SETTING_TABLE, schoolSettings, settingText, updateSettings, type SchoolSettings } from '../domain/settings/settings.ts';
 import { consoleRoute } from './route.ts';
 
 function rows(s: SchoolSettings): SettingRow[] {

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { writeAudit } from '../domain/audit.ts';
-import { createStaff, disableStaff, listStaff, resetStaffLink } from '../domain/staff.ts';
-import { schoolSettings, setSchoolSetting } from '../domain/settings.ts';
+import { createStaff, disableStaff, listStaff, requireStaffTotp, resetStaffLink } from '../domain/staff/staff.ts';
+import { schoolSettings } from '../domain/settings/settings.ts';
 import { dateTimeText } from '../time.ts';
 import { consoleRoute } from './route.ts';
 
@@ -24,11 +23,7 @@ export function registerStaffRoutes(app: FastifyInstance, deps: Deps): void {
     return { data: null, msg: '员工已停用' };
   });
   consoleRoute(app, deps, 'staffTotpRequired', async (input, ctx) => {
-    const now = deps.clock.now();
-    await deps.store.write(async (tx) => {
-      await setSchoolSetting(tx, ctx.schoolId, 'staffTotpRequired', input.on ? 1 : 0);
-      await writeAudit(tx, ctx.actor, { schoolId: ctx.schoolId, action: 'staff.totp', target: '全校', detail: input.on ? '要求开启' : '不再要求' }, now);
-    });
+    await requireStaffTotp(deps, ctx.actor, ctx.schoolId, input.on);
     return { data: null, msg: input.on ? '已要求全体员工开启两步验证' : '已取消两步验证要求' };
   });
 }

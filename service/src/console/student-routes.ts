@@ -7,7 +7,7 @@ import {
   setStudentFlag,
   studentDetail,
   suspendBooking,
-} from '../domain/students.ts';
+} from '../domain/accounts/students.ts';
 import { consoleRoute } from './route.ts';
 
 export function registerStudentRoutes(app: FastifyInstance, deps: Deps): void {

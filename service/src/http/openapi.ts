@@ -13,6 +13,8 @@ import {
   CONSOLE_API,
   CSRF_HEADER,
   MAX_PICTURE_BYTES,
+  REFUSALS,
+  REFUSAL_REASONS,
   UPLOAD_PATH,
   UploadReplySchema,
   consoleEndpoints,
@@ -71,14 +73,30 @@ function plain(schema: TSchema): Json {
   ) as Json;
 }
 
+const REASON_REF = '#/components/schemas/RefusalReason';
+
+/**
+ * The kinds of refusal, once for the whole document: each reason with its message template
+ * (`{name}` marks a value filled in).
+ */
+export function refusalReasonSchema(): Json {
+  return {
+    type: 'string',
+    description: 'The kind of a refusal (code 0): what programs branch on and count. Each kind has its message template for people.',
+    enum: [...REFUSAL_REASONS],
+    oneOf: REFUSAL_REASONS.map((reason) => ({ const: reason, description: REFUSALS[reason] })),
+  };
+}
+
 function envelope(data: Json): Json {
   return {
     type: 'object',
     required: ['code', 'msg', 'data'],
     properties: {
-      code: { type: 'integer', enum: [0, 1], description: '1 done; 0 refused, with the reason in msg' },
+      code: { type: 'integer', enum: [0, 1], description: '1 done; 0 refused: the message in msg, its kind in reason' },
       msg: { type: 'string', description: 'a message for the user, in Chinese' },
       data: { description: 'the result when code is 1; null (or details) when code is 0', anyOf: [data, { type: 'null' }] },
+      reason: { $ref: REASON_REF, description: 'with code 0: the kind of the refusal (absent for a fault of the service itself)' },
     },
   };
 }
@@ -175,6 +193,7 @@ export function openApiDocument(tables: ApiTable[] = API_TABLES, consoleTables: 
     info: { title: 'Library seat reservation service', version: '1' },
     tags: [...tables, ...consoleTables].map((t) => ({ name: t.tag, description: t.description })),
     paths,
+    components: { schemas: { RefusalReason: refusalReasonSchema() } },
   };
 }
 

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { hit } from '../lib/rate-limit.ts';
-
-const DAY_MS = 86_400_000;
+import { probeWrite } from '../store/rate-limits.ts';
 
 /**
  * `GET /readyz`: whether the service can do its work now, not only read. It proves a write (one
@@ -16,7 +14,7 @@ export function registerReadiness(app: FastifyInstance, deps: Deps): void {
     const failing: string[] = [];
     try {
       const now = deps.clock.now();
-      await deps.store.write((tx) => hit(tx, 'ready-probe', DAY_MS, Number.MAX_SAFE_INTEGER, now));
+      await deps.store.write((tx) => probeWrite(tx, now));
     } catch (err) {
       request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'readiness: the database refused a write');
       failing.push('database');

@@ -1,35 +1,30 @@
-import { sql } from 'kysely';
-import type { DB } from '../db/connect.ts';
+import type { DB, Tx } from '../db/connect.ts';
+import { countHit, hitCount, removeWindowsBefore, uncountHit } from '../store/rate-limits.ts';
+
+/** The start of the fixed window of `windowMs` that holds `now`. */
+export function windowStart(now: number, windowMs: number): number {
+  return now - (now % windowMs);
+}
 
 /**
  * Counts one hit in the fixed window of `windowMs` that holds `now` and says whether it is within
- * `limit`. Kept in the database so that the limit holds across service instances; the upsert is
- * one atomic statement on SQLite and PostgreSQL alike.
+ * `limit`. Kept in the database so that the limit holds across service instances.
  */
-export async function hit(db: DB, bucket: string, windowMs: number, limit: number, now: number): Promise<boolean> {
-  const windowStart = now - (now % windowMs);
-  const row = await db
-    .insertInto('rate_hits')
-    .values({ bucket, window_start: windowStart, count: 1 })
-    .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet({ count: sql`rate_hits.count + 1` }))
-    .returning('count')
-    .executeTakeFirstOrThrow();
-  return Number(row.count) <= limit;
+export async function hit(db: DB | Tx, bucket: string, windowMs: number, limit: number, now: number): Promise<boolean> {
+  return (await countHit(db, bucket, windowStart(now, windowMs))) <= limit;
 }
 
 /** The hits counted so far in the current window, without counting one. */
-export async function hits(db: DB, bucket: string, windowMs: number, now: number): Promise<number> {
-  const windowStart = now - (now % windowMs);
-  const row = await db
-    .selectFrom('rate_hits')
-    .select('count')
-    .where('bucket', '=', bucket)
-    .where('window_start', '=', windowStart)
-    .executeTakeFirst();
-  return row ? Number(row.count) : 0;
+export async function hits(db: DB | Tx, bucket: string, windowMs: number, now: number): Promise<number> {
+  return hitCount(db, bucket, windowStart(now, windowMs));
+}
+
+/** Gives back the place a hit took in the current window (an attempt that succeeded). */
+export async function giveBack(db: DB | Tx, bucket: string, windowMs: number, now: number): Promise<void> {
+  await uncountHit(db, bucket, windowStart(now, windowMs));
 }
 
 /** Removes windows that ended more than a day ago. */
-export async function pruneRateHits(db: DB, now: number): Promise<void> {
-  await db.deleteFrom('rate_hits').where('window_start', '<', now - 2 * 86_400_000).execute();
+export async function pruneRateHits(db: DB | Tx, now: number): Promise<void> {
+  await removeWindowsBefore(db, now - 2 * 86_400_000);
 }

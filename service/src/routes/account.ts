@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { SmsEvent } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
-import { schoolList } from '../domain/content.ts';
-import { sendCode } from '../domain/sms-codes.ts';
+import { schoolList } from '../domain/content/content.ts';
+import { sendCode } from '../domain/accounts/sms-codes.ts';
 import {
   changeMobile,
   closeAccount,
@@ -12,7 +12,7 @@ import {
   register,
   resetPassword,
   saveProfile,
-} from '../domain/accounts.ts';
+} from '../domain/accounts/accounts.ts';
 
 export function registerAccountRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'school', async () => ({ data: await schoolList(deps) }));

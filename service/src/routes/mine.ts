@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import { refusalText } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
 import { refuse } from '../http/envelope.ts';
-import { messagePage, servicePhone, textOf } from '../domain/content.ts';
+import { messagePage, servicePhone, textOf } from '../domain/content/content.ts';
 
 export function registerMineRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'score', async (_form, ctx) => ({ data: { score: userOf(ctx).score, level: userOf(ctx).level } }));
@@ -11,7 +12,7 @@ export function registerMineRoutes(app: FastifyInstance, deps: Deps): void {
 
   route(app, deps, 'messages', async (form, ctx) => {
     const page = Number(form.page);
-    if (page > 100_000) refuse('other', '页码格式不正确');
+    if (page > 100_000) refuse('field_invalid', refusalText('field_invalid', { label: '页码' }));
     return { data: { data: await messagePage(deps, userOf(ctx), page) } };
   });
 

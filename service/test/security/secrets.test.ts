@@ -11,8 +11,8 @@ import { openTestStore } from '../support/dialects.ts';
 import { makeArea, type FixtureArea } from '../support/fixtures.ts';
 import { ConsoleBrowser } from '../support/console.ts';
 import type { TestApp } from '../support/app.ts';
-import { COMMAND_ACTOR } from '../../src/domain/audit.ts';
-import { createStaff, totpCode } from '../../src/domain/staff.ts';
+import { COMMAND_ACTOR } from '../../src/domain/staff/audit.ts';
+import { createStaff, totpCode } from '../../src/domain/staff/staff.ts';
 
 /**
  * A whole flow with the service's log captured at its most talkative: no token, password or

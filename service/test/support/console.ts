@@ -1,7 +1,7 @@
 import { CONSOLE_API, CSRF_HEADER, consoleEndpoints, type ConsoleEndpointName } from '@seats/protocol/console';
 import type { StaffRole } from '../../src/db/schema.ts';
-import { COMMAND_ACTOR } from '../../src/domain/audit.ts';
-import { completeSetup, createStaff } from '../../src/domain/staff.ts';
+import { COMMAND_ACTOR } from '../../src/domain/staff/audit.ts';
+import { completeSetup, createStaff } from '../../src/domain/staff/staff.ts';
 import type { TestApp } from './app.ts';
 
 export interface ConsoleReply<D = any> {

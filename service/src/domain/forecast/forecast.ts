@@ -21,10 +21,10 @@ import {
 } from '../../store/forecast.ts';
 import { addDays, clockText, dateText, dateTimeText, instantOf, SLOT_MINUTES } from '../../time.ts';
 import type { Reservation, User } from '../../db/schema.ts';
-import { areaHours, parseSpan } from '../availability.ts';
-import { QUEUED_PLACE, UNSEATED_PLACE } from '../queued.ts';
+import { areaHours, parseSpan } from '../booking/availability.ts';
+import { QUEUED_PLACE, UNSEATED_PLACE } from '../booking/queued.ts';
 import { refuse } from '../refusal.ts';
-import { parseSettings } from '../settings.ts';
+import { parseSettings } from '../settings/settings.ts';
 import { predict, releasedForSpan, type DayRange, type Holding, type SlotForecast } from './predict.ts';
 import {
   DEFAULT_HISTORY_WEEKS,

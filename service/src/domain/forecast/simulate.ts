@@ -16,11 +16,11 @@ import type { Deps } from '../../deps.ts';
 import { hashPassword } from '../../lib/password.ts';
 import { activeSeats, areasWithSeats, reservationState, simulatedStudents, studentById, type SeatRow } from '../../store/forecast.ts';
 import { addDays, clockText, dateText, instantOf, SLOT_MINUTES } from '../../time.ts';
-import { makeAppointment } from '../booking.ts';
+import { makeAppointment } from '../booking/booking.ts';
 import { Refusal } from '../refusal.ts';
-import { cancelReservation, checkIn, leaveEarly, scanSeat, takeLeave } from '../reservations.ts';
-import { sweep } from '../sweep.ts';
-import { serveWaitlists } from '../waitlist.ts';
+import { cancelReservation, checkIn, leaveEarly, scanSeat, takeLeave } from '../reservation/actions.ts';
+import { sweep } from '../reservation/sweep.ts';
+import { serveWaitlists } from '../booking/waitlist.ts';
 import { areaSeats } from './forecast.ts';
 import type { AreaSeats } from './rates.ts';
 
