@@ -16,6 +16,7 @@ import {
   type UserInfo,
 } from './types.ts';
 import type { PATHS, PathName } from './paths.ts';
+import { campusEndpoints } from './campus.ts';
 import type { WaitForecast } from './forecast.ts';
 
 export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean, P extends string = string> {
@@ -127,6 +128,9 @@ export const endpoints = {
       result: noticeSwitch,
     }),
   ),
+
+  // Campus sign-in: the way back and the binding (campus.ts)
+  ...campusEndpoints,
 
   // Mine, messages, texts
   score: endpoint<ScoreReply>()('api/seat/getScore', true, Type.Object({ token })),

@@ -18,6 +18,7 @@ import { layoutEndpoints, layoutReplySchemas } from './layout.ts';
 import { statsEndpoints, statsReplySchemas } from './stats.ts';
 import { contentEndpoints, contentReplySchemas } from './content.ts';
 import { settingsEndpoints, settingsReplySchemas } from './settings.ts';
+import { campusConsoleEndpoints, campusConsoleReplySchemas } from './campus.ts';
 import { forecastEndpoints, forecastReplySchemas } from './forecast.ts';
 
 export type { ConsoleAccess, ConsoleEndpoint } from './fields.ts';
@@ -32,6 +33,7 @@ export * from './layout.ts';
 export * from './stats.ts';
 export * from './content.ts';
 export * from './settings.ts';
+export * from './campus.ts';
 export * from './forecast.ts';
 
 export const consoleEndpoints = {
@@ -45,6 +47,7 @@ export const consoleEndpoints = {
   ...statsEndpoints,
   ...contentEndpoints,
   ...settingsEndpoints,
+  ...campusConsoleEndpoints,
   ...forecastEndpoints,
 } as const;
 
@@ -65,6 +68,7 @@ export const consoleReplySchemas = {
   ...statsReplySchemas,
   ...contentReplySchemas,
   ...settingsReplySchemas,
+  ...campusConsoleReplySchemas,
   ...forecastReplySchemas,
 } satisfies { [N in ConsoleEndpointName]: TSchema };
 

@@ -16,6 +16,7 @@ import { NOTICE_REFUSALS } from './notices.ts';
 import { REPORT_REFUSALS } from './reports.ts';
 import { LAYOUT_REFUSALS } from './layout.ts';
 import { STATISTICS_REFUSALS } from './statistics.ts';
+import { CAMPUS_REFUSALS } from './campus.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
@@ -29,6 +30,7 @@ export const REFUSALS = {
   ...REPORT_REFUSALS,
   ...LAYOUT_REFUSALS,
   ...STATISTICS_REFUSALS,
+  ...CAMPUS_REFUSALS,
   ...FORECAST_REFUSALS,
 } as const;
 

@@ -2,6 +2,7 @@ import { TEXT_TYPES, refusalText, type Banner, type FloorRecord, type MessageRec
 import type { Deps } from '../../deps.ts';
 import type { User } from '../../db/schema.ts';
 import { refuse } from '../refusal.ts';
+import { campusSchoolIds } from '../../store/campus.ts';
 import { addBannersIfNone, enabledBanners, firstServicePhone, putText, schoolRows, setSchoolPhone, textContent } from '../../store/content.ts';
 import { markMessagesRead, messageRows, messagesAfter } from '../../store/notices.ts';
 import { areasOf, floorsOf } from '../../store/layout.ts';
@@ -16,7 +17,8 @@ export async function bannerList(deps: Deps, schoolId?: number): Promise<Banner[
 }
 
 export async function schoolList(deps: Deps): Promise<SchoolRecord[]> {
-  return (await schoolRows(deps.store.db)).map((s) => ({ id: s.id, nickname: s.name }));
+  const campus = await campusSchoolIds(deps.store.db);
+  return (await schoolRows(deps.store.db)).map((s) => (campus.has(s.id) ? { id: s.id, nickname: s.name, campus: 1 as const } : { id: s.id, nickname: s.name }));
 }
 
 /** The school's floors, each with its areas, both in display order; empty when it has none. */
