@@ -83,6 +83,7 @@ export class ForecastSection extends Component<Props, State> {
                 <figcaption>预计空位与实际空位</figcaption>
                 <LineChart
                   label="预计空位与实际空位折线图"
+                  xLabel="时段"
                   xs={data.slots.map((_, i) => i)}
                   xText={(i) => data.slots[i]?.time ?? ''}
                   series={[
@@ -95,7 +96,6 @@ export class ForecastSection extends Component<Props, State> {
                       : []),
                     { label: '实际', values: data.slots.map((s) => s.actual), color: '#b35c00' },
                   ]}
-                  width={720}
                 />
               </figure>
             </div>
