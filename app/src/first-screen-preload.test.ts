@@ -47,6 +47,14 @@ describe('the built first screen', () => {
       needed.delete(entry.fileName);
       expect(needed.size).toBeGreaterThan(3);
       expect([...needed].filter((f) => !preloaded.has(f))).toEqual([]);
+      // The home page's tiles draw with their pictures: those are asked for at once too.
+      const images = new Set([...html.matchAll(/<link rel="preload" as="image" href="\/([^"]+)"/g)].map((m) => m[1]));
+      const tiles = [...fs.readFileSync(path.join(appRoot, 'src/pages/index_frame/IndexFrame.tsx'), 'utf8').matchAll(/class=\{styles\.tile\}[^]*?pic\('([^']+)'\)/g)].map((m) => m[1]);
+      expect(tiles.length).toBeGreaterThanOrEqual(4);
+      for (const name of tiles) {
+        const asset = out.output.find((o) => o.type === 'asset' && o.originalFileNames.some((f) => /\.(svg|png|gif)$/.test(f) && f.replace(/\.(svg|png|gif)$/, '').endsWith(`src/${name}`)));
+        expect(asset && images.has(asset.fileName), name).toBe(true);
+      }
       // Only the first screen: the pages opened later stay lazy.
       const later = chunks.find((c) => c.facadeModuleId === pageFile('time-about'))!;
       expect(preloaded.has(later.fileName)).toBe(false);
