@@ -50,6 +50,12 @@ export interface Config {
   vapidSubject: string;
   pushAppKey: string;
   pushChannel: string;
+  /** Push requests in flight at once (default 32). */
+  pushConcurrency?: number;
+  /** Longest wait for one push service's answer, ms (default 5000). */
+  pushTimeoutMs?: number;
+  /** First wait before retrying a 429/5xx answer, ms; doubled on each retry (default 500). */
+  pushRetryBaseMs?: number;
   /** Log level of the service's own log. */
   logLevel: string;
   /** Interval of the clock's sweep of reservations, ms. */
@@ -166,6 +172,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:library@example.invalid',
     pushAppKey: env.PUSH_APP_KEY ?? '000000000000000000000000',
     pushChannel: env.PUSH_CHANNEL ?? 'web',
+    pushConcurrency: wholeNumber(env, 'PUSH_CONCURRENCY', 32, 1),
+    pushTimeoutMs: wholeNumber(env, 'PUSH_TIMEOUT_MS', 5_000, 1),
+    pushRetryBaseMs: wholeNumber(env, 'PUSH_RETRY_BASE_MS', 500, 0),
     logLevel: env.LOG_LEVEL ?? 'info',
     sweepIntervalMs: Number(env.SWEEP_INTERVAL_MS ?? 15_000),
     metricsToken,
@@ -202,6 +211,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     sweepIntervalMs: 0,
     metricsHost: '127.0.0.1',
+    // Retries of a failing push service wait a moment, not half a second.
+    pushRetryBaseMs: 10,
     ...overrides,
   };
 }

@@ -15,11 +15,13 @@ export interface Metrics {
   sms(result: 'sent' | 'failed'): void;
   /** `gone`: the push service no longer knows the subscription (it is dropped). */
   push(result: 'delivered' | 'gone' | 'failed'): void;
+  /** One reminder on one channel: due to go by it, then sent or failed. */
+  reminder(channel: 'message' | 'push' | 'sms', result: 'due' | 'sent' | 'failed'): void;
 }
 
 const nothing = () => undefined;
 
-export const noMetrics: Metrics = { booking: nothing, refusal: nothing, checkIn: nothing, noShow: nothing, sms: nothing, push: nothing };
+export const noMetrics: Metrics = { booking: nothing, refusal: nothing, checkIn: nothing, noShow: nothing, sms: nothing, push: nothing, reminder: nothing };
 
 /** The counters of `deps`, or the no-op ones when none were given. */
 export function counts(deps: { metrics?: Metrics }): Metrics {

@@ -103,7 +103,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const sms =
     parts.sms ??
     (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!) : outboxSender(config.dataDir));
-  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store) : null;
+  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store, clock) : null;
   const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log, metrics: served?.counters };
   requestLog(app);
   if (served) serveMetrics(app, config, served);

@@ -15,6 +15,7 @@ import { NOTICE_REFUSALS } from './notices.ts';
 import { REPORT_REFUSALS } from './reports.ts';
 import { LAYOUT_REFUSALS } from './layout.ts';
 import { STATISTICS_REFUSALS } from './statistics.ts';
+import { REMINDER_REFUSALS } from './reminders.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
@@ -28,6 +29,7 @@ export const REFUSALS = {
   ...REPORT_REFUSALS,
   ...LAYOUT_REFUSALS,
   ...STATISTICS_REFUSALS,
+  ...REMINDER_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

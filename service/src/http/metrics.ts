@@ -12,6 +12,8 @@ import client from 'prom-client';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import type { Metrics } from '../metrics.ts';
+import { systemClock, type Clock } from '../clock.ts';
+import { oldestDueAge } from '../domain/notices/notices.ts';
 
 export const METRICS_PATH = '/metrics';
 
@@ -22,7 +24,7 @@ export interface ServiceMetrics {
   observeRequest(route: string, code: string, seconds: number): void;
 }
 
-export function createMetrics(store: Store): ServiceMetrics {
+export function createMetrics(store: Store, clock: Clock = systemClock): ServiceMetrics {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
 
@@ -59,6 +61,20 @@ export function createMetrics(store: Store): ServiceMetrics {
     labelNames: ['result'] as const,
     registers: [registry],
   });
+  const reminders = new client.Counter({
+    name: 'seats_reminders_total',
+    help: 'Reminders by channel (message, push, sms) and result: due to go by it, sent, failed',
+    labelNames: ['channel', 'result'] as const,
+    registers: [registry],
+  });
+  new client.Gauge({
+    name: 'seats_reminders_oldest_due_seconds',
+    help: 'How long ago the oldest reminder still waiting to be sent fell due (0: none waits)',
+    registers: [registry],
+    async collect() {
+      this.set((await oldestDueAge({ store }, clock.now())) / 1000);
+    },
+  });
   new client.Gauge({
     name: 'seats_db_pool_connections',
     help: 'Database connections by state, and work waiting for one',
@@ -84,6 +100,7 @@ export function createMetrics(store: Store): ServiceMetrics {
       noShow: () => noShows.inc(),
       sms: (result) => sms.inc({ result }),
       push: (result) => push.inc({ result }),
+      reminder: (channel, result) => reminders.inc({ channel, result }),
     },
     observeRequest(route, code, seconds) {
       const key = `${route} ${code}`;
