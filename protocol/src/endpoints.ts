@@ -19,6 +19,8 @@ import {
   type UserInfo,
 } from './types.ts';
 import type { PATHS, PathName } from './paths.ts';
+import { campusEndpoints } from './campus.ts';
+import type { WaitForecast } from './forecast.ts';
 
 export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean, P extends string = string> {
   /** Path under the base, exact letters and case. */
@@ -142,6 +144,8 @@ export const endpoints = {
     true,
     Type.Object({ token, renew: Type.Optional(field.oneOf('更换地址', ['0', '1'])) }),
   ),
+  // Campus sign-in: the way back and the binding (campus.ts)
+  ...campusEndpoints,
 
   // Mine, messages, texts
   score: endpoint<ScoreReply>()('api/seat/getScore', true, Type.Object({ token })),
@@ -151,7 +155,12 @@ export const endpoints = {
     true,
     Type.Object({ token, page: field.id('页码') }),
   ),
-  text: endpoint<{ content: string }>()('api/seat/getText', false, Type.Object({ type: field.text('类型', 16) })),
+  // With a token, the signed-in student's school's text (else the default every school shares).
+  text: endpoint<{ content: string }>()(
+    'api/seat/getText',
+    false,
+    Type.Object({ type: field.text('类型', 16), token: Type.Optional(Type.String({ maxLength: 64, label: '登录凭证' })) }),
+  ),
 
   // Booking
   have: endpoint<HaveReply>()(
@@ -197,6 +206,13 @@ export const endpoints = {
       /** "1" with type 1: when no seat is free, queue on the waiting list instead. */
       queue: Type.Optional(field.oneOf('候补', ['0', '1'])),
     }),
+  ),
+
+  /** Seats likely released for a full span and the students waiting before a new request; null without a forecast. */
+  waitForecast: endpoint<WaitForecast | null>()(
+    'api/seat/waitForecast',
+    true,
+    Type.Object({ token, start: field.dateTime('开始时间'), end: field.dateTime('结束时间') }),
   ),
 
   // Records and actions

@@ -27,6 +27,11 @@ export const PATHS = {
   smsReminders: 'api/user/smsReminders',
   calendarFeed: 'api/user/calendar',
 
+  // Campus sign-in (统一身份认证): the one-time code of the way back, and the binding
+  campusTicket: 'api/campus/ticket',
+  campusBindCode: 'api/campus/bindCode',
+  campusBind: 'api/campus/bind',
+
   // Mine, messages, texts
   score: 'api/seat/getScore',
   phone: 'api/seat/phone',
@@ -38,6 +43,7 @@ export const PATHS = {
   hang: 'api/seat/getHang',
   timeHave: 'api/seat/getTimeHave',
   appointment: 'api/seat/appointment',
+  waitForecast: 'api/seat/waitForecast',
 
   // Records and actions
   myReservations: 'api/seat/getMySeatListTwo',

@@ -2,6 +2,8 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { DataOf, EndpointName } from './endpoints.ts';
 import type { UploadReply } from './paths.ts';
 import { NOTICE_KINDS, type NoticeKind } from './types.ts';
+import { campusReplySchemas } from './campus.ts';
+import { WaitForecastSchema } from './forecast.ts';
 
 /**
  * The `data` of each reply as a JSON Schema (TypeBox), for the API description. The types of
@@ -28,7 +30,7 @@ export const UserInfoSchema = Type.Object({
 const BannerSchema = Type.Object({ image: Type.String({ description: 'picture path under imgurl' }), url: Type.String() });
 const AreaRecordSchema = Type.Object({ id, region: Type.String() });
 const FloorRecordSchema = Type.Object({ id, region: Type.String(), son: Type.Array(AreaRecordSchema) });
-const SchoolRecordSchema = Type.Object({ id, nickname: Type.String() });
+const SchoolRecordSchema = Type.Object({ id, nickname: Type.String(), campus: Type.Optional(Type.Literal(1, { description: 'the school has campus sign-in' })) });
 const TimeSlotSchema = Type.Object({
   id: Type.Integer(),
   time: Type.String({ description: 'HH:MM-HH:MM' }),
@@ -55,6 +57,7 @@ const ReservationRecordSchema = Type.Object({
   qj_text: Type.String(),
   t_true: bit,
   times: Type.Optional(Type.Tuple([Type.Integer(), Type.Integer()], { description: '[minutes, seconds] of leave left' })),
+  wait: Type.Optional(WaitForecastSchema),
 });
 const ScanReplySchema = Type.Object({ id, status: Type.Union([Type.Literal('jb'), Type.Number()]) });
 const MessageRecordSchema = Type.Object({ id, titel: Type.String(), text: Type.String(), time: Type.String() });
@@ -75,6 +78,7 @@ export const replySchemas = {
   profile: nothing,
   changeMobile: nothing,
   closeAccount: nothing,
+  ...campusReplySchemas(UserInfoSchema),
   notices: Type.Object(
     Object.fromEntries(NOTICE_KINDS.map((k) => [k, bit])) as Record<NoticeKind, typeof bit>,
     { description: 'the reminder switches: 1 pushed, 0 only written as a message' },
@@ -92,6 +96,7 @@ export const replySchemas = {
   hang: AreaLayoutSchema,
   timeHave: TimeHaveReplySchema,
   appointment: Type.Union([Type.Object({ id }), Type.Null()]),
+  waitForecast: Type.Union([WaitForecastSchema, Type.Null()]),
   myReservations: Type.Array(ReservationRecordSchema),
   scan: ScanReplySchema,
   inSeat: nothing,

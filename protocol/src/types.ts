@@ -1,3 +1,4 @@
+import type { WaitForecast } from './forecast.ts';
 /** The signed-in user's record, as returned at sign-in and registration. */
 export interface UserInfo {
   token: string;
@@ -39,6 +40,8 @@ export interface FloorRecord {
 export interface SchoolRecord {
   id: number;
   nickname: string;
+  /** 1 when the school has campus sign-in (统一身份认证); absent otherwise. */
+  campus?: 1;
 }
 
 export type SlotStatus = 'not' | 'have' | 'select-time';
@@ -120,6 +123,8 @@ export interface ReservationRecord {
   t_true: 0 | 1;
   /** [minutes, seconds] of leave left; present whenever t_true is 1. */
   times?: [number, number];
+  /** A waiting-list request's outlook: seats likely released for its span, students before it. */
+  wait?: WaitForecast;
 }
 
 /**
@@ -179,5 +184,6 @@ export interface ScoreReply {
 export type TextType = 'jifen' | 'ysxy' | 'yhxy' | 'sygz';
 export const TEXT_TYPES: readonly TextType[] = ['jifen', 'ysxy', 'yhxy', 'sygz'];
 
-export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'changemobile';
+/** `campusbind` is sent only by the campus sign-in's binding, never through `api/Sms/send`. */
+export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'changemobile' | 'campusbind';
 export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'mobilelogin', 'resetpwd', 'changemobile'];
