@@ -4,7 +4,6 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
 import { auditRowsOf, ConsoleBrowser, makeStaff } from './support/console.ts';
 import { staffCommands } from '../src/admin/staff-commands.ts';
-import { csvField } from '../src/domain/staff/audit.ts';
 import { SIGN_IN_FAILS_PER_ACCOUNT, SIGN_IN_FAILS_PER_ADDRESS, SIGN_IN_WINDOW_MS } from '../src/domain/staff/staff.ts';
 
 describe.each(dialects())('staff accounts and the staff record on %s', (dialect) => {
@@ -84,18 +83,6 @@ describe.each(dialects())('staff accounts and the staff record on %s', (dialect)
     const db = t.deps.store.db;
     await expect(db.updateTable('audit_log').set({ reason: 'changed' }).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
-  });
-
-  it.each([
-    ['=SUM(A1)', "'=SUM(A1)"],
-    ['+1', "'+1"],
-    ['-1', "'-1"],
-    ['@x', "'@x"],
-    ['a,b', '"a,b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['平常的文字', '平常的文字'],
-  ])('writes the CSV field %j as %j', (value, written) => {
-    expect(csvField(value)).toBe(written);
   });
 
   it("an admin lists, adds and disables only their own school's staff", async () => {

@@ -23,7 +23,7 @@ import type { DB } from '../db/connect.ts';
 import { addDays, isValidDate, SLOT_MINUTES } from '../time.ts';
 import { refuse } from './refusal.ts';
 import { schoolSettings } from './settings/settings.ts';
-import { csvCell } from './seat-codes.ts';
+import { csvText } from '../lib/csv.ts';
 
 /** The longest range one request may ask for. */
 export const MAX_STATISTICS_DAYS = 366;
@@ -307,5 +307,5 @@ export function statisticsTable(s: Statistics, table: StatisticsTable): (string 
 
 /** A table as CSV with a byte order mark, so that spreadsheet programs read the Chinese as UTF-8. */
 export function tableCsv(rows: (string | number)[][]): string {
-  return `\ufeff${rows.map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`;
+  return csvText(rows, true);
 }
