@@ -16,7 +16,7 @@ import { Pool } from 'undici';
 import { sql } from 'kysely';
 import { LIVE_STATUSES, ReservationStatus as S } from '@seats/protocol';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { drawOrder } from '../src/domain/draw.ts';
+import { drawOrder } from '../src/domain/booking/draw.ts';
 import { addDays, dateText, instantOf } from '../src/time.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';

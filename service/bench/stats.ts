@@ -15,7 +15,7 @@ import { parseArgs } from 'node:util';
 import { sql } from 'kysely';
 import { ReservationStatus as S } from '@seats/protocol';
 import { openStore, type Store } from '../src/db/connect.ts';
-import { statistics, type StatisticsQuery } from '../src/domain/statistics.ts';
+import { statistics, type StatisticsQuery } from '../src/domain/statistics/statistics.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 import { addDays, instantOf } from '../src/time.ts';
 import { createDatabase, percentile, type Cluster } from './harness.ts';

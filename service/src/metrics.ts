@@ -8,6 +8,8 @@ export type BookingOutcome = 'booked' | 'refused' | 'failed';
 export interface Metrics {
   /** One booking attempt that reached the rules; `reason` is a short fixed word, never a message. */
   booking(outcome: BookingOutcome, reason: string): void;
+  /** One refusal answered, of any request: `reason` is its kind from the protocol's table. */
+  refusal(reason: string): void;
   checkIn(): void;
   noShow(): void;
   sms(result: 'sent' | 'failed'): void;
@@ -17,7 +19,7 @@ export interface Metrics {
 
 const nothing = () => undefined;
 
-export const noMetrics: Metrics = { booking: nothing, checkIn: nothing, noShow: nothing, sms: nothing, push: nothing };
+export const noMetrics: Metrics = { booking: nothing, refusal: nothing, checkIn: nothing, noShow: nothing, sms: nothing, push: nothing };
 
 /** The counters of `deps`, or the no-op ones when none were given. */
 export function counts(deps: { metrics?: Metrics }): Metrics {

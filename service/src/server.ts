@@ -16,6 +16,7 @@ import { Refusal, fail } from './http/envelope.ts';
 import { securityHeaders } from './http/security.ts';
 import { requestLog, requestLogOptions } from './http/request-log.ts';
 import { createMetrics, serveMetrics } from './http/metrics.ts';
+import { counts } from './metrics.ts';
 import { registerApiDocs } from './http/openapi.ts';
 import { limitConnectionsPerAddress, trustedPeer } from './http/connections.ts';
 import { registerReadiness } from './http/readiness.ts';
@@ -29,9 +30,9 @@ import { registerRecordsRoutes } from './routes/records.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
-import { startSweeper } from './domain/sweep.ts';
+import { startSweeper } from './domain/reservation/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
-import { startQueueWorker } from './domain/queue-worker.ts';
+import { startQueueWorker } from './domain/booking/queue-worker.ts';
 
 export interface ServerParts {
   store?: Store;
@@ -129,7 +130,10 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   securityHeaders(app);
 
   app.setErrorHandler((err, request, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.data, err.reason));
+    if (err instanceof Refusal) {
+      counts(deps).refusal(err.reason);
+      return reply.code(200).send(fail(err.message, err.data, err.reason));
+    }
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed bodies, wrong content types, oversized uploads: the caller's fault, answered

@@ -3,7 +3,7 @@ import type { HaveReply, TimeHaveReply } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
-import { bookOneClick } from '../src/domain/booking.ts';
+import { bookOneClick } from '../src/domain/booking/booking.ts';
 import { parseSettings } from '../src/domain/settings/settings.ts';
 
 // The default test clock: Monday 2026-03-02 09:00 in the library's zone (Asia/Shanghai).

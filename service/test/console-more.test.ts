@@ -6,7 +6,7 @@ import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { makeStaff, type ConsoleBrowser } from './support/console.ts';
 import { decodeQrCodes, renderPdfPage } from './support/pdf.ts';
-import { importLayoutText } from '../src/domain/layout.ts';
+import { importLayoutText } from '../src/domain/layout/apply.ts';
 
 const LAYOUT = `floors:
   - name: 一楼

@@ -5,7 +5,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { makeStaff, type ConsoleBrowser } from './support/console.ts';
-import { sweep } from '../src/domain/sweep.ts';
+import { sweep } from '../src/domain/reservation/sweep.ts';
 
 describe.each(dialects())('console occupancy on %s', (dialect) => {
   let t: TestApp;

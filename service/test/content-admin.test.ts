@@ -7,9 +7,9 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
 import { messagesOf } from './support/reservations.ts';
-import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../src/domain/banners.ts';
-import { setText, textOf } from '../src/domain/content.ts';
-import { sendMessage } from '../src/domain/messages.ts';
+import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../src/domain/content/banners.ts';
+import { setText, textOf } from '../src/domain/content/content.ts';
+import { sendMessage } from '../src/domain/notices/messages.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 
 /** A real PNG with a text chunk naming a place: what cleaning must drop. */
@@ -56,14 +56,14 @@ describe.each(dialects())('staff content on %s', (dialect) => {
   });
 
   it.each([
-    ['a picture path off the image root', () => addBanner(t.deps, { image: 'https://elsewhere.example/x.png' }), '图片地址不正确'],
-    ['a way out of the root', () => addBanner(t.deps, { image: '/uploads/../config' }), '图片地址不正确'],
-    ['a link that runs script', () => addBanner(t.deps, { image: '/a.png', url: 'javascript:alert(1)' }), '链接必须是http或https地址'],
-    ['an unknown school', () => addBanner(t.deps, { image: '/a.png', schoolId: 999999 }), '没有这个学校'],
-    ['an unknown banner', () => updateBanner(t.deps, 999999, { enabled: false }), '没有这个轮播图'],
-    ['moving an unknown banner', () => moveBanner(t.deps, 999999, 0), '没有这个轮播图'],
-  ])('refuses %s', async (_, act, msg) => {
-    await expect(act()).rejects.toThrow(new Refusal('other', msg));
+    ['a picture path off the image root', () => addBanner(t.deps, { image: 'https://elsewhere.example/x.png' }), 'picture_path_invalid', '图片地址不正确'],
+    ['a way out of the root', () => addBanner(t.deps, { image: '/uploads/../config' }), 'picture_path_invalid', '图片地址不正确'],
+    ['a link that runs script', () => addBanner(t.deps, { image: '/a.png', url: 'javascript:alert(1)' }), 'banner_link_invalid', '链接必须是http或https地址'],
+    ['an unknown school', () => addBanner(t.deps, { image: '/a.png', schoolId: 999999 }), 'school_missing', '没有这个学校'],
+    ['an unknown banner', () => updateBanner(t.deps, 999999, { enabled: false }), 'banner_unknown', '没有这个轮播图'],
+    ['moving an unknown banner', () => moveBanner(t.deps, 999999, 0), 'banner_unknown', '没有这个轮播图'],
+  ] as const)('refuses %s', async (_, act, reason, msg) => {
+    await expect(act()).rejects.toThrow(new Refusal(reason, msg));
   });
 
   it('stores a banner picture cleaned of its metadata under a random name, and refuses what is no picture', async () => {
@@ -72,15 +72,15 @@ describe.each(dialects())('staff content on %s', (dialect) => {
     const stored = fs.readFileSync(path.join(t.dataDir, image));
     expect(stored.subarray(1, 4).toString('latin1')).toBe('PNG');
     expect(stored.toString('latin1')).not.toContain('near the library gate');
-    await expect(saveBannerPicture(t.deps, Buffer.from('<svg onload="alert(1)"/>'))).rejects.toThrow(new Refusal('other', '只能上传JPG或PNG格式的图片'));
-    await expect(saveBannerPicture(t.deps, Buffer.alloc(0))).rejects.toThrow(new Refusal('other', '请选择要上传的图片'));
+    await expect(saveBannerPicture(t.deps, Buffer.from('<svg onload="alert(1)"/>'))).rejects.toThrow(new Refusal('picture_not_supported', '只能上传JPG或PNG格式的图片'));
+    await expect(saveBannerPicture(t.deps, Buffer.alloc(0))).rejects.toThrow(new Refusal('picture_missing', '请选择要上传的图片'));
   });
 
   it('replaces a text, refusing unknown types and empty markup', async () => {
     await setText(t.deps, 'jifen', '<p>积分规则</p>');
     expect(await textOf(t.deps, 'jifen')).toBe('<p>积分规则</p>');
-    await expect(setText(t.deps, 'nope', '<p>x</p>')).rejects.toThrow(new Refusal('other', '没有这种说明文本'));
-    await expect(setText(t.deps, 'jifen', '  ')).rejects.toThrow(new Refusal('other', '内容不能为空'));
+    await expect(setText(t.deps, 'nope', '<p>x</p>')).rejects.toThrow(new Refusal('text_type_unknown', '没有这种说明文本'));
+    await expect(setText(t.deps, 'jifen', '  ')).rejects.toThrow(new Refusal('text_empty', '内容不能为空'));
     expect(await textOf(t.deps, 'jifen')).toBe('<p>积分规则</p>');
   });
 
@@ -101,7 +101,7 @@ describe.each(dialects())('staff content on %s', (dialect) => {
     expect(await messagesOf(t.deps, closed.id)).toEqual([]);
     expect(await messagesOf(t.deps, elsewhere.id)).toEqual([]);
 
-    await expect(sendMessage(t.deps, { schoolId, mobile: elsewhere.mobile, title: 'x', text: 'y' })).rejects.toThrow(new Refusal('other', '该学校没有这个手机号的账号'));
-    await expect(sendMessage(t.deps, { schoolId, title: '', text: 'y' })).rejects.toThrow(new Refusal('other', '请填写标题'));
+    await expect(sendMessage(t.deps, { schoolId, mobile: elsewhere.mobile, title: 'x', text: 'y' })).rejects.toThrow(new Refusal('message_mobile_unknown', '该学校没有这个手机号的账号'));
+    await expect(sendMessage(t.deps, { schoolId, title: '', text: 'y' })).rejects.toThrow(new Refusal('message_title_missing', '请填写标题'));
   });
 });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { csvCell } from '../src/lib/csv.ts';
 import { auditCsv, type AuditRow } from '../src/domain/staff/audit.ts';
-import { seatCodesCsv } from '../src/domain/seat-codes.ts';
-import { tableCsv } from '../src/domain/statistics.ts';
+import { seatCodesCsv } from '../src/domain/layout/seat-codes.ts';
+import { tableCsv } from '../src/domain/statistics/tables.ts';
 
 describe('the CSV writer', () => {
   it.each([

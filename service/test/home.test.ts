@@ -5,7 +5,7 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { seedContent, DEMO_BANNERS } from '../src/seed/content.ts';
-import { writeMessage } from '../src/domain/messages.ts';
+import { writeMessage } from '../src/domain/notices/messages.ts';
 
 describe.each(dialects())('home, Mine, messages and texts on %s', (dialect) => {
   let t: TestApp;

@@ -3,9 +3,10 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
-import { LayoutError, importLayoutText } from '../src/domain/layout.ts';
-import { editLayout, layoutYaml, readLayout, type LayoutEdit } from '../src/domain/layout-editor.ts';
-import { floorList } from '../src/domain/content.ts';
+import { LayoutError } from '../src/domain/layout/layout.ts';
+import { importLayoutText } from '../src/domain/layout/apply.ts';
+import { editLayout, layoutYaml, readLayout, type LayoutEdit } from '../src/domain/layout/layout-editor.ts';
+import { floorList } from '../src/domain/content/content.ts';
 
 const START = `floors:
   - name: 一楼

@@ -3,12 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
-import { refusalReason } from '../src/domain/booking-count.ts';
+import { refusalReason } from '../src/domain/booking/booking-count.ts';
 import { sendCode } from '../src/domain/accounts/sms-codes.ts';
-import { notify, type PushSend } from '../src/domain/push.ts';
+import { notify, type PushSend } from '../src/domain/notices/push.ts';
 import type { SmsSender } from '../src/lib/sms.ts';
 import type { Deps } from '../src/deps.ts';
-import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from '../src/domain/booking.ts';
+import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from '../src/domain/booking/booking.ts';
+import { makeStaff } from './support/console.ts';
 
 const TOKEN = 'metrics-token-0123456789';
 
@@ -109,6 +110,20 @@ describe('metrics with a bearer token', () => {
     expect(moved('seats_sms_total', { result: 'failed' })).toBe(1);
     expect(moved('seats_sms_total', { result: 'sent' })).toBe(0);
     expect(['delivered', 'gone', 'failed'].map((result) => moved('seats_push_total', { result }))).toEqual([1, 1, 1]);
+  });
+
+  it('counts every refusal under its reason, from the app and from the console alike', async () => {
+    const student = await makeUser(t.deps, area.schoolId);
+    const officer = (await makeStaff(t, area.schoolId, 'officer')).browser;
+    const before = await scrape();
+    const scan = await t.post('api/seat/scan', { token: student.token, num: 'no-such-code', queren: 0 });
+    expect(scan).toMatchObject({ code: 0, reason: 'seat_code_unknown' });
+    expect((await t.post('api/seat/getMySeatListTwo', {})).code).toBe(0);
+    const release = await officer.call('release', { reservation: 999_999, reason: '巡查时无人' });
+    expect(release.code).toBe(0);
+    const after = await scrape();
+    const moved = (reason: string) => sample(after, 'seats_refusals_total', { reason }) - sample(before, 'seats_refusals_total', { reason });
+    expect([moved('seat_code_unknown'), moved('sign_in_required'), moved('reservation_missing'), moved('seat_taken')]).toEqual([1, 1, 1, 0]);
   });
 
   it('gives refusals fixed reasons, never their texts', () => {

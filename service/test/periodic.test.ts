@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../src/clock.ts';
 import type { Deps } from '../src/deps.ts';
-import { startPeriodic } from '../src/domain/periodic.ts';
+import { startPeriodic } from '../src/domain/reservation/periodic.ts';
 
 const HOUR = 3_600_000;
 

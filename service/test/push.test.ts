@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
-import { notify, type PushSend } from '../src/domain/push.ts';
+import { notify, type PushSend } from '../src/domain/notices/push.ts';
 import type { Deps } from '../src/deps.ts';
 
 const sub = (endpoint: string, keys: Record<string, string> = { p256dh: 'BNc' + 'a'.repeat(84), auth: 'abcdefghijklmnopqrstuv' }) =>

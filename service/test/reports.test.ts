@@ -4,7 +4,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { claimsOf, makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
 import { recordsCommands } from '../src/admin/records-commands.ts';
-import { sweep } from '../src/domain/sweep.ts';
+import { sweep } from '../src/domain/reservation/sweep.ts';
 import QRCode from 'qrcode';
 import { BASE_PATH, UPLOAD_PATH } from '@seats/protocol';
 

@@ -6,8 +6,8 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea } from './support/fixtures.ts';
 import { recordsCommands } from '../src/admin/records-commands.ts';
 import { execFileSync } from 'node:child_process';
-import { seatCodes } from '../src/domain/seat-codes.ts';
-import { LABEL_SHEET, LABELS_PER_PAGE } from '../src/domain/seat-labels.ts';
+import { seatCodes } from '../src/domain/layout/seat-codes.ts';
+import { LABEL_SHEET, LABELS_PER_PAGE } from '../src/domain/layout/seat-labels.ts';
 import { crop, decodeQrCodes, renderPdfPage } from './support/pdf.ts';
 
 const DPI = 150;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, SETTING_TABLE, changedSettings, settingInfo } from '../src/domain/settings/settings.ts';
-import { MAX_OPENING_WINDOW_S } from '../src/domain/queued.ts';
+import { MAX_OPENING_WINDOW_S } from '../src/domain/booking/queued.ts';
 
 describe('settings table', () => {
   it('describes every setting once, with its default inside its range', () => {

@@ -3,7 +3,7 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
 import { expectedFigures as expected, planMonth, seedPlan, type PlanArea, type PlannedReservation } from './support/month.ts';
-import { statistics } from '../src/domain/statistics.ts';
+import { statistics } from '../src/domain/statistics/statistics.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 import { addDays } from '../src/time.ts';
 
@@ -115,11 +115,11 @@ describe.each(dialects())('statistics on %s', (dialect) => {
   });
 
   it.each([
-    ['a date that does not exist', { from: '2026-02-30', to: '2026-03-01' }, '请选择正确的日期'],
-    ['an end before the start', { from: '2026-03-02', to: '2026-03-01' }, '结束日期不能早于开始日期'],
-    ['more than a year', { from: '2025-01-01', to: '2026-03-01' }, '统计范围最多366天'],
-    ['an area of another school', { from: '2026-03-01', to: '2026-03-02', areaId: -1 }, '没有这个区域'],
-  ])('refuses %s', async (_, range, msg) => {
-    await expect(statistics(t.deps.store.db, { schoolId: areas[0].schoolId, ...range })).rejects.toThrow(new Refusal('other', msg));
+    ['a date that does not exist', { from: '2026-02-30', to: '2026-03-01' }, 'stats_date_invalid', '请选择正确的日期'],
+    ['an end before the start', { from: '2026-03-02', to: '2026-03-01' }, 'stats_range_reversed', '结束日期不能早于开始日期'],
+    ['more than a year', { from: '2025-01-01', to: '2026-03-01' }, 'stats_range_too_long', '统计范围最多366天'],
+    ['an area of another school', { from: '2026-03-01', to: '2026-03-02', areaId: -1 }, 'area_unknown', '没有这个区域'],
+  ] as const)('refuses %s', async (_, range, reason, msg) => {
+    await expect(statistics(t.deps.store.db, { schoolId: areas[0].schoolId, ...range })).rejects.toThrow(new Refusal(reason, msg));
   });
 });

@@ -3,7 +3,7 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeUser } from './support/fixtures.ts';
 import { claimsOf, makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
-import { sweep } from '../src/domain/sweep.ts';
+import { sweep } from '../src/domain/reservation/sweep.ts';
 
 const at = (clock: string) => Date.parse(`2026-03-02T${clock}+08:00`);
 

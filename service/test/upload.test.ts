@@ -388,7 +388,7 @@ describe.each(dialects())('upload on %s', (dialect) => {
       headers: { 'content-type': 'multipart/form-data', token },
       payload: multipart([{ name: 'file', filename: 'a.jpg', data: JPEG }]).payload,
     });
-    expect([noBoundary.statusCode, noBoundary.json()]).toEqual([200, { code: 0, msg: '请求格式不正确', data: null }]);
+    expect([noBoundary.statusCode, noBoundary.json()]).toEqual([200, { code: 0, msg: '请求格式不正确', data: null, reason: 'upload_malformed' }]);
     expect(await upload(claimedPng(60000, 60000))).toMatchObject({ code: 0, msg: '图片尺寸过大，长宽不能超过8000像素' });
     expect(stored()).toEqual(before);
   });

@@ -25,6 +25,10 @@ export interface ChooserState {
   floor_text: string;
   have: number;
   all: number;
+  /** The grid still holds the placeholder slots (no list has come yet). */
+  placeholder: boolean;
+  /** A slot request is under way. */
+  pending: boolean;
 }
 
 export function initialChooserState(): ChooserState {
@@ -41,6 +45,8 @@ export function initialChooserState(): ChooserState {
     floor_text: '',
     have: 0,
     all: 0,
+    placeholder: true,
+    pending: false,
   };
 }
 
@@ -93,8 +99,10 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
       return;
     }
     const values = floor !== 0 ? { token: t, year: date, floor, region, type: '2' } : { token: t, year: date };
+    this.setState({ pending: true } as Partial<S>);
     const reply = await request(ctx, 'have', values, { overlay: false });
     closeLoad(ctx);
+    this.setState({ pending: false } as Partial<S>);
     if (!reply) return toast('网络错误');
     if (!isOk(reply)) return toast(reply.msg);
     const data = reply.data;
@@ -102,6 +110,7 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
       list: Array.isArray(data?.list) ? data.list : [],
       have: data?.have ?? 0,
       all: data?.all ?? 0,
+      placeholder: false,
     } as Partial<S>);
   }
 
@@ -199,7 +208,9 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
   }
 
   override render() {
-    const { list } = this.state;
+    const { list, placeholder, pending } = this.state;
+    // Until the first list comes, the placeholders show as loading, not as slots taken.
+    const loading = placeholder && pending;
     return (
       <div class={styles.frame}>
         <div class={styles.band} onClick={this.back} />
@@ -214,18 +225,37 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
               确定
             </button>
           </div>
-          <ul class={styles.grid}>
-            {list.map((slot, p) => (
-              <li key={p} data-p={p} class={`${styles.slot} ${styles[slotLook(slot.status)]}`} aria-selected={slot.status === 'select-time'}>
-                {slot.time}
-              </li>
-            ))}
+          <ul class={styles.grid} aria-busy={loading} aria-label={loading ? '时段加载中' : '时段'}>
+            {list.map((slot, p) => {
+              const look = loading ? 'loading' : slotLook(slot.status);
+              return (
+                <li key={p}>
+                  <button
+                    type="button"
+                    data-p={p}
+                    class={`${styles.slot} ${styles[look]}`}
+                    aria-pressed={slot.status === 'select-time'}
+                    aria-label={loading ? `${slot.time} 加载中` : `${slot.time} ${SLOT_STATE[look]}`}
+                  >
+                    {slot.time}
+                  </button>
+                </li>
+              );
+            })}
           </ul>
         </div>
       </div>
     );
   }
 }
+
+/** What a slot's state reads as to a screen reader (its look tells it by more than colour too). */
+const SLOT_STATE: Record<'not' | 'have' | 'chosen' | 'loading', string> = {
+  not: '不可预约',
+  have: '可预约',
+  chosen: '已选择',
+  loading: '加载中',
+};
 
 function slotLook(status: string): 'not' | 'have' | 'chosen' {
   return status === 'select-time' ? 'chosen' : status === 'have' ? 'have' : 'not';

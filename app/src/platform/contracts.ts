@@ -47,13 +47,15 @@ export type PageComponent<P extends PageName = PageName> = ComponentType<PagePro
 
 /** Every page by name, loaded lazily; each module exports its component class as `default`. */
 export type PageLoaders = Record<PageName, () => Promise<{ default: PageComponent<any> }>>;
+/** Header titles of pages (or a title by the page's parameters), for a page that cannot load. */
+export type PageTitles = Partial<Record<PageName, string | ((params: any) => string)>>;
 
 export interface WindowsContract {
   /**
    * Hands over the pages by name. The app's entry does this before `start`: the platform
    * itself knows no page.
    */
-  register(pages: PageLoaders): void;
+  register(pages: PageLoaders, titles?: PageTitles): void;
   /** Starts the app: mounts the root window. */
   start(root: HTMLElement): void;
   /** The names of what is open, bottom to top (for tests and the e2e helpers). */

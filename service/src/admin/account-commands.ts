@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
-import { sendMessage } from '../domain/messages.ts';
-import { isTextType, setText } from '../domain/content.ts';
-import { addBanner, isBannerLink, isPicturePath, removeBanner, staffBanners } from '../domain/banners.ts';
+import { sendMessage } from '../domain/notices/messages.ts';
+import { isTextType, setText } from '../domain/content/content.ts';
+import { addBanner, isBannerLink, isPicturePath, removeBanner, staffBanners } from '../domain/content/banners.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { TEXT_TYPES } from '@seats/protocol';
 import { COMMAND_ACTOR } from '../domain/staff/audit.ts';

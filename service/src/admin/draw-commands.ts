@@ -1,6 +1,6 @@
 import type { AdminCommand } from './args.ts';
 import { UsageError, options } from './args.ts';
-import { drawOrder, drawRecord } from '../domain/draw.ts';
+import { drawOrder, drawRecord } from '../domain/booking/draw.ts';
 import { isValidDate } from '../time.ts';
 
 export const drawCommands: Record<string, AdminCommand> = {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import type { Deps } from '../deps.ts';
 import { DEFAULT_SETTINGS, SETTING_TABLE, schoolSettings, settingText, updateSettings, type SchoolSettings } from '../domain/settings/settings.ts';
 import { schoolName } from '../domain/settings/schools.ts';
-import { importLayoutText, type ImportSummary } from '../domain/layout.ts';
-import { layoutYaml, readLayout } from '../domain/layout-editor.ts';
+import { importLayoutText, type ImportSummary } from '../domain/layout/apply.ts';
+import { layoutYaml, readLayout } from '../domain/layout/layout-editor.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
 
 function schoolId(value: string | undefined): number {

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AdminCommand } from './args.ts';
 import { UsageError, options } from './args.ts';
-import { regenerateSeatCodes, seatCodes, seatCodesCsv, seatsByNumber } from '../domain/seat-codes.ts';
-import { seatLabelsPdf } from '../domain/seat-labels.ts';
+import { regenerateSeatCodes, seatCodes, seatCodesCsv, seatsByNumber } from '../domain/layout/seat-codes.ts';
+import { seatLabelsPdf } from '../domain/layout/seat-labels.ts';
 import type { DB } from '../db/connect.ts';
-import { openReports, settleReport } from '../domain/reports.ts';
+import { openReports, settleReport } from '../domain/reports/reports.ts';
 import { dateTimeText } from '../time.ts';
 
 function idOption(value: string | undefined, name: string): number | undefined {

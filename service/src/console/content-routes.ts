@@ -8,9 +8,9 @@ import { MAX_PICTURE_BYTES } from '@seats/protocol';
 import { TEXT_TITLES, type TextRow } from '@seats/protocol/console';
 import { TEXT_TYPES } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
-import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../domain/banners.ts';
-import { setText, textOf } from '../domain/content.ts';
-import { sendMessage } from '../domain/messages.ts';
+import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../domain/content/banners.ts';
+import { setText, textOf } from '../domain/content/content.ts';
+import { sendMessage } from '../domain/notices/messages.ts';
 import { consoleRoute } from './route.ts';
 
 export function registerContentRoutes(app: FastifyInstance, deps: Deps): void {

@@ -4,12 +4,15 @@
  * PDFs and new codes for an area or chosen seats.
  */
 import type { FastifyInstance } from 'fastify';
+import { refusalText } from '@seats/protocol';
 import type { LayoutChange } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
-import { LayoutError, type ImportSummary } from '../domain/layout.ts';
-import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type LayoutEdit } from '../domain/layout-editor.ts';
-import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/seat-codes.ts';
-import { seatLabelsPdf } from '../domain/seat-labels.ts';
+import { LayoutError } from '../domain/layout/layout.ts';
+import type { ImportSummary } from '../domain/layout/apply.ts';
+import { checkSchoolArea } from '../domain/layout/schools.ts';
+import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type LayoutEdit } from '../domain/layout/layout-editor.ts';
+import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/layout/seat-codes.ts';
+import { seatLabelsPdf } from '../domain/layout/seat-labels.ts';
 import { refuse } from '../domain/refusal.ts';
 import { consoleRoute } from './route.ts';
 
@@ -19,26 +22,20 @@ async function applied(deps: Deps, schoolId: number, run: () => Promise<ImportSu
     const summary = await run();
     return { data: { summary: summaryWords(summary), layout: await readLayout(deps.store.db, schoolId) }, msg: `已保存：${summaryWords(summary)}` };
   } catch (e) {
-    if (e instanceof LayoutError) refuse('other', `布局有误，未保存：\n${e.faults.join('\n')}`, { faults: e.faults });
+    if (e instanceof LayoutError) refuse('layout_invalid', refusalText('layout_invalid', { faults: e.faults.join('\n') }), { faults: e.faults });
     throw e;
   }
 }
 
 function need<T>(v: T | undefined, what: string): T {
-  if (v === undefined) refuse('other', `请提供${what}`);
+  if (v === undefined) refuse('layout_field_missing', refusalText('layout_field_missing', { what }));
   return v;
-}
-
-/** The area, when it is one of the school's. */
-async function ownArea(deps: Deps, schoolId: number, areaId: number): Promise<void> {
-  const row = await deps.store.db.selectFrom('areas').select('id').where('id', '=', areaId).where('school_id', '=', schoolId).executeTakeFirst();
-  if (!row) refuse('other', '没有这个区域');
 }
 
 async function chosenSeats(deps: Deps, areaId: number, seats: string | undefined): Promise<number[] | undefined> {
   if (seats === undefined) return undefined;
   const { ids, missing } = await seatsByNumber(deps.store.db, areaId, seats.split(',').map(Number));
-  if (missing.length) refuse('other', `该区域没有座位 ${missing.join('、')} 号`);
+  if (missing.length) refuse('area_seats_unknown', refusalText('area_seats_unknown', { nums: missing.join('、') }));
   return ids;
 }
 
@@ -100,15 +97,15 @@ export function registerLayoutRoutes(app: FastifyInstance, deps: Deps): void {
   );
 
   consoleRoute(app, deps, 'seatLabels', async (input, ctx) => {
-    await ownArea(deps, ctx.schoolId, input.area);
+    await checkSchoolArea(deps, ctx.schoolId, input.area);
     const rows = await seatCodes(deps.store.db, input.area, await chosenSeats(deps, input.area, input.seats));
-    if (!rows.length) refuse('other', '该区域没有座位');
+    if (!rows.length) refuse('area_without_seats', refusalText('area_without_seats'));
     ctx.reply.header('content-disposition', `attachment; filename="seat-labels-${input.area}.pdf"`);
     return seatLabelsPdf(rows);
   });
 
   consoleRoute(app, deps, 'regenerateCodes', async (input, ctx) => {
-    await ownArea(deps, ctx.schoolId, input.area);
+    await checkSchoolArea(deps, ctx.schoolId, input.area);
     const count = await regenerateSeatCodes(deps, input.area, await chosenSeats(deps, input.area, input.seats), ctx.actor);
     return { data: { count }, msg: `已为 ${count} 个座位生成新座位码，旧标签已失效，请打印新标签` };
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { areaMap, occupancy, releaseNoShow, seatPanel } from '../domain/occupancy.ts';
+import { areaMap, occupancy, releaseNoShow, seatPanel } from '../domain/occupancy/occupancy.ts';
 import { consoleRoute } from './route.ts';
 
 export function registerOccupancyRoutes(app: FastifyInstance, deps: Deps): void {

@@ -11,6 +11,7 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import { CONSOLE_API, CONSOLE_PATH } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
+import { counts } from '../metrics.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { ConsoleDenial } from './route.ts';
 import { registerSessionRoutes } from './session-routes.ts';
@@ -41,7 +42,10 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     scope.setErrorHandler((err, request, reply) => {
       reply.header('cache-control', 'no-store');
       if (err instanceof ConsoleDenial) return reply.code(err.status).send({ code: 0, msg: err.message, data: null });
-      if (err instanceof Refusal) return reply.code(200).send({ code: 0, msg: err.message, data: err.data, reason: err.reason });
+      if (err instanceof Refusal) {
+        counts(deps).refusal(err.reason);
+        return reply.code(200).send({ code: 0, msg: err.message, data: err.data, reason: err.reason });
+      }
       const status = (err as { statusCode?: number }).statusCode ?? 500;
       if (status >= 400 && status < 500) return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: null });
       request.log.error({ err }, 'console request failed');

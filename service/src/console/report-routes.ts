@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { reportQueue, settleReport } from '../domain/reports.ts';
+import { reportQueue, settleReport } from '../domain/reports/reports.ts';
 import { consoleRoute } from './route.ts';
 
 export function registerReportRoutes(app: FastifyInstance, deps: Deps): void {

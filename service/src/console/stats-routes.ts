@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
-import { statistics, statisticsTable, tableCsv, type StatisticsQuery } from '../domain/statistics.ts';
+import { statistics, type StatisticsQuery } from '../domain/statistics/statistics.ts';
+import { statisticsTable, tableCsv } from '../domain/statistics/tables.ts';
 import { addDays, dateText } from '../time.ts';
 import { consoleRoute } from './route.ts';
 

@@ -1,6 +1,6 @@
 /**
  * Prometheus metrics at `/metrics`: request latency per route, what the rules decided (bookings
- * by outcome and reason, check-ins, no-shows, SMS, push), database pool use, and the process's
+ * by outcome and reason, refusals by reason, check-ins, no-shows, SMS, push), database pool use, and the process's
  * own figures (event-loop lag, memory). Never public: on the service's address only with the
  * bearer token of METRICS_TOKEN, or on a listen address of its own (METRICS_HOST/METRICS_PORT)
  * that carries nothing else. With neither set nothing is collected and nothing is served.
@@ -39,6 +39,12 @@ export function createMetrics(store: Store): ServiceMetrics {
     labelNames: ['outcome', 'reason'] as const,
     registers: [registry],
   });
+  const refusals = new client.Counter({
+    name: 'seats_refusals_total',
+    help: 'Refusals answered (code 0 with a reason), by reason',
+    labelNames: ['reason'] as const,
+    registers: [registry],
+  });
   const checkIns = new client.Counter({ name: 'seats_check_ins_total', help: 'Check-ins stored', registers: [registry] });
   const noShows = new client.Counter({ name: 'seats_no_shows_total', help: 'Reservations expired without check-in', registers: [registry] });
   const sms = new client.Counter({
@@ -73,6 +79,7 @@ export function createMetrics(store: Store): ServiceMetrics {
     registry,
     counters: {
       booking: (outcome, reason) => bookings.inc({ outcome, reason }),
+      refusal: (reason) => refusals.inc({ reason }),
       checkIn: () => checkIns.inc(),
       noShow: () => noShows.inc(),
       sms: (result) => sms.inc({ result }),

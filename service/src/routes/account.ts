@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { SmsEvent } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
-import { schoolList } from '../domain/content.ts';
+import { schoolList } from '../domain/content/content.ts';
 import { sendCode } from '../domain/accounts/sms-codes.ts';
 import {
   changeMobile,

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
-import { countedBooking } from '../domain/booking-count.ts';
-import { MSG_BOOKED, getHang, getHave, getTimeHave, makeAppointment } from '../domain/booking.ts';
+import { countedBooking } from '../domain/booking/booking-count.ts';
+import { MSG_BOOKED, getHang, getHave, getTimeHave, makeAppointment } from '../domain/booking/booking.ts';
 
 export function registerBookingRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'have', async (form, ctx) => ({ data: await getHave(deps, userOf(ctx), form) }));

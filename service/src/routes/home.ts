@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
 import { userByToken } from '../lib/tokens.ts';
-import { bannerList, floorList, unreadCount } from '../domain/content.ts';
+import { bannerList, floorList, unreadCount } from '../domain/content/content.ts';
 
 export function registerHomeRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'bannerList', async (_form, ctx) => {

@@ -3,7 +3,7 @@ import { refusalText } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
 import { refuse } from '../http/envelope.ts';
-import { messagePage, servicePhone, textOf } from '../domain/content.ts';
+import { messagePage, servicePhone, textOf } from '../domain/content/content.ts';
 
 export function registerMineRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'score', async (_form, ctx) => ({ data: { score: userOf(ctx).score, level: userOf(ctx).level } }));

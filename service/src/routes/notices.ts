@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
-import { saveNoticeSwitches } from '../domain/notices.ts';
+import { saveNoticeSwitches } from '../domain/notices/notices.ts';
 
 export function registerNoticeRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'notices', async (form, ctx) => {

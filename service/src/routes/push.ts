@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
-import { subscribe, vapidKeys } from '../domain/push.ts';
+import { subscribe, vapidKeys } from '../domain/notices/push.ts';
 
 export function registerPushRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'pushKey', async () => ({ data: { publicKey: vapidKeys(deps).publicKey } }));

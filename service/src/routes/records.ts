@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
-import { listRecords } from '../domain/records.ts';
-import { cancelReservation, checkIn, leaveEarly, scanSeat, takeLeave } from '../domain/reservations.ts';
-import { fileReport, reportScan } from '../domain/reports.ts';
+import { listRecords } from '../domain/reservation/records.ts';
+import { cancelReservation, checkIn, leaveEarly, scanSeat, takeLeave } from '../domain/reservation/actions.ts';
+import { fileReport, reportScan } from '../domain/reports/reports.ts';
 
 /** The records window and its actions, the seat scan and the seat report. */
 export function registerRecordsRoutes(app: FastifyInstance, deps: Deps): void {

@@ -1,23 +1,22 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { BASE_PATH, MAX_PICTURE_BYTES, UPLOAD_PATH, type ServiceReply, type UploadReply } from '@seats/protocol';
+import { BASE_PATH, MAX_PICTURE_BYTES, UPLOAD_PATH, refusalText, type RefusalReason, type ServiceReply, type UploadReply } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
-import { SIGN_IN_MSG, fail, ok } from '../http/envelope.ts';
+import { fail, ok } from '../http/envelope.ts';
 import { userByToken } from '../lib/tokens.ts';
-import { MAX_SIDE, preparePicture } from '../lib/images.ts';
-import { removeStalePartials, storePicture } from '../lib/picture-store.ts';
+import { removeStalePartials } from '../lib/picture-store.ts';
 import { hit } from '../lib/rate-limit.ts';
+import { savePicture, uploadDir } from '../domain/content/uploads.ts';
 
-const TOO_LARGE = `图片不能超过${MAX_PICTURE_BYTES / (1024 * 1024)}MB`;
-const NO_FILE = '请选择要上传的图片';
-const NOT_A_PICTURE = '只能上传JPG或PNG格式的图片';
-const TOO_MANY_PIXELS = `图片尺寸过大，长宽不能超过${MAX_SIDE}像素`;
-const MALFORMED = '请求格式不正确';
 /** A multipart body needs its boundary to be read at all. */
 const MULTIPART_WITH_BOUNDARY = /^multipart\/form-data\s*;(.*;)?\s*boundary=("[^"]+"|[^;\s]+)/i;
+const MAX_MB = MAX_PICTURE_BYTES / (1024 * 1024);
 /** Uploads one student may make in an hour (each up to MAX_PICTURE_BYTES). */
 export const UPLOADS_PER_HOUR = 30;
+
+/** The refusal of an upload, as the envelope with its reason. */
+function refused(reason: RefusalReason, values?: Record<string, string | number>): ServiceReply<null> {
+  return fail(refusalText(reason, values), null, reason) as ServiceReply<null>;
+}
 
 /**
  * `api/Common/upload`: one picture as the multipart file part `file`, the token in the request
@@ -25,53 +24,36 @@ export const UPLOADS_PER_HOUR = 30;
  * its long side) and stored under a random name of ours; the client's file name is never used.
  */
 export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
-  const dir = path.join(deps.config.dataDir, 'uploads');
   // Files on the disk's clock, not the service's (which FAKE_NOW may move).
-  removeStalePartials(dir, Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
+  removeStalePartials(uploadDir(deps), Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
   app.post(BASE_PATH + UPLOAD_PATH, async (request): Promise<ServiceReply<UploadReply | null>> => {
     const token = request.headers.token;
     const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
-    if (!user) return fail(SIGN_IN_MSG) as ServiceReply<null>;
-    if (!request.isMultipart()) return fail(NO_FILE) as ServiceReply<null>;
-    if (!MULTIPART_WITH_BOUNDARY.test(request.headers['content-type'] ?? '')) return fail(MALFORMED) as ServiceReply<null>;
+    if (!user) return refused('sign_in_required');
+    if (!request.isMultipart()) return refused('picture_missing');
+    if (!MULTIPART_WITH_BOUNDARY.test(request.headers['content-type'] ?? '')) return refused('upload_malformed');
     if (deps.config.rateLimits && !(await hit(deps.store.db, `upload:${user.id}`, 3_600_000, UPLOADS_PER_HOUR, deps.clock.now()))) {
-      return fail('上传过于频繁，请稍后再试') as ServiceReply<null>;
+      return refused('upload_too_often');
     }
 
     let data: Buffer;
     try {
       const part = await request.file();
-      if (!part) return fail(NO_FILE) as ServiceReply<null>;
+      if (!part) return refused('picture_missing');
       if (part.fieldname !== 'file') {
         part.file.resume();
-        return fail(NO_FILE) as ServiceReply<null>;
+        return refused('picture_missing');
       }
       data = await part.toBuffer();
-      if (part.file.truncated) return fail(TOO_LARGE) as ServiceReply<null>;
+      if (part.file.truncated) return refused('picture_too_large', { mb: MAX_MB });
     } catch (e) {
       // Reading the body fails only because of the body (cut short, malformed parts, too large).
       const code = (e as { code?: string }).code ?? '';
-      if (/TOO_LARGE/.test(code)) return fail(TOO_LARGE) as ServiceReply<null>;
+      if (/TOO_LARGE/.test(code)) return refused('picture_too_large', { mb: MAX_MB });
       request.log.debug({ code, err: e instanceof Error ? e.message : String(e) }, 'malformed upload');
-      return fail(MALFORMED) as ServiceReply<null>;
+      return refused('upload_malformed');
     }
-    if (data.length === 0) return fail(NO_FILE) as ServiceReply<null>;
-    if (data.length > MAX_PICTURE_BYTES) return fail(TOO_LARGE) as ServiceReply<null>;
-    const prepared = await preparePicture(data, 'photo');
-    if (!prepared.ok) return fail(prepared.reason === 'too-large' ? TOO_MANY_PIXELS : NOT_A_PICTURE) as ServiceReply<null>;
-    const image = prepared.picture;
-
-    const name = `${deps.random.hex(16)}.${image.ext}`;
-    const file = await storePicture(dir, name, image.data);
-    try {
-      await deps.store.db
-        .insertInto('uploads')
-        .values({ name, user_id: user.id, mime: image.mime, size: image.data.length, created_at: deps.clock.now() })
-        .execute();
-    } catch (e) {
-      await fs.rm(file, { force: true });
-      throw e;
-    }
+    const name = await savePicture(deps, user.id, data);
     return ok({ url: `${deps.config.publicUrl}/uploads/${name}` }, '上传成功');
   });
 }

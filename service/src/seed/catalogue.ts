@@ -3,7 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LineCounter, parseDocument } from 'yaml';
 import type { Deps } from '../deps.ts';
-import { LayoutError, documentLocator, importLayout, validateLayout, type LayoutDoc } from '../domain/layout.ts';
+import { LayoutError, documentLocator, validateLayout, type LayoutDoc } from '../domain/layout/layout.ts';
+import { importSchoolLayout } from '../domain/layout/apply.ts';
 
 export const DEMO_LIBRARY_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'demo-library.yaml');
 
@@ -23,19 +24,5 @@ export function demoLayouts(file = DEMO_LIBRARY_FILE): LayoutDoc[] {
 
 /** Seeds the demo schools and the library layout, through the layout import. */
 export async function seedCatalogue(deps: Deps): Promise<void> {
-  const db = deps.store.db;
-  for (const layout of demoLayouts()) {
-    const name = layout.school!;
-    const existing = await db.selectFrom('schools').select('id').where('name', '=', name).executeTakeFirst();
-    const id =
-      existing?.id ??
-      (
-        await db
-          .insertInto('schools')
-          .values({ name, phone: '', settings: '{}', created_at: deps.clock.now() })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id;
-    await importLayout(deps, id, layout);
-  }
+  for (const layout of demoLayouts()) await importSchoolLayout(deps, layout);
 }

@@ -2,6 +2,7 @@ import type { TextType } from '@seats/protocol';
 import type { Deps } from '../deps.ts';
 import { CHECK_IN_MINUTES, DEFAULT_SETTINGS, type SchoolSettings } from '../domain/settings/settings.ts';
 import { START_SCORE } from '../domain/accounts/accounts.ts';
+import { addMissingContent } from '../domain/content/content.ts';
 
 /** The demo banners: our own pictures under /media/banners. */
 export const DEMO_BANNERS = [
@@ -85,26 +86,5 @@ export function demoTexts(s: SchoolSettings = DEFAULT_SETTINGS): Record<TextType
 
 /** Seeds the demo banners, texts and customer-service numbers; leaves what is already there. */
 export async function seedContent(deps: Deps): Promise<void> {
-  await deps.store.write(async (tx) => {
-    const anyBanner = await tx.selectFrom('banners').select('id').limit(1).executeTakeFirst();
-    if (!anyBanner) {
-      await tx
-        .insertInto('banners')
-        .values(DEMO_BANNERS.map((b, i) => ({ school_id: 0, image: b.image, url: b.url, sort: i + 1 })))
-        .execute();
-    }
-    for (const [type, content] of Object.entries(demoTexts())) {
-      await tx
-        .insertInto('texts')
-        .values({ school_id: 0, type, content })
-        .onConflict((oc) => oc.columns(['school_id', 'type']).doNothing())
-        .execute();
-    }
-    const schools = await tx.selectFrom('schools').select(['id', 'phone']).orderBy('id').execute();
-    for (const [i, s] of schools.entries()) {
-      if (s.phone) continue;
-      const phone = DEMO_PHONES[i] ?? DEMO_PHONES[0];
-      await tx.updateTable('schools').set({ phone }).where('id', '=', s.id).execute();
-    }
-  });
+  await addMissingContent(deps, { banners: DEMO_BANNERS, texts: demoTexts(), phones: DEMO_PHONES });
 }

@@ -70,6 +70,9 @@ export default class IndexFrame extends Component<PageProps<'index_frame'>, Stat
     });
     void this.banner();
     this.setState({ schoolText: schoolName() });
+    // Signed in already: the unread count at once, so that the badge is there from the start
+    // (without this it waited for a resume, a sign-in or a pull).
+    if (storedToken()) void this.getMsgTop();
     token();
   }
 
@@ -204,7 +207,7 @@ export default class IndexFrame extends Component<PageProps<'index_frame'>, Stat
         <button type="button" class={styles.icon} aria-label="客服" onClick={this.kefu}>
           <img src={pic('icon/kefu')} alt="" />
         </button>
-        <button type="button" class={styles.icon} aria-label="消息" onClick={this.msg}>
+        <button type="button" class={styles.icon} aria-label={msgNum ? `消息 ${msgNum}条未读` : '消息'} onClick={this.msg}>
           <img src={pic('icon/msg')} alt="" />
           {msgNum ? (
             <span class={styles.badge} data-testid="msg-badge">

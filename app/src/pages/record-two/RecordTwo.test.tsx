@@ -109,6 +109,31 @@ describe('loading', () => {
     expect(page.container.querySelectorAll('article')).toHaveLength(0);
   });
 
+  it('an empty list says so and leads to one-click booking', async () => {
+    const page = await open([]);
+    expect(page.getByText('暂无预约记录')).toBeTruthy();
+    fireEvent.click(page.getByText('一键预约'));
+    expect(page.ctx.calls.filter((c) => c.op === 'openFrame' && c.name !== 'load')).toEqual([
+      { op: 'openFrame', name: 'time', params: { floor: 0, region: 0, type: 1, text: '' }, opts: undefined },
+    ]);
+  });
+
+  it('no reply: the list stays, and the retry line asks again; a later reply clears the line', async () => {
+    const page = await open([record({ id: 1 })]);
+    service.answers.delete(LIST);
+    fireEvent.scroll(scroller(page));
+    await settle();
+    expect(fake.toast.messages()).toEqual(['网络错误']);
+    expect(page.container.querySelectorAll('article')).toHaveLength(1);
+    expect(page.queryByText('暂无预约记录')).toBeNull();
+    service.reply(LIST, { code: 1, msg: '', data: [] });
+    fireEvent.click(page.getByText('加载失败，点击重试'));
+    await settle();
+    expect(service.sent(LIST)).toHaveLength(3);
+    expect(page.queryByText('加载失败，点击重试')).toBeNull();
+    expect(page.getByText('暂无预约记录')).toBeTruthy();
+  });
+
   it('loads nothing without a token', async () => {
     renderPage(RecordTwo, 'record-two', {}, { win: 'record-two' });
     await settle();

@@ -156,7 +156,7 @@ describe('Time: one-click', () => {
       { msg: '请分段预约', location: 'default', duration: undefined },
       { msg: '不可预约时间', location: 'default', duration: undefined },
     ]);
-    expect([...page.container.querySelectorAll('[aria-selected="true"]')].map((e) => e.getAttribute('data-p'))).toEqual(['3']);
+    expect([...page.container.querySelectorAll('[data-p][aria-pressed="true"]')].map((e) => e.getAttribute('data-p'))).toEqual(['3']);
   });
 });
 

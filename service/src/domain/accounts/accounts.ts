@@ -23,11 +23,11 @@ import {
   setPasswordHash,
 } from '../../store/accounts.ts';
 import { schoolExists, schoolName } from '../settings/schools.ts';
-import { writeMessage } from '../messages.ts';
+import { writeMessage } from '../notices/messages.ts';
 import { preparePicture } from '../../lib/images.ts';
 import { storePicture } from '../../lib/picture-store.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
-import { settleOpenReports } from '../reservation-state.ts';
+import { settleOpenReports } from '../reservation/state.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;

@@ -13,12 +13,12 @@ import { dateTimeText } from '../../time.ts';
 import { accountById, setAccountFlags } from '../../store/accounts.ts';
 import { findStudents, liftRunningSuspension, pointsHistoryOf, replaceSuspension, reportsAbout, reservationsOf } from '../../store/students.ts';
 import { actsOn, writeAudit, type Actor } from '../staff/audit.ts';
-import { maskMobile, statusText } from '../occupancy.ts';
+import { maskMobile, statusText } from '../occupancy/occupancy.ts';
 import { refuse } from '../refusal.ts';
-import { REPORT_STATUS_TEXT } from '../reports.ts';
-import { addPoints, spanText } from '../reservation-state.ts';
+import { REPORT_STATUS_TEXT } from '../reports/reports.ts';
+import { addPoints, spanText } from '../reservation/state.ts';
 import { schoolSettings } from '../settings/settings.ts';
-import { activeSuspension } from '../suspensions.ts';
+import { activeSuspension } from '../reservation/suspensions.ts';
 
 export const SEARCH_LIMIT = 50;
 const DAY_MS = 86_400_000;

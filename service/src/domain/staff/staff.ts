@@ -36,7 +36,7 @@ import { refuse } from '../refusal.ts';
 import { actsOn, writeAudit, type Actor } from './audit.ts';
 import { schoolSettings, setSchoolSetting } from '../settings/settings.ts';
 import { schoolExists, schoolName } from '../settings/schools.ts';
-import { qrPath } from '../seat-codes.ts';
+import { qrPath } from '../layout/seat-codes.ts';
 
 export const STAFF_ROLES: readonly StaffRole[] = ['admin', 'officer'];
 export const ROLE_TEXT: Record<StaffRole, string> = { admin: '管理员', officer: '值班员' };

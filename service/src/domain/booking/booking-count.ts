@@ -1,0 +1,42 @@
+import { REFUSALS, REFUSAL_REASONS, type RefusalReason } from '@seats/protocol';
+import { counts } from '../../metrics.ts';
+import type { Deps } from '../../deps.ts';
+import { Refusal } from '../refusal.ts';
+
+/** The refusal kinds a booking counter names; every other kind counts as 'other'. */
+const BOOKING_LABELS: Partial<Record<RefusalReason, string>> = {
+  seat_taken: 'seat_taken',
+  student_has_booking: 'day_taken',
+  no_free_seat: 'no_free_seat',
+  too_late: 'too_late',
+  points_too_low: 'points',
+  outside_hours: 'outside_hours',
+};
+
+/** A template's text as a pattern: its `{name}` marks match any text. */
+const TEMPLATES = REFUSAL_REASONS.filter((r) => REFUSALS[r] !== '').map((reason) => {
+  const parts = REFUSALS[reason].split(/\{\w+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+  return { reason, pattern: new RegExp(`^${parts.join('.+')}$`) };
+});
+
+/**
+ * The counter's reason of a refusal: a few fixed words, never a message. A bare message (a
+ * refusal's text as logged) is read as the kind whose template it fills.
+ */
+export function refusalReason(refusal: Refusal | string): string {
+  const reason = typeof refusal === 'string' ? TEMPLATES.find((t) => t.pattern.test(refusal))?.reason : refusal.reason;
+  return (reason && BOOKING_LABELS[reason]) ?? 'other';
+}
+
+/** Runs one booking attempt and counts its outcome: booked, refused (and why), or failed. */
+export async function countedBooking<T>(deps: Deps, attempt: () => Promise<T>): Promise<T> {
+  try {
+    const result = await attempt();
+    counts(deps).booking('booked', 'booked');
+    return result;
+  } catch (e) {
+    if (e instanceof Refusal) counts(deps).booking('refused', refusalReason(e));
+    else counts(deps).booking('failed', 'error');
+    throw e;
+  }
+}

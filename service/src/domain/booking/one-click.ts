@@ -1,0 +1,184 @@
+/**
+ * One-click booking: the service chooses the seat. The student's most recent seat when it is
+ * free, then the seats whose free run around the span is shortest (so long free runs stay whole
+ * for others); equal fits in an order drawn per request, so students asking for the same span at
+ * once do not all race for one seat.
+ */
+import type { DB, Tx } from '../../db/connect.ts';
+import type { User } from '../../db/schema.ts';
+import type { Deps } from '../../deps.ts';
+import {
+  runEndsAround,
+  schoolAreas,
+  schoolFullSlots,
+  seatsInRuns,
+  seatsWithoutClaims,
+  type Candidate,
+  type SeatSearch,
+} from '../../store/availability.ts';
+import { ClaimConflict } from '../../store/errors.ts';
+import { writeFirstFree } from '../../store/reservations.ts';
+import { SLOT_MINUTES } from '../../time.ts';
+import type { SchoolSettings } from '../settings/settings.ts';
+import { areaHours, firstBookableSlot, type Span } from './availability.ts';
+import { bookingOf, placeText, refuseClaim, type SeatChoice } from './write.ts';
+
+/** How many seats a one-click booking tries when concurrent bookings take its first choices. */
+export const ONE_CLICK_ATTEMPTS = 5;
+/** How many seats one-click considers at once: its choice and the ones it falls back on. */
+const ONE_CLICK_CANDIDATES = 8;
+/** Ties are ordered from a threshold drawn per request in [0, this prime); see the free runs' `tie`. */
+export const SHUFFLE_MODULUS = 1_000_003;
+
+/**
+ * Chooses a seat for the student by the one-click rule (see `oneClickCandidates`) and books it;
+ * null when no seat is free for the whole span. The choice is read outside any write and the
+ * claims' unique keys decide: a seat taken meanwhile by a concurrent booking is passed over for
+ * the next candidate, and the choice is made again on fresh claims a bounded number of times.
+ * With `tx`, everything happens inside that write transaction (each try in a savepoint).
+ * Refuses (MSG_DAY_TAKEN) when the student's day is claimed meanwhile.
+ */
+export async function bookOneClick(
+  deps: Deps,
+  user: User,
+  span: Span,
+  settings: SchoolSettings,
+  recentSeatId: number | null,
+  tx?: Tx,
+): Promise<number | null> {
+  const lost = new Set<number>();
+  for (let round = 0; round < ONE_CLICK_ATTEMPTS; round++) {
+    const pick = {
+      recentSeatId,
+      multiplier: deps.random.int(1, SHUFFLE_MODULUS),
+      offset: deps.random.int(0, SHUFFLE_MODULUS),
+    };
+    const candidates = (await oneClickCandidates(tx ?? deps.store.db, deps, user, span, settings, pick, ONE_CLICK_CANDIDATES + lost.size))
+      .filter((c) => !lost.has(c.id));
+    if (candidates.length === 0) return null;
+    try {
+      const bookings = candidates.map((seat) => bookingOf(deps, user, seat, span));
+      const id = await writeFirstFree(deps.store, bookings, (seatId) => lost.add(seatId), tx);
+      if (id !== null) return id;
+    } catch (e) {
+      if (e instanceof ClaimConflict) refuseClaim(e);
+      throw e;
+    }
+  }
+  return null;
+}
+
+/**
+ * The best `limit` of the school's seats free for the whole span in an area open for all of it,
+ * in the one-click order.
+ *
+ * The cost does not grow with the library: the free runs of seat-days with claims are kept by
+ * the database (migration 004); for every slot where a run around the span could start, the two
+ * shortest ends of such runs and, from a tie drawn per request, a few runs with each end are
+ * index probes that stop at once, whatever the number of seats. Seats without a claim that day
+ * (their run is the area's whole day) are looked for in a window of seats from a drawn point.
+ * Only when neither finds anything, and no slot of the span has every open area full, is the
+ * school searched through. A free run is bounded by the area's hours and the first slot still
+ * bookable.
+ *
+ * Any caller that needs a one-click seat (a draw, a waiting list) uses this and a booking write,
+ * or `bookOneClick`, which does both.
+ */
+export async function oneClickCandidates(
+  db: DB | Tx,
+  deps: Deps,
+  user: User,
+  span: Span,
+  settings: SchoolSettings,
+  pick: { recentSeatId: number | null; multiplier: number; offset: number },
+  limit: number,
+): Promise<SeatChoice[]> {
+  const first = firstBookableSlot(span.date, deps.clock.now(), deps.config.libraryTz);
+  const search: SeatSearch = {
+    schoolId: user.school_id,
+    span,
+    openFrom: settings.openFrom,
+    openTo: settings.openTo,
+    recentSeatId: pick.recentSeatId,
+    tie: pick.offset,
+    limit,
+  };
+  // First, for every slot where a run around the span could start, the two shortest ends of such
+  // runs; only the starts that have one are read further.
+  const pairs = await runEndsAround(db, search);
+  const { maxSeatId: max, rows: found } = await seatsInRuns(db, search, pairs);
+  const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
+  let rows = found;
+  // Seats without a claim that day are looked for unless enough runs fit at least as tightly as
+  // the school's whole day (an area with shorter hours of its own may then go unseen: a looser
+  // fit, never a wrong seat).
+  const wholeDay = Math.floor(settings.openTo / SLOT_MINUTES) - Math.max(Math.ceil(settings.openFrom / SLOT_MINUTES), first);
+  const tight = rows.filter((r) => r.kind === 'run' && runOf(r, settings, first) <= wholeDay).length;
+  if (tight < limit) {
+    rows = rows.concat(await seatsWithoutClaims(db, search, from, true));
+    if (!rows.some((r) => r.kind !== 'recent') && !(await someSlotFull(deps, db, user.school_id, span, settings))) {
+      // Nothing near: the school is searched through for a seat without a claim that day, from
+      // the same drawn point (so that students asking at once do not all get the same seats).
+      rows = rows.concat(await seatsWithoutClaims(db, search, from, false));
+    }
+  }
+  return rankCandidates(rows, { settings, first, tie: pick.offset, from, maxSeatId: max, limit });
+}
+
+/**
+ * The free run around the span: from the run's start (after the claim before it), the area's
+ * opening or the first slot still bookable, whichever is latest, to the run's end (the claim
+ * after it) or the area's closing, whichever is first.
+ */
+function runOf(r: Candidate, settings: Pick<SchoolSettings, 'openFrom' | 'openTo'>, first: number): number {
+  const open = Math.ceil((r.open_from ?? settings.openFrom) / SLOT_MINUTES);
+  const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
+  return Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
+}
+
+/**
+ * The one-click order over candidate seats: the recent seat first, then the shortest free run,
+ * then the drawn order among equals (runs from the drawn tie on, seats without claims from the
+ * drawn seat on); a seat found twice counts once, at its best. The first `limit`.
+ */
+export function rankCandidates(
+  rows: Candidate[],
+  o: { settings: Pick<SchoolSettings, 'openFrom' | 'openTo'>; first: number; tie: number; from: number; maxSeatId: number; limit: number },
+): SeatChoice[] {
+  const ranked = new Map<number, { row: Candidate; key: [number, number, number] }>();
+  const span1 = o.maxSeatId + 1;
+  for (const r of rows) {
+    const tie = r.kind === 'run'
+      ? ((Number(r.tie) - o.tie + SHUFFLE_MODULUS) % SHUFFLE_MODULUS) / SHUFFLE_MODULUS
+      : ((Number(r.seat_id) - o.from + span1) % span1) / span1;
+    const key: [number, number, number] = r.kind === 'recent' ? [0, 0, 0] : [1, runOf(r, o.settings, o.first), tie];
+    const seen = ranked.get(r.seat_id);
+    if (!seen || compareKeys(key, seen.key) < 0) ranked.set(r.seat_id, { row: r, key });
+  }
+  return [...ranked.values()]
+    .sort((a, b) => compareKeys(a.key, b.key) || a.row.seat_id - b.row.seat_id)
+    .slice(0, o.limit)
+    .map(({ row: r }) => ({ id: r.seat_id, num: r.num, area_id: r.area_id, place: placeText(r.floor_name, r.area_name, r.num) }));
+}
+
+function compareKeys(a: [number, number, number], b: [number, number, number]): number {
+  return a[0] - b[0] || a[1] - b[1] || a[2] - b[2];
+}
+
+/**
+ * Whether in some slot of the span every area of the school open then is full (its claims reach
+ * its seats): then no seat is free for the whole span, and no search is needed to say so.
+ */
+async function someSlotFull(deps: Deps, db: DB | Tx, schoolId: number, span: Span, settings: SchoolSettings): Promise<boolean> {
+  const full = await schoolFullSlots(db, schoolId, span.date, { from: span.startSlot, to: span.endSlot });
+  if (full.size === 0) return false;
+  const areas = await schoolAreas(deps.store, db, schoolId);
+  return [...full].some(([slot, fullAreas]) => {
+    const m = slot * SLOT_MINUTES;
+    const open = areas.filter((a) => {
+      const h = areaHours(a, settings);
+      return Number(a.seats ?? 0) > 0 && m >= h.from && m + SLOT_MINUTES <= h.to;
+    }).length;
+    return fullAreas >= open;
+  });
+}
