@@ -1,5 +1,6 @@
-// Compiles the reservation service to JavaScript once, at build time: one ES module bundle
-// `service/dist/main.js` (with its source map) that Node runs without a TypeScript loader.
+// Compiles the reservation service to JavaScript once, at build time: ES module bundles
+// `service/dist/main.js` (the service) and `service/dist/admin.js` (the staff commands), with
+// their source maps, that Node runs without a TypeScript loader.
 // Our own workspace packages (`@seats/*`, TypeScript sources) are bundled in; every other
 // package stays an import of node_modules (native ones like better-sqlite3 and sharp must).
 // Data files that modules read beside themselves (the demo library) are copied next to it.
@@ -10,8 +11,8 @@ import { build } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 const service = path.join(root, 'service');
-// `--outdir DIR` (tests) builds elsewhere; DIR must lie inside service/ so that imports of
-// node_modules resolve as they do from service/dist.
+// `--outdir DIR` (tests) builds elsewhere; DIR must lie in a folder whose node_modules (or a
+// parent's) holds the service's packages, so that its imports resolve as they do from service/dist.
 const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
 const outdir = values.outdir ? path.resolve(values.outdir) : path.join(service, 'dist');
 
@@ -30,8 +31,8 @@ const ownPackages = {
 
 fs.rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: [path.join(service, 'src/main.ts')],
-  outfile: path.join(outdir, 'main.js'),
+  entryPoints: { main: path.join(service, 'src/main.ts'), admin: path.join(service, 'src/admin/cli.ts') },
+  outdir,
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -45,4 +46,4 @@ await build({
 for (const file of DATA_FILES) {
   fs.copyFileSync(path.join(service, 'src', file), path.join(outdir, path.basename(file)));
 }
-console.log(`built ${path.relative(root, path.join(outdir, 'main.js'))}`);
+console.log(`built ${['main.js', 'admin.js'].map((f) => path.relative(root, path.join(outdir, f))).join(' and ')}`);

@@ -16,6 +16,7 @@ import {
   type UserInfo,
 } from './types.ts';
 import type { PATHS, PathName } from './paths.ts';
+import { campusEndpoints } from './campus.ts';
 
 export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean, P extends string = string> {
   /** Path under the base, exact letters and case. */
@@ -127,6 +128,9 @@ export const endpoints = {
     }),
   ),
 
+  // Campus sign-in: the way back and the binding (campus.ts)
+  ...campusEndpoints,
+
   // Mine, messages, texts
   score: endpoint<ScoreReply>()('api/seat/getScore', true, Type.Object({ token })),
   phone: endpoint<string>()('api/seat/phone', false, Type.Object({})),
@@ -135,7 +139,12 @@ export const endpoints = {
     true,
     Type.Object({ token, page: field.id('页码') }),
   ),
-  text: endpoint<{ content: string }>()('api/seat/getText', false, Type.Object({ type: field.text('类型', 16) })),
+  // With a token, the signed-in student's school's text (else the default every school shares).
+  text: endpoint<{ content: string }>()(
+    'api/seat/getText',
+    false,
+    Type.Object({ type: field.text('类型', 16), token: Type.Optional(Type.String({ maxLength: 64, label: '登录凭证' })) }),
+  ),
 
   // Booking
   have: endpoint<HaveReply>()(

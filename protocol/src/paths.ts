@@ -25,6 +25,11 @@ export const PATHS = {
   closeAccount: 'api/Seat/zhuXiao',
   notices: 'api/user/notices',
 
+  // Campus sign-in (统一身份认证): the one-time code of the way back, and the binding
+  campusTicket: 'api/campus/ticket',
+  campusBindCode: 'api/campus/bindCode',
+  campusBind: 'api/campus/bind',
+
   // Mine, messages, texts
   score: 'api/seat/getScore',
   phone: 'api/seat/phone',

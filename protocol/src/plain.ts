@@ -7,5 +7,6 @@ export * from './envelope.ts';
 export * from './refusals/index.ts';
 export * from './types.ts';
 export * from './paths.ts';
+export * from './campus-plain.ts';
 export type { FieldOptions, FormOf } from './form.ts';
 export type { DataOf, Endpoint, EndpointName, Endpoints, FormSchemaOf } from './endpoints.ts';

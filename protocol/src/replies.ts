@@ -2,6 +2,7 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { DataOf, EndpointName } from './endpoints.ts';
 import type { UploadReply } from './paths.ts';
 import { NOTICE_KINDS, type NoticeKind } from './types.ts';
+import { campusReplySchemas } from './campus.ts';
 
 /**
  * The `data` of each reply as a JSON Schema (TypeBox), for the API description. The types of
@@ -28,7 +29,7 @@ export const UserInfoSchema = Type.Object({
 const BannerSchema = Type.Object({ image: Type.String({ description: 'picture path under imgurl' }), url: Type.String() });
 const AreaRecordSchema = Type.Object({ id, region: Type.String() });
 const FloorRecordSchema = Type.Object({ id, region: Type.String(), son: Type.Array(AreaRecordSchema) });
-const SchoolRecordSchema = Type.Object({ id, nickname: Type.String() });
+const SchoolRecordSchema = Type.Object({ id, nickname: Type.String(), campus: Type.Optional(Type.Literal(1, { description: 'the school has campus sign-in' })) });
 const TimeSlotSchema = Type.Object({
   id: Type.Integer(),
   time: Type.String({ description: 'HH:MM-HH:MM' }),
@@ -75,6 +76,7 @@ export const replySchemas = {
   profile: nothing,
   changeMobile: nothing,
   closeAccount: nothing,
+  ...campusReplySchemas(UserInfoSchema),
   notices: Type.Object(
     Object.fromEntries(NOTICE_KINDS.map((k) => [k, bit])) as Record<NoticeKind, typeof bit>,
     { description: 'the reminder switches: 1 pushed, 0 only written as a message' },

@@ -39,6 +39,8 @@ export interface FloorRecord {
 export interface SchoolRecord {
   id: number;
   nickname: string;
+  /** 1 when the school has campus sign-in (统一身份认证); absent otherwise. */
+  campus?: 1;
 }
 
 export type SlotStatus = 'not' | 'have' | 'select-time';
@@ -153,5 +155,6 @@ export interface ScoreReply {
 export type TextType = 'jifen' | 'ysxy' | 'yhxy' | 'sygz';
 export const TEXT_TYPES: readonly TextType[] = ['jifen', 'ysxy', 'yhxy', 'sygz'];
 
-export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'changemobile';
+/** `campusbind` is sent only by the campus sign-in's binding, never through `api/Sms/send`. */
+export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'changemobile' | 'campusbind';
 export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'mobilelogin', 'resetpwd', 'changemobile'];

@@ -28,6 +28,7 @@ export const pageLoaders: Record<PageName, () => Promise<{ default: PageComponen
   me_set: () => import('./me_set/MeSet.tsx'),
   me_notice: () => import('./me_notice/MeNotice.tsx'),
   change_phone: () => import('./change_phone/ChangePhone.tsx'),
+  campus_bind: () => import('./campus_bind/CampusBind.tsx'),
 };
 
 /**

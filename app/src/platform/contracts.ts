@@ -153,6 +153,13 @@ export interface PushContract {
 export interface BrowserContract {
   /** Opens an http(s) link in the in-app browser; any other link is ignored. */
   open(url: string): void;
+  /**
+   * Leaves the app for a sign-in page that brings the user back to the app's own address (campus
+   * sign-in): the app's window itself goes there, so the way back lands in the app. http(s) only.
+   */
+  leaveFor(url: string): void;
+  /** Reads and removes the given keys from the fragment of the address the app was opened at. */
+  takeReturn(keys: readonly string[]): Record<string, string>;
 }
 
 export interface DialerContract {

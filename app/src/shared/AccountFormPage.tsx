@@ -11,6 +11,7 @@ import { isOk, setUserInfo, toast } from '../script/api.ts';
 import {
   AccountPage,
   AgreementRow,
+  CampusButton,
   accountStyles,
   CodeButton,
   Field,
@@ -45,7 +46,9 @@ export type FormRow<S> =
   /** The submit button; `sendKey`: the keyboard's send key of every input runs it too. */
   | { submit: string; onTap: () => void; sendKey?: true }
   /** Links side by side under the button. */
-  | { links: Link[] };
+  | { links: Link[] }
+  /** The campus sign-in button; left out of the page when `shown` is false. */
+  | { campus: string; onTap: () => void; shown: boolean };
 
 export interface Link {
   text: string;
@@ -222,6 +225,7 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
         />
       );
     }
+    if ('campus' in row) return row.shown ? <CampusButton key="campus" text={row.campus} onTap={row.onTap} /> : null;
     if ('submit' in row) return <SubmitButton key="submit" text={row.submit} onTap={row.onTap} />;
     if ('links' in row) {
       return (

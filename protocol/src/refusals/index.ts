@@ -15,6 +15,8 @@ import { NOTICE_REFUSALS } from './notices.ts';
 import { REPORT_REFUSALS } from './reports.ts';
 import { LAYOUT_REFUSALS } from './layout.ts';
 import { STATISTICS_REFUSALS } from './statistics.ts';
+import { CAMPUS_REFUSALS } from './campus.ts';
+import { CONSOLE_REFUSALS } from './console.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
@@ -28,6 +30,8 @@ export const REFUSALS = {
   ...REPORT_REFUSALS,
   ...LAYOUT_REFUSALS,
   ...STATISTICS_REFUSALS,
+  ...CAMPUS_REFUSALS,
+  ...CONSOLE_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

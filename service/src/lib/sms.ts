@@ -6,7 +6,15 @@ export interface SmsMessage {
   mobile: string;
   event: SmsEvent;
   code: string;
+  /** The same for every attempt at one message: the provider delivers it once. */
+  idempotencyKey?: string;
 }
+
+/**
+ * A send that may go through when tried again: the provider did not answer in time, could not be
+ * reached, or answered 5xx or 429. Any other failure is final.
+ */
+export class SmsRetryable extends Error {}
 
 /** Delivers one SMS code. The code appears nowhere else: not in logs, not in replies. */
 export interface SmsSender {
@@ -25,17 +33,33 @@ export function outboxSender(dataDir: string): SmsSender {
   };
 }
 
-/** Posts each message to a gateway as JSON, authenticated with a bearer secret. */
-export function httpSender(url: string, secret: string): SmsSender {
+/**
+ * Posts each message to the provider as JSON, authenticated with a bearer secret, with its
+ * idempotency key in the `Idempotency-Key` header and the body's `id` (see README, "SMS
+ * provider"). A 2xx answer is a delivery; a time-out, a network failure, 5xx or 429 is retryable.
+ */
+export function httpSender(url: string, secret: string, timeoutMs = 5_000): SmsSender {
   return {
     async send(msg, at) {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
-        body: JSON.stringify({ mobile: msg.mobile, event: msg.event, code: msg.code, at: new Date(at).toISOString() }),
-        signal: AbortSignal.timeout(10_000),
-      });
-      if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
+      let res: Response;
+      try {
+        res = await fetch(url, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${secret}`,
+            ...(msg.idempotencyKey ? { 'idempotency-key': msg.idempotencyKey } : {}),
+          },
+          body: JSON.stringify({ id: msg.idempotencyKey, mobile: msg.mobile, event: msg.event, code: msg.code, at: new Date(at).toISOString() }),
+          signal: AbortSignal.timeout(timeoutMs),
+        });
+        await res.arrayBuffer().catch(() => undefined);
+      } catch (e) {
+        const name = (e as { name?: string }).name;
+        throw new SmsRetryable(name === 'TimeoutError' ? `SMS provider did not answer within ${timeoutMs} ms` : 'SMS provider could not be reached');
+      }
+      if (res.status >= 500 || res.status === 429) throw new SmsRetryable(`SMS provider answered ${res.status}`);
+      if (!res.ok) throw new Error(`SMS provider answered ${res.status}`);
     },
   };
 }

@@ -9,7 +9,8 @@ export function registerBookingRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'hang', async (form, ctx) => ({ data: await getHang(deps, userOf(ctx), form) }));
   route(app, deps, 'timeHave', async (form, ctx) => ({ data: await getTimeHave(deps, userOf(ctx), form) }));
   route(app, deps, 'appointment', async (form, ctx) => {
-    const { id, msg } = await countedBooking(deps, () => makeAppointment(deps, userOf(ctx), form));
+    // Only a queued request (opening draw, waiting list) comes with a message of its own.
+    const { id, msg } = await countedBooking(deps, () => makeAppointment(deps, userOf(ctx), form), (r) => r.msg !== undefined);
     return { data: { id }, msg: msg ?? MSG_BOOKED };
   });
 }

@@ -1,6 +1,6 @@
 import { Component } from 'preact';
 import type { PageProps } from '../../platform/index.ts';
-import { isOk, request, toast } from '../../script/api.ts';
+import { isOk, request, storedToken, toast } from '../../script/api.ts';
 import { Header } from '../../ui/Header.tsx';
 import { RichText } from '../../ui/RichText.tsx';
 import styles from './Text.module.css';
@@ -33,8 +33,10 @@ export default class Nodes extends Component<PageProps<'text'>, NodesState> {
 
   async getText(type: string) {
     // No token guard: the sign-in pages open this before anyone is signed in. The type goes
-    // as received; the service decides what an unknown one gets.
-    const reply = await request(this.props.ctx, 'text', { type });
+    // as received; the service decides what an unknown one gets. A stored token goes along, so
+    // that a signed-in student reads their own school's text.
+    const signedIn = storedToken();
+    const reply = await request(this.props.ctx, 'text', signedIn ? { type, token: signedIn } : { type });
     if (this.unmounted) return;
     if (!reply) return toast('网络错误');
     if (!isOk(reply)) return toast(reply.msg);

@@ -1,15 +1,13 @@
 /**
  * Pictures sent to us (a report's photo, a banner): checked by content, decoded and encoded anew
- * (metadata gone, at most MAX_SIDE px on the long side), stored under a random name of ours and
- * recorded with the one who sent it. The client's file name is never used.
+ * (metadata gone, at most MAX_SIDE px on the long side), stored under a random name of ours (in the
+ * database or the uploads folder: see picture-store.ts) and recorded with the one who sent it. The client's file name is never used.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_PICTURE_BYTES, refusalText } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
 import { MAX_SIDE, preparePicture } from '../../lib/images.ts';
-import { storePicture } from '../../lib/picture-store.ts';
-import { insertUpload } from '../../store/uploads.ts';
+import { picturesOf } from '../../lib/picture-store.ts';
 import { refuse } from '../refusal.ts';
 
 /** The folder of the stored pictures. */
@@ -28,12 +26,6 @@ export async function savePicture(deps: Deps, userId: number, data: Buffer): Pro
   }
   const image = prepared.picture;
   const name = `${deps.random.hex(16)}.${image.ext}`;
-  const file = await storePicture(uploadDir(deps), name, image.data);
-  try {
-    await deps.store.write((tx) => insertUpload(tx, { name, userId, mime: image.mime, size: image.data.length }, deps.clock.now()));
-  } catch (e) {
-    await fs.rm(file, { force: true });
-    throw e;
-  }
+  await picturesOf(deps.config, deps.store).keep({ name, mime: image.mime, data: image.data, userId, now: deps.clock.now() });
   return name;
 }

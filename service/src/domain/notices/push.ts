@@ -7,6 +7,7 @@ import type { User } from '../../db/schema.ts';
 import { refusalText } from '@seats/protocol';
 import { deleteSubscription, putSubscription, subscriptionsOf } from '../../store/notices.ts';
 import { refuse } from '../refusal.ts';
+import { pushKeysOrStore } from '../../store/push-keys.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -19,45 +20,37 @@ export interface PushSubscriptionJson {
   expirationTime?: number | null;
 }
 
-const cache = new Map<string, VapidKeys>();
+const cache = new WeakMap<object, Promise<VapidKeys>>();
 
 function validKeys(v: unknown): v is VapidKeys {
   const k = v as VapidKeys | null;
   return !!k && typeof k.publicKey === 'string' && typeof k.privateKey === 'string' && !!k.publicKey && !!k.privateKey;
 }
 
-/**
- * The VAPID key pair: from the settings when given, else DATA_DIR/vapid.json, made on first use
- * (created exclusively, mode 0600, so instances sharing the folder agree on one pair).
- */
-export function vapidKeys(deps: Deps): VapidKeys {
-  const { vapidPublicKey, vapidPrivateKey, dataDir } = deps.config;
-  if (vapidPublicKey && vapidPrivateKey) return { publicKey: vapidPublicKey, privateKey: vapidPrivateKey };
-  const file = path.join(dataDir, 'vapid.json');
-  const known = cache.get(file);
-  if (known) return known;
-  let keys: VapidKeys | undefined;
+/** The pair an older start kept in DATA_DIR/vapid.json, so that existing subscriptions keep working. */
+function keysOfOlderStart(dataDir: string): VapidKeys | null {
   try {
-    const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (validKeys(stored)) keys = stored;
+    const stored: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, 'vapid.json'), 'utf8'));
+    return validKeys(stored) ? { publicKey: stored.publicKey, privateKey: stored.privateKey } : null;
   } catch {
-    keys = undefined;
+    return null;
   }
+}
+
+/**
+ * The VAPID key pair: from the settings when given, else the database's one pair, made on first
+ * use by whichever instance comes first (one atomic insert: every instance signs with the same
+ * pair). A pair an older start kept in DATA_DIR/vapid.json is taken over as that first pair.
+ */
+export function vapidKeys(deps: Deps): Promise<VapidKeys> {
+  const { vapidPublicKey, vapidPrivateKey, dataDir } = deps.config;
+  if (vapidPublicKey && vapidPrivateKey) return Promise.resolve({ publicKey: vapidPublicKey, privateKey: vapidPrivateKey });
+  let keys = cache.get(deps.store);
   if (!keys) {
-    const made = webpush.generateVAPIDKeys();
-    fs.mkdirSync(dataDir, { recursive: true });
-    try {
-      fs.writeFileSync(file, JSON.stringify(made), { mode: 0o600, flag: 'wx' });
-      keys = made;
-    } catch (e) {
-      if ((e as { code?: string }).code !== 'EEXIST') throw e;
-      // Another instance made it first: use theirs.
-      const stored: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (!validKeys(stored)) throw new Error('vapid.json holds no key pair');
-      keys = stored;
-    }
+    keys = pushKeysOrStore(deps.store.db, () => keysOfOlderStart(dataDir) ?? webpush.generateVAPIDKeys(), deps.clock.now());
+    keys.catch(() => cache.delete(deps.store));
+    cache.set(deps.store, keys);
   }
-  cache.set(file, keys);
   return keys;
 }
 
@@ -123,7 +116,7 @@ const webPushSend: PushSend = async (sub, payload, keys, subject) => {
 export async function notify(deps: Deps, userId: number, title: string, body: string, send: PushSend = webPushSend): Promise<number> {
   const subs = await subscriptionsOf(deps.store.db, userId);
   if (!subs.length) return 0;
-  const keys = vapidKeys(deps);
+  const keys = await vapidKeys(deps);
   const payload = JSON.stringify({ title, body });
   let delivered = 0;
   for (const s of subs) {

@@ -4,6 +4,7 @@
  * TOTP second factor), sessions with an idle limit, ended everywhere by a password change.
  */
 import { authenticator } from 'otplib';
+import { DEFAULT_CAPS } from '../../config.ts';
 import { REFUSALS, refusalText } from '@seats/protocol';
 import type { DB, Tx } from '../../db/connect.ts';
 import type { Staff, StaffRole } from '../../db/schema.ts';
@@ -44,8 +45,9 @@ export const SETUP_LINK_MS = 24 * 3_600_000;
 export const SESSION_IDLE_MS = 12 * 3_600_000;
 /** A session's last-seen time is written at most this often. */
 const SEEN_WRITE_MS = 60_000;
-export const SIGN_IN_FAILS_PER_ACCOUNT = 10;
-export const SIGN_IN_FAILS_PER_ADDRESS = 50;
+/** Failed sign-ins per account and per address in one window: the settings' defaults. */
+export const SIGN_IN_FAILS_PER_ACCOUNT = DEFAULT_CAPS.signInFailsPerAccount;
+export const SIGN_IN_FAILS_PER_ADDRESS = DEFAULT_CAPS.signInFailsPerAddress;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
 export const WRONG_SIGN_IN_MSG = REFUSALS.staff_sign_in_failed;
 export const MIN_PASSWORD = 10;
@@ -225,18 +227,26 @@ export async function signIn(
   const account = form.account.trim();
   const accountBucket = `staff-sign-in:${account.toLowerCase()}`;
   const addressBucket = `staff-sign-in-ip:${ip}`;
-  if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ACCOUNT, now))) {
+  // A failed sign-in is one info line: the member's id when the account exists, address, why;
+  // never the password.
+  const failed = (why: string, staffId?: number) => deps.log.info({ staffId, ip, why }, 'staff sign-in failed');
+  if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAccount, now))) {
+    failed('account_cap');
     refuse('staff_locked', refusalText('staff_locked'));
   }
   const byAddress = deps.config.rateLimits;
-  if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ADDRESS, now))) {
+  if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAddress, now))) {
     await giveBack(db, accountBucket, SIGN_IN_WINDOW_MS, now);
+    failed('address_cap');
     refuse('sign_in_rate_limited', refusalText('sign_in_rate_limited'));
   }
   const row = await staffByName(db, account);
   const usable = row && row.disabled_at === null && row.password_hash !== null;
   const good = await verifyPassword(usable ? row.password_hash! : await dummyHash(deps.config.passwordCost), form.password);
-  if (!usable || !good) refuse('staff_sign_in_failed', WRONG_SIGN_IN_MSG);
+  if (!usable || !good) {
+    failed(!row ? 'no_account' : !usable ? 'disabled' : 'wrong_password', row?.id);
+    refuse('staff_sign_in_failed', WRONG_SIGN_IN_MSG);
+  }
   if (row.totp_on === 1) {
     if (!form.totp) refuse('totp_needed', refusalText('totp_needed'), { need: TOTP_NEEDED });
     const step = totpStep(row.totp_secret!, form.totp, now);
