@@ -17,6 +17,7 @@ import {
 } from './types.ts';
 import type { PATHS, PathName } from './paths.ts';
 import { campusEndpoints } from './campus.ts';
+import type { WaitForecast } from './forecast.ts';
 
 export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean, P extends string = string> {
   /** Path under the base, exact letters and case. */
@@ -190,6 +191,13 @@ export const endpoints = {
       /** "1" with type 1: when no seat is free, queue on the waiting list instead. */
       queue: Type.Optional(field.oneOf('候补', ['0', '1'])),
     }),
+  ),
+
+  /** Seats likely released for a full span and the students waiting before a new request; null without a forecast. */
+  waitForecast: endpoint<WaitForecast | null>()(
+    'api/seat/waitForecast',
+    true,
+    Type.Object({ token, start: field.dateTime('开始时间'), end: field.dateTime('结束时间') }),
   ),
 
   // Records and actions

@@ -41,6 +41,7 @@ export const PATHS = {
   hang: 'api/seat/getHang',
   timeHave: 'api/seat/getTimeHave',
   appointment: 'api/seat/appointment',
+  waitForecast: 'api/seat/waitForecast',
 
   // Records and actions
   myReservations: 'api/seat/getMySeatListTwo',

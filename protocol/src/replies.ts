@@ -3,6 +3,7 @@ import type { DataOf, EndpointName } from './endpoints.ts';
 import type { UploadReply } from './paths.ts';
 import { NOTICE_KINDS, type NoticeKind } from './types.ts';
 import { campusReplySchemas } from './campus.ts';
+import { WaitForecastSchema } from './forecast.ts';
 
 /**
  * The `data` of each reply as a JSON Schema (TypeBox), for the API description. The types of
@@ -56,6 +57,7 @@ const ReservationRecordSchema = Type.Object({
   qj_text: Type.String(),
   t_true: bit,
   times: Type.Optional(Type.Tuple([Type.Integer(), Type.Integer()], { description: '[minutes, seconds] of leave left' })),
+  wait: Type.Optional(WaitForecastSchema),
 });
 const ScanReplySchema = Type.Object({ id, status: Type.Union([Type.Literal('jb'), Type.Number()]) });
 const MessageRecordSchema = Type.Object({ id, titel: Type.String(), text: Type.String(), time: Type.String() });
@@ -89,6 +91,7 @@ export const replySchemas = {
   hang: AreaLayoutSchema,
   timeHave: TimeHaveReplySchema,
   appointment: Type.Union([Type.Object({ id }), Type.Null()]),
+  waitForecast: Type.Union([WaitForecastSchema, Type.Null()]),
   myReservations: Type.Array(ReservationRecordSchema),
   scan: ScanReplySchema,
   inSeat: nothing,

@@ -1,3 +1,4 @@
+import type { WaitForecast } from './forecast.ts';
 /** The signed-in user's record, as returned at sign-in and registration. */
 export interface UserInfo {
   token: string;
@@ -122,6 +123,8 @@ export interface ReservationRecord {
   t_true: 0 | 1;
   /** [minutes, seconds] of leave left; present whenever t_true is 1. */
   times?: [number, number];
+  /** A waiting-list request's outlook: seats likely released for its span, students before it. */
+  wait?: WaitForecast;
 }
 
 /**

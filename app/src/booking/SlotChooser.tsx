@@ -5,6 +5,7 @@
  */
 import { Component } from 'preact';
 import type { TimeSlot } from '@seats/protocol';
+import { waitLine } from './wait.ts';
 import { PLACEHOLDER, platform, type PageProps } from '../platform/index.ts';
 import { closeLoad, isOk, load, request, toast, token } from '../script/api.ts';
 import { dateText, dayDate, placeholderSlots, spanOf, tapSlot, type EndPos, type StartPos } from './slots.ts';
@@ -178,7 +179,11 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
     if (!reply) return toast('网络错误');
     if (!isOk(reply) && reply.msg === NO_FREE_SEAT) {
       // The question says the refusal itself: a toast of it would sit over the question's text.
-      const { buttonIndex } = await platform.dialogs.confirm({ title: QUEUE_QUESTION, buttons: ['确定', '取消'] });
+      // Under it, how many seats are likely to be released and how many wait already (when the
+      // service has a forecast; without one, or without a reply, the question alone).
+      const outlook = await request(ctx, 'waitForecast', { token: t, start, end }, { overlay: false });
+      const line = outlook && isOk(outlook) ? waitLine(outlook.data) : '';
+      const { buttonIndex } = await platform.dialogs.confirm({ title: QUEUE_QUESTION, ...(line ? { msg: line } : {}), buttons: ['确定', '取消'] });
       if (buttonIndex !== 1) return;
       reply = await request(ctx, 'appointment', { type: '1', start, end, token: t, queue: '1' });
       if (!reply) return toast('网络错误');

@@ -19,6 +19,7 @@ import { statsEndpoints, statsReplySchemas } from './stats.ts';
 import { contentEndpoints, contentReplySchemas } from './content.ts';
 import { settingsEndpoints, settingsReplySchemas } from './settings.ts';
 import { campusConsoleEndpoints, campusConsoleReplySchemas } from './campus.ts';
+import { forecastEndpoints, forecastReplySchemas } from './forecast.ts';
 
 export type { ConsoleAccess, ConsoleEndpoint } from './fields.ts';
 export { cfield } from './fields.ts';
@@ -33,6 +34,7 @@ export * from './stats.ts';
 export * from './content.ts';
 export * from './settings.ts';
 export * from './campus.ts';
+export * from './forecast.ts';
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -46,6 +48,7 @@ export const consoleEndpoints = {
   ...contentEndpoints,
   ...settingsEndpoints,
   ...campusConsoleEndpoints,
+  ...forecastEndpoints,
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;
@@ -66,6 +69,7 @@ export const consoleReplySchemas = {
   ...contentReplySchemas,
   ...settingsReplySchemas,
   ...campusConsoleReplySchemas,
+  ...forecastReplySchemas,
 } satisfies { [N in ConsoleEndpointName]: TSchema };
 
 // ---- the schemas and the types must agree ----

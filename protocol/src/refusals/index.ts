@@ -7,6 +7,7 @@
 import { BOOKING_REFUSALS } from './booking.ts';
 import { COMMON_REFUSALS } from './common.ts';
 import { ACCOUNT_REFUSALS } from './accounts.ts';
+import { FORECAST_REFUSALS } from './forecast.ts';
 import { STAFF_REFUSALS } from './staff.ts';
 import { SETTINGS_REFUSALS } from './settings.ts';
 import { RESERVATION_REFUSALS } from './reservation.ts';
@@ -32,6 +33,7 @@ export const REFUSALS = {
   ...STATISTICS_REFUSALS,
   ...CAMPUS_REFUSALS,
   ...CONSOLE_REFUSALS,
+  ...FORECAST_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

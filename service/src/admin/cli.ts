@@ -16,6 +16,7 @@ import { staffCommands } from './staff-commands.ts';
 import { backupCommands } from './backup-commands.ts';
 import { drawCommands } from './draw-commands.ts';
 import { campusCommands } from './campus-commands.ts';
+import { forecastCommands } from './forecast-commands.ts';
 
 const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...accountCommands,
@@ -25,6 +26,7 @@ const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...backupCommands,
   ...drawCommands,
   ...campusCommands,
+  ...forecastCommands,
 };
 
 async function main(argv: string[]): Promise<number> {

@@ -12,6 +12,7 @@ import * as m009 from './migrations/009_claim_spans.ts';
 import * as m010 from './migrations/010_shared_instances.ts';
 import * as m012 from './migrations/012_campus_identity.ts';
 import * as m015 from './migrations/015_console_undo_and_texts.ts';
+import * as m016 from './migrations/016_forecast_rates.ts';
 
 export type { MigrationContext };
 
@@ -34,6 +35,7 @@ const migrations: Migration[] = [
   { name: '010_shared_instances', up: m010.up },
   { name: '012_campus_identity', up: m012.up },
   { name: '015_console_undo_and_texts', up: m015.up },
+  { name: '016_forecast_rates', up: m016.up },
 ];
 
 /** The advisory lock that serialises migrations (and the demo seed) of instances on one PostgreSQL. */

@@ -543,6 +543,30 @@ export interface StudentNumberConflictTable {
   at: number;
 }
 
+/** What the forecast learnt from a school's history, and when (migration 016). */
+export interface ForecastSchoolTable {
+  school_id: number;
+  started_at: number;
+  computed_at: number | null;
+  history_days: number;
+  leave_return: number;
+}
+
+/** The forecast's rates of one area, weekday (0 Sunday), hour and lead time (minutes before the slot). */
+export interface ForecastRateTable {
+  school_id: number;
+  area_id: number;
+  weekday: number;
+  hour: number;
+  lead: number;
+  /** Share of bookings still live at this lead that are checked in. */
+  show: number;
+  /** Share of students present in a half hour who are still there in the next one. */
+  stay: number;
+  /** Bookings made from this lead on that still hold the half hour once it has begun. */
+  late: number;
+}
+
 export interface Database {
   schools: SchoolTable;
   floors: FloorTable;
@@ -591,6 +615,8 @@ export interface Database {
   push_keys: PushKeyTable;
   sms_outbox: SmsOutboxTable;
   leases: LeaseTable;
+  forecast_schools: ForecastSchoolTable;
+  forecast_rates: ForecastRateTable;
 }
 
 export type School = Selectable<SchoolTable>;

@@ -59,6 +59,19 @@ describe('cards', () => {
     expect(card.items.map((i) => i.text)).toEqual(items);
   });
 
+  it.each([
+    { status: 1, wait: { seats: 2, ahead: 4 }, line: '预计该时段将有约2个座位释放，您前面有4人候补' },
+    { status: 1, wait: { seats: 0, ahead: 1 }, line: '释放可能性较低' },
+    { status: 1, wait: undefined, line: null },
+    // Only a card still waiting says it: a seated request has its seat.
+    { status: 7, wait: { seats: 2, ahead: 0 }, line: null },
+  ])('a card of status $status with outlook $wait reads $line', async ({ status, wait, line }) => {
+    const page = await open([record({ status, text: '候补中 · 第5位', wait })]);
+    const article = page.container.querySelector('article')!;
+    const lines = [...article.querySelectorAll('p')].map((p) => p.textContent).filter((t) => !t?.startsWith('温馨提示'));
+    expect(lines).toEqual(line ? [line] : []);
+  });
+
   it('puts the countdown first and the leave button after the state buttons', () => {
     const card = cardOf(record({ status: 8, t_true: 1, qj: 1, qj_text: '续假' }), { m: 4, s: 5 });
     expect(card.items.map((i) => [i.text, i.action])).toEqual([

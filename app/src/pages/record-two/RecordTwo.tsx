@@ -7,6 +7,7 @@ import { scanThen } from '../../shared/scan.ts';
 import { Header } from '../../ui/Header.tsx';
 import { PullList } from '../../ui/PullList.tsx';
 import { cardOf, tipText, type CardItem } from './cards.ts';
+import { waitLine } from '../../booking/wait.ts';
 import styles from './RecordTwo.module.css';
 
 interface State {
@@ -214,6 +215,7 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
                 <Line label="预约时间" value={record.time} />
                 <Line label="提交时间" value={record.pushTime} />
                 {card.tip ? <p class={styles.tip}>{tipText(record)}</p> : null}
+                {Number(record.status) === 1 && waitLine(record.wait) ? <p class={styles.wait}>{waitLine(record.wait)}</p> : null}
                 {card.items.length ? (
                   <div class={styles.row}>
                     {card.items.map((item) => {

@@ -3,6 +3,7 @@ import type { OccupancyReply, StatsReply, StatsTable } from '@seats/protocol/con
 import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { LineChart } from './LineChart.tsx';
+import { ForecastSection } from './ForecastSection.tsx';
 import './stats.css';
 import { ErrorLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
@@ -18,6 +19,12 @@ interface State {
 }
 
 const pct = (v: number | null) => (v === null ? '—' : `${(v * 100).toFixed(1)}%`);
+/** The day before a YYYY-MM-DD date. */
+function yesterday(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d - 1));
+  return t.toISOString().slice(0, 10);
+}
 const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
 
 /** A heat map cell's background: white at 0 up to the accent colour at full occupancy. */
@@ -256,6 +263,7 @@ export class StatsPage extends Component<PageProps, State> {
             {this.csv('busiest', '最忙时段')}
           </>
         )}
+        {data && <ForecastSection area={area} initialDate={yesterday(data.to)} />}
       </section>
     );
   }
