@@ -33,12 +33,31 @@ async function open(list: ReservationRecord[] | unknown) {
   service.reply(LIST, { code: 1, msg: '', data: list });
   const page = renderPage(RecordTwo, 'record-two', {}, { win: 'record-two' });
   await settle();
-  const buttons = () => [...page.container.querySelectorAll('article button, article span[class*="label"]')].map((b) => b.textContent);
+  const buttons = () => [...page.container.querySelectorAll('article button:not([data-calendar]), article span[class*="label"]')].map((b) => b.textContent);
   return { ...page, buttons };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
+
+describe('calendar file', () => {
+  it("hands the card's reservation to the phone as an .ics download", async () => {
+    const page = await open([record({ id: 41, status: 7 })]);
+    const clicked: { href: string; download: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    });
+    URL.createObjectURL = vi.fn(() => 'blob:ics-1');
+    URL.revokeObjectURL = vi.fn();
+    const button = page.container.querySelector('article button[data-calendar]')!;
+    service.reply('api/seat/calendar', { code: 1, msg: '', data: { name: 'seat-2026-06-01-41.ics', ics: 'BEGIN:VCALENDAR' } });
+    fireEvent.click(button);
+    await settle();
+    expect(service.sent('api/seat/calendar')[0]!.form).toEqual({ token: 'tok', id: '41' });
+    expect(clicked).toEqual([{ href: 'blob:ics-1', download: 'seat-2026-06-01-41.ics' }]);
+    click.mockRestore();
+  });
+});
 
 describe('cards', () => {
   it.each([
@@ -89,7 +108,7 @@ describe('cards', () => {
     expect(first.querySelector('p')!.textContent).toBe(
       '温馨提示： 1.超过开始使用时间十五分钟内未扫码入座系统将自动回收座位 2.提前退场同样需要在预约界面点击“提前离场” 3.本次使用期间可请假3次，每次20分钟（剩余时间小于五分钟即可再次请假）',
     );
-    expect(second.textContent).toBe('预约地点图书馆二楼东区12号预约时间2026-06-01 10:00-12:00提交时间2026-06-01 08:12:30');
+    expect(second.textContent).toBe('预约地点图书馆二楼东区12号预约时间2026-06-01 10:00-12:00提交时间2026-06-01 08:12:30下载日历文件 (.ics)');
   });
 
   it('shows an empty list for a reply that is no array', async () => {

@@ -201,6 +201,23 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
     }
   }
 
+  /** One reservation as an iCalendar file, handed to the phone to open in its calendar. */
+  async addToCalendar(id: number): Promise<void> {
+    const t = token();
+    if (!t) return;
+    const reply = await request(this.props.ctx, 'reservationCalendar', { token: t, id: String(id) });
+    if (!reply) return toast('网络错误');
+    if (!isOk(reply)) return toast(reply.msg);
+    const url = URL.createObjectURL(new Blob([reply.data.ics], { type: 'text/calendar;charset=utf-8' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = reply.data.name;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+
   override render() {
     const { list, refresher, m, s, loaded, failed } = this.state;
     return (
@@ -230,6 +247,11 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
                     })}
                   </div>
                 ) : null}
+                <div class={styles.calendarRow}>
+                  <button type="button" data-calendar class={styles.calendar} onClick={() => void this.addToCalendar(record.id)}>
+                    下载日历文件 (.ics)
+                  </button>
+                </div>
               </article>
             );
           })}
