@@ -3,6 +3,9 @@ import { field } from './form.ts';
 import {
   SMS_EVENTS,
   type NoticeSwitches,
+  type SmsReminderReply,
+  type CalendarFeedReply,
+  type ReservationCalendarReply,
   type AreaLayout,
   type Banner,
   type FloorRecord,
@@ -129,6 +132,18 @@ export const endpoints = {
     }),
   ),
 
+  /** The SMS switch of the reminders that cost points: read, and saved when given. */
+  smsReminders: endpoint<SmsReminderReply>()(
+    'api/user/smsReminders',
+    true,
+    Type.Object({ token, sms: Type.Optional(field.oneOf('短信提醒', ['0', '1'])) }),
+  ),
+  /** The private calendar feed: made on first use; `renew` "1" replaces its address. */
+  calendarFeed: endpoint<CalendarFeedReply>()(
+    'api/user/calendar',
+    true,
+    Type.Object({ token, renew: Type.Optional(field.oneOf('更换地址', ['0', '1'])) }),
+  ),
   // Campus sign-in: the way back and the binding (campus.ts)
   ...campusEndpoints,
 
@@ -226,6 +241,8 @@ export const endpoints = {
     Type.Object({ token, id: field.id('预约'), img: field.required('照片', 512) }),
   ),
 
+  reservationCalendar: endpoint<ReservationCalendarReply>()('api/seat/calendar', true, reservationAction),
+
   // Push registration (the web platform layer's own)
   pushKey: endpoint<{ publicKey: string }>()('api/push/key', false, Type.Object({})),
   pushSubscribe: endpoint<null>()(
@@ -236,6 +253,8 @@ export const endpoints = {
       alias: field.required('别名', 64),
       tags: field.text('标签', 256),
       subscription: field.required('订阅', 4096),
+      /** The app's own random id of the device: its new subscription replaces its old one. */
+      device: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$', label: '设备' })),
     }),
   ),
 } as const satisfies {

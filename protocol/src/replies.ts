@@ -83,6 +83,11 @@ export const replySchemas = {
     Object.fromEntries(NOTICE_KINDS.map((k) => [k, bit])) as Record<NoticeKind, typeof bit>,
     { description: 'the reminder switches: 1 pushed, 0 only written as a message' },
   ),
+  smsReminders: Type.Object({ sms: bit, allowed: bit }, { description: 'the SMS switch of the reminders that cost points, and whether the school sends them' }),
+  calendarFeed: Type.Object(
+    { https: Type.Union([Type.String(), Type.Null()]), webcal: Type.Union([Type.String(), Type.Null()]), exists: bit },
+    { description: 'the calendar feed addresses when made or renewed; null when one exists already (its secret is kept only hashed)' },
+  ),
   score: ScoreReplySchema,
   phone: Type.String(),
   messages: Type.Object({ data: Type.Array(MessageRecordSchema) }),
@@ -100,6 +105,7 @@ export const replySchemas = {
   takeLeave: nothing,
   reportScan: Type.Object({ id }),
   report: nothing,
+  reservationCalendar: Type.Object({ name: Type.String(), ics: Type.String({ description: 'an iCalendar (RFC 5545) file' }) }),
   pushKey: Type.Object({ publicKey: Type.String() }),
   pushSubscribe: nothing,
 } satisfies { [N in EndpointName]: TSchema };

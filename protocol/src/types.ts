@@ -137,6 +137,32 @@ export type NoticeKind = (typeof NOTICE_KINDS)[number];
 /** 1: pushed, 0: only written as a system message. */
 export type NoticeSwitches = Record<NoticeKind, 0 | 1>;
 
+/** The reminders that may also go by SMS: those that cost points when missed. */
+export const SMS_REMINDER_KINDS = ['noshow', 'leave'] as const satisfies readonly NoticeKind[];
+
+/** `api/user/smsReminders`: the student's SMS switch, and whether the school sends SMS reminders at all. */
+export interface SmsReminderReply {
+  sms: 0 | 1;
+  allowed: 0 | 1;
+}
+
+/**
+ * `api/user/calendar`: the feed's addresses when made (first time, or renewed); null when the
+ * student has one already (its secret is kept only hashed, so it cannot be shown again).
+ */
+export interface CalendarFeedReply {
+  https: string | null;
+  webcal: string | null;
+  /** 1: the student has a feed. */
+  exists: 0 | 1;
+}
+
+/** `api/seat/calendar`: one reservation as an iCalendar file. */
+export interface ReservationCalendarReply {
+  name: string;
+  ics: string;
+}
+
 export interface ScanReply {
   id: number;
   status: 'jb' | 8 | 11 | number;

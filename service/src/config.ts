@@ -52,6 +52,12 @@ export interface Config {
   vapidSubject: string;
   pushAppKey: string;
   pushChannel: string;
+  /** Push requests in flight at once (default 32). */
+  pushConcurrency?: number;
+  /** Longest wait for one push service's answer, ms (default 5000). */
+  pushTimeoutMs?: number;
+  /** First wait before retrying a 429/5xx answer, ms; doubled on each retry (default 500). */
+  pushRetryBaseMs?: number;
   /** Log level of the service's own log. */
   logLevel: string;
   /** Interval of the clock's sweep of reservations, ms. */
@@ -183,6 +189,9 @@ export const SETTINGS: readonly Setting[] = [
   { name: 'SMS_HTTP_URL', type: { kind: 'url', protocols: ['http:', 'https:'] }, default: '—', meaning: "the SMS provider's address, for `SMS_PROVIDER=http`" },
   { name: 'SMS_HTTP_SECRET', type: { kind: 'text', pattern: /^\S+$/, shape: 'a bearer secret without spaces' }, default: '—', meaning: 'the bearer secret sent to the SMS provider', secret: true },
   { name: 'SMS_HTTP_TIMEOUT_MS', type: ms(100, 60_000), default: '5000', meaning: "longest wait for the provider's answer to one send; a time-out is retried" },
+  { name: 'PUSH_CONCURRENCY', type: count(1, 1000), default: '32', meaning: 'push requests one instance has in flight at once' },
+  { name: 'PUSH_TIMEOUT_MS', type: ms(100, 60_000), default: '5000', meaning: "longest wait for one push service's answer" },
+  { name: 'PUSH_RETRY_BASE_MS', type: ms(0, 60_000), default: '500', meaning: 'first wait before retrying a 429/5xx answer of a push service; doubled on each of up to 3 retries' },
   { name: 'SMS_PER_NUMBER_PER_DAY', type: count(1, 1000), default: String(DEFAULT_CAPS.smsPerNumberPerDay), meaning: 'codes one phone number may be sent per library day' },
   { name: 'SMS_PER_ADDRESS_PER_HOUR', type: count(1, 10_000_000), default: String(DEFAULT_CAPS.smsPerAddressPerHour), meaning: 'code requests per client address and hour (a school may set its own: see "Campus networks")' },
   { name: 'SMS_PER_DAY', type: count(1, 100_000_000), default: String(DEFAULT_CAPS.smsPerDay), meaning: 'codes the whole service sends per day' },
@@ -401,6 +410,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: read(env, 'VAPID_SUBJECT') ?? 'mailto:library@example.invalid',
     pushAppKey: read(env, 'PUSH_APP_KEY') ?? '000000000000000000000000',
     pushChannel: read(env, 'PUSH_CHANNEL') ?? 'web',
+    pushConcurrency: int(env, 'PUSH_CONCURRENCY', 32),
+    pushTimeoutMs: int(env, 'PUSH_TIMEOUT_MS', 5_000),
+    pushRetryBaseMs: int(env, 'PUSH_RETRY_BASE_MS', 500),
     logLevel: read(env, 'LOG_LEVEL') ?? 'info',
     sweepIntervalMs,
     metricsToken: read(env, 'METRICS_TOKEN'),
@@ -458,6 +470,8 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     logLevel: 'silent',
     sweepIntervalMs: 0,
     metricsHost: '127.0.0.1',
+    // Retries of a failing push service wait a moment, not half a second.
+    pushRetryBaseMs: 10,
     campusSecrets: {},
     instanceId: 'test',
     dbPoolSize: 10,

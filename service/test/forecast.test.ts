@@ -78,8 +78,9 @@ describe.each(dialects())('the forecast of free seats on %s', (dialect) => {
     const reply = await t.post('api/seat/waitForecast', { token: student.token, ...span });
     expect([reply.code, reply.data]).toEqual([1, null]);
     const staff = await newcomer.call('forecastNow');
-    expect([staff.code, staff.msg]).toEqual([0, '历史数据不足两周，暂无预测']);
-    expect(JSON.parse(staff.body).reason).toBe('forecast_no_history');
+    expect([staff.code, staff.data.areas, staff.data.note]).toEqual([1, [], '历史数据不足两周，暂无预测']);
+    const day = await newcomer.call('forecastDay');
+    expect([day.code, day.data.slots, day.data.note]).toEqual([1, [], '历史数据不足两周，暂无预测']);
   });
 
   it('shows staff the next six hours per area, and keeps its rates for ten minutes', async () => {

@@ -46,6 +46,8 @@ describe('metrics with a bearer token', () => {
     ['no token', undefined],
     ['a wrong token', 'Bearer metrics-token-0123456780'],
     ['the token without the scheme', TOKEN],
+    ['a proper prefix of the token', `Bearer ${TOKEN.slice(0, -1)}`],
+    ['the token with characters added', `Bearer ${TOKEN}0`],
   ])('is refused with %s', async (_name, authorization) => {
     const res = await read(authorization);
     expect(res.statusCode).toBe(401);
@@ -88,7 +90,7 @@ describe('metrics with a bearer token', () => {
 
   it('counts SMS failures and push deliveries, gone subscriptions and failures', async () => {
     const before = await scrape();
-    const failing: SmsSender = { send: async () => Promise.reject(new Error('gateway down')) };
+    const failing: SmsSender = { send: async () => Promise.reject(new Error('gateway down')), sendText: async () => Promise.reject(new Error('gateway down')) };
     await expect(sendCode({ ...t.deps, sms: failing }, { mobile: '13800002222', event: 'register', school: area.schoolId, ip: '192.0.2.9' })).rejects.toThrow();
     const student = await makeUser(t.deps, area.schoolId);
     for (const kind of ['ok', 'gone', 'down']) {

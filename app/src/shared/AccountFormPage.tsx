@@ -21,6 +21,7 @@ import {
   type FieldProps,
 } from './AccountForm.tsx';
 import { toggledAgreement, type AgreementState } from './agreement.ts';
+import { bindPush } from './pushBinding.ts';
 import { pickSchool, schoolStateOf, type SchoolState } from './schoolPicker.ts';
 import { SmsCodeSender, type SmsCodeState } from './smsCode.ts';
 
@@ -183,7 +184,8 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
 
   /**
    * The submit handler of a sign-in: the reply's text; on success the record and token stored,
-   * the other pages told, and every account frame closed a moment later.
+   * the other pages told, the device bound for push (every sign-in, so a new phone gets its
+   * pushes too), and every account frame closed a moment later.
    */
   protected signIn(
     list: readonly Check<S>[],
@@ -193,7 +195,10 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
       toast(reply.msg);
       if (!isOk(reply)) return;
       const info = reply.data?.userinfo;
-      if (info && typeof info === 'object') setUserInfo(info);
+      if (info && typeof info === 'object') {
+        setUserInfo(info);
+        void bindPush(info);
+      }
       this.props.ctx.sendEvent('indexUpdate', PLACEHOLDER);
       this.closeLater(() => this.closeAccountFrames());
     });

@@ -25,6 +25,8 @@ describe('the way back from campus sign-in', () => {
     expect(JSON.parse(fake.store.getItem('userInfo')!)).toEqual(user);
     expect(heard).toEqual([{ key1: 'value1' }]);
     expect(fake.toast.messages()).toEqual(['登录成功']);
+    // The device is bound for push on this sign-in too.
+    await vi.waitFor(() => expect(fake.push.calls.map((c) => c.op)).toEqual(['init', 'alias', 'tags']));
     // The code is read once: it is gone from the address.
     expect(fake.browser.returned).toEqual({});
   });

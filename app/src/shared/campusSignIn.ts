@@ -8,6 +8,7 @@
 import { CAMPUS_ERROR_KEY, CAMPUS_RETURN_KEY, REFUSALS, campusStartPath, refusalText, type RefusalReason } from '@seats/protocol/plain';
 import { PLACEHOLDER, platform, type PageContext } from '../platform/index.ts';
 import { basurl, isOk, request, setUserInfo, toast } from '../script/api.ts';
+import { bindPush } from './pushBinding.ts';
 
 export const CAMPUS_BUTTON_TEXT = '统一身份认证登录';
 const FAILED_TEXT = '统一身份认证登录失败，请重新登录';
@@ -20,9 +21,10 @@ export function leaveForCampus(school: number): void {
 /** The account frames a finished sign-in closes. */
 const ACCOUNT_FRAMES = ['login', 'ysxy', 'code_login', 'register', 'forget'] as const;
 
-/** Stores the signed-in record as a password sign-in does and tells the pages. */
+/** Stores the signed-in record as a password sign-in does, binds the device for push and tells the pages. */
 export function signedIn(ctx: PageContext, info: Parameters<typeof setUserInfo>[0]): void {
   setUserInfo(info);
+  void bindPush(info);
   ctx.sendEvent('indexUpdate', PLACEHOLDER);
   for (const name of ACCOUNT_FRAMES) ctx.closeFrame(name);
 }

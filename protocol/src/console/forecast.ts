@@ -19,6 +19,8 @@ export interface ForecastNowReply {
   /** "YYYY-MM-DD HH:MM:SS" when it was made. */
   at: string;
   areas: { areaId: number; slots: ForecastSlot[] }[];
+  /** Why there is no forecast (a school with less than two weeks of history); absent when there is one. */
+  note?: string;
 }
 
 export const FORECAST_HORIZONS = ['1h', '3h', 'next-day'] as const;
@@ -40,6 +42,8 @@ export interface ForecastDayReply {
   slots: { time: string; expected: number; low: number | null; high: number | null; actual: number }[];
   /** The forecasts made at 07:00 and 12:00 of that day (1 h, 3 h) and of the day before (next day), against what happened. */
   horizons: ForecastErrors[];
+  /** Why there is nothing to compare (less than two weeks of history before the day); absent otherwise. */
+  note?: string;
 }
 
 const figure = Type.Number({ minimum: 0 });
@@ -58,7 +62,8 @@ export const forecastEndpoints = {
   forecastDay: get<ForecastDayReply>()(
     'forecast/day',
     'officer',
-    Type.Object({ date: cfield.date('日期'), area: Type.Optional(cfield.id('区域')) }),
+    // Without a date: yesterday, the latest day that has happened.
+    Type.Object({ date: Type.Optional(cfield.date('日期')), area: Type.Optional(cfield.id('区域')) }),
   ),
 } as const;
 
@@ -66,6 +71,7 @@ export const forecastReplySchemas = {
   forecastNow: Type.Object({
     at: Type.String({ description: 'YYYY-MM-DD HH:MM:SS in the library zone' }),
     areas: Type.Array(Type.Object({ areaId: Type.Integer({ minimum: 1 }), slots: Type.Array(ForecastSlotSchema) })),
+    note: Type.Optional(Type.String()),
   }),
   forecastDay: Type.Object({
     date: Type.String(),
@@ -79,5 +85,6 @@ export const forecastReplySchemas = {
       actual: count,
     })),
     horizons: Type.Array(ForecastErrorsSchema),
+    note: Type.Optional(Type.String()),
   }),
 };

@@ -16,6 +16,7 @@ import { NOTICE_REFUSALS } from './notices.ts';
 import { REPORT_REFUSALS } from './reports.ts';
 import { LAYOUT_REFUSALS } from './layout.ts';
 import { STATISTICS_REFUSALS } from './statistics.ts';
+import { REMINDER_REFUSALS } from './reminders.ts';
 import { CAMPUS_REFUSALS } from './campus.ts';
 import { CONSOLE_REFUSALS } from './console.ts';
 
@@ -31,6 +32,7 @@ export const REFUSALS = {
   ...REPORT_REFUSALS,
   ...LAYOUT_REFUSALS,
   ...STATISTICS_REFUSALS,
+  ...REMINDER_REFUSALS,
   ...CAMPUS_REFUSALS,
   ...CONSOLE_REFUSALS,
   ...FORECAST_REFUSALS,

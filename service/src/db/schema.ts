@@ -347,6 +347,8 @@ export interface PushSubscriptionTable {
   endpoint: string;
   subscription: string;
   created_at: number;
+  /** The app's own id of the device that subscribed; null for subscriptions made before it was sent. */
+  device: string | null;
 }
 
 export type StaffRole = 'admin' | 'officer';
@@ -487,6 +489,37 @@ export interface NoticePrefTable {
   prefs: string;
 }
 
+/** A student's private calendar feed: only the SHA-256 of its secret is kept. */
+export interface CalendarFeedTable {
+  user_id: number;
+  secret_hash: string;
+  created_at: number;
+}
+
+/** SMS reminders sent on a library day: per student, and per school under user_id 0. */
+export interface SmsReminderCountTable {
+  school_id: number;
+  date: string;
+  user_id: number;
+  n: number;
+}
+
+/** One channel of one delivered (or dropped) notice and its outcome; kept 30 days. */
+export interface NoticeDeliveryTable {
+  id: Generated<number>;
+  notice_id: number;
+  user_id: number;
+  kind: string;
+  reservation_id: number | null;
+  /** 'message', 'push' or 'sms'. */
+  channel: string;
+  /** e.g. 'sent', 'failed', 'dropped', 'off', 'none', 'capped', 'timeout', 'gone'. */
+  outcome: string;
+  /** The provider's answer or the push services' statuses; never a secret. */
+  detail: string | null;
+  at: number;
+}
+
 export interface SeatFreeTable {
   school_id: number;
   date: string;
@@ -619,6 +652,9 @@ export interface Database {
   notices: NoticeTable;
   notice_prefs: NoticePrefTable;
   seat_frees: SeatFreeTable;
+  calendar_feeds: CalendarFeedTable;
+  sms_reminder_counts: SmsReminderCountTable;
+  notice_deliveries: NoticeDeliveryTable;
   report_scans: ReportScanTable;
   school_campus: SchoolCampusTable;
   campus_logins: CampusLoginTable;

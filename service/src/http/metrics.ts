@@ -12,6 +12,7 @@ import client from 'prom-client';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import type { Metrics } from '../metrics.ts';
+import { oldestDueAge } from '../domain/notices/notices.ts';
 import { backlog } from '../store/backlog.ts';
 import { passwordWork } from '../lib/password.ts';
 
@@ -60,6 +61,20 @@ export function createMetrics(store: Store, now: () => number = Date.now): Servi
     help: 'Push notifications, by result',
     labelNames: ['result'] as const,
     registers: [registry],
+  });
+  const reminders = new client.Counter({
+    name: 'seats_reminders_total',
+    help: 'Reminders by channel (message, push, sms) and result: due to go by it, sent, failed',
+    labelNames: ['channel', 'result'] as const,
+    registers: [registry],
+  });
+  new client.Gauge({
+    name: 'seats_reminders_oldest_due_seconds',
+    help: 'How long ago the oldest reminder still waiting to be sent fell due (0: none waits)',
+    registers: [registry],
+    async collect() {
+      this.set((await oldestDueAge({ store }, now())) / 1000);
+    },
   });
   new client.Gauge({
     name: 'seats_db_pool_connections',
@@ -123,6 +138,7 @@ export function createMetrics(store: Store, now: () => number = Date.now): Servi
       noShow: () => noShows.inc(),
       sms: (result) => sms.inc({ result }),
       push: (result) => push.inc({ result }),
+      reminder: (channel, result) => reminders.inc({ channel, result }),
       job: (job, seconds, ok) => {
         jobDuration.observe({ job, result: ok ? 'ok' : 'failed' }, seconds);
         if (ok) jobLastSuccess.set({ job }, now() / 1000);

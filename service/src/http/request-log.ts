@@ -8,6 +8,16 @@
  */
 import { randomUUID } from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { BASE_PATH, CALENDAR_FEED_PATH } from '@seats/protocol';
+
+/** A calendar feed's path carries its secret: logged without it. */
+const FEED_PREFIX = BASE_PATH + CALENDAR_FEED_PATH;
+
+function loggedPath(url: string): string {
+  const q = url.indexOf('?');
+  const path = q === -1 ? url : url.slice(0, q);
+  return path.startsWith(FEED_PREFIX) ? `${FEED_PREFIX}[redacted]` : path;
+}
 
 export const REQUEST_ID_HEADER = 'x-request-id';
 /** An id a proxy in front of us passed on, when it is plainly an id (no spaces, no markup). */
@@ -51,12 +61,10 @@ export function requestLog(app: FastifyInstance): void {
     done(null, payload);
   });
   app.addHook('onResponse', (request, reply, done) => {
-    const url = request.url;
-    const q = url.indexOf('?');
     request.log.info(
       {
         method: request.method,
-        path: q === -1 ? url : url.slice(0, q),
+        path: loggedPath(request.url),
         // The route's pattern (one value per endpoint, whatever the path's ids), the client's
         // address as TRUST_PROXY sees it, and who was signed in.
         route: request.routeOptions.url,

@@ -16,9 +16,25 @@ export interface SmsMessage {
  */
 export class SmsRetryable extends Error {}
 
-/** Delivers one SMS code. The code appears nowhere else: not in logs, not in replies. */
+/** A text message that is not a code (a reminder): nothing in it is secret. */
+export interface SmsText {
+  mobile: string;
+  text: string;
+}
+
+/**
+ * Delivers SMS: codes (`send`; the code appears nowhere else, not in logs, not in replies) and
+ * reminders (`sendText`, which answers what the provider said, to be recorded; a refusal of the
+ * provider is thrown).
+ */
 export interface SmsSender {
   send(msg: SmsMessage, at: number): Promise<void>;
+  sendText(msg: SmsText, at: number): Promise<string>;
+}
+
+/** The provider's answer as recorded: its status and the start of its body, on one line. */
+function answerText(status: number, body: string): string {
+  return `${status} ${body.replace(/\s+/g, ' ').trim()}`.slice(0, 200).trim();
 }
 
 /** Appends each message as one JSON line to DATA_DIR/sms-outbox.jsonl (development and demos). */
@@ -29,6 +45,12 @@ export function outboxSender(dataDir: string): SmsSender {
       await fs.promises.mkdir(dataDir, { recursive: true });
       const line = JSON.stringify({ mobile: msg.mobile, event: msg.event, code: msg.code, at: new Date(at).toISOString() });
       await fs.promises.appendFile(file, line + '\n', { mode: 0o600 });
+    },
+    async sendText(msg, at) {
+      await fs.promises.mkdir(dataDir, { recursive: true });
+      const line = JSON.stringify({ mobile: msg.mobile, event: 'reminder', text: msg.text, at: new Date(at).toISOString() });
+      await fs.promises.appendFile(file, line + '\n', { mode: 0o600 });
+      return 'outbox';
     },
   };
 }
@@ -61,16 +83,33 @@ export function httpSender(url: string, secret: string, timeoutMs = 5_000): SmsS
       if (res.status >= 500 || res.status === 429) throw new SmsRetryable(`SMS provider answered ${res.status}`);
       if (!res.ok) throw new Error(`SMS provider answered ${res.status}`);
     },
+    async sendText(msg, at) {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${secret}` },
+        body: JSON.stringify({ mobile: msg.mobile, event: 'reminder', text: msg.text, at: new Date(at).toISOString() }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      const answer = answerText(res.status, await res.text().catch(() => ''));
+      if (!res.ok) throw Object.assign(new Error(`SMS gateway answered ${res.status}`), { answer });
+      return answer;
+    },
   };
 }
 
 /** Collects messages in memory: for tests. */
-export function memorySender(): SmsSender & { sent: (SmsMessage & { at: number })[] } {
+export function memorySender(): SmsSender & { sent: (SmsMessage & { at: number })[]; texts: (SmsText & { at: number })[] } {
   const sent: (SmsMessage & { at: number })[] = [];
+  const texts: (SmsText & { at: number })[] = [];
   return {
     sent,
+    texts,
     async send(msg, at) {
       sent.push({ ...msg, at });
+    },
+    async sendText(msg, at) {
+      texts.push({ ...msg, at });
+      return `200 memory ${texts.length}`;
     },
   };
 }

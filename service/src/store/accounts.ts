@@ -126,11 +126,12 @@ export async function cancelWithClaims(tx: Tx, ids: number[], now: number): Prom
 }
 
 /**
- * Removes what is personal of the account: its push subscriptions and messages, and its
+ * Removes what is personal of the account: its push subscriptions, calendar feed and messages, and its
  * profile; the hash is set to `unusableHash`, which no password verifies against.
  */
 export async function eraseAccount(tx: Tx, userId: number, unusableHash: string, now: number): Promise<void> {
   await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
   await tx.deleteFrom('messages').where('user_id', '=', userId).execute();
   await tx
     .updateTable('users')

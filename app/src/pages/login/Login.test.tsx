@@ -69,6 +69,9 @@ describe('password login', () => {
     expect(fake.store.getItem('access_token')).toBe('new-token');
     expect(JSON.parse(fake.store.getItem('userInfo')!)).toEqual(user);
     expect(heard).toEqual([{ key1: 'value1' }]);
+    // A sign-in binds this device for push, not only a registration.
+    expect(fake.push.calls.map((c) => c.op)).toEqual(['init', 'alias', 'tags']);
+    expect(fake.push.calls[1]!.value).toBe(`user${user.id}`);
     ctx.calls.length = 0;
     await vi.advanceTimersByTimeAsync(1499);
     expect(navigation(ctx)).toEqual([]);

@@ -33,12 +33,37 @@ async function open(list: ReservationRecord[] | unknown) {
   service.reply(LIST, { code: 1, msg: '', data: list });
   const page = renderPage(RecordTwo, 'record-two', {}, { win: 'record-two' });
   await settle();
-  const buttons = () => [...page.container.querySelectorAll('article button, article span[class*="label"]')].map((b) => b.textContent);
+  const buttons = () => [...page.container.querySelectorAll('article button:not([data-calendar]), article span[class*="label"]')].map((b) => b.textContent);
   return { ...page, buttons };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
+
+describe('calendar file', () => {
+  it("hands the card's reservation to the phone as an .ics download", async () => {
+    const page = await open([record({ id: 41, status: 7 })]);
+    const clicked: { href: string; download: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    });
+    URL.createObjectURL = vi.fn(() => 'blob:ics-1');
+    URL.revokeObjectURL = vi.fn();
+    const button = page.container.querySelector('article button[data-calendar]')!;
+    service.reply('api/seat/calendar', { code: 1, msg: '', data: { name: 'seat-2026-06-01-41.ics', ics: 'BEGIN:VCALENDAR' } });
+    fireEvent.click(button);
+    await settle();
+    expect(service.sent('api/seat/calendar')[0]!.form).toEqual({ token: 'tok', id: '41' });
+    expect(clicked).toEqual([{ href: 'blob:ics-1', download: 'seat-2026-06-01-41.ics' }]);
+    click.mockRestore();
+  });
+
+  it('is offered on live cards only, not on ended ones', async () => {
+    const page = await open([1, 7, 8, 13, 5, 9, 11, 15, 18].map((status, i) => record({ id: i + 1, status })));
+    const offered = [...page.container.querySelectorAll('article')].filter((a) => a.querySelector('button[data-calendar]'));
+    expect(offered.map((a) => a.getAttribute('data-id'))).toEqual(['1', '2', '3', '4']);
+  });
+});
 
 describe('cards', () => {
   it.each([

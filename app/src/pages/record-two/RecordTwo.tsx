@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import type { EndpointName, ReservationRecord } from '@seats/protocol';
+import { LIVE_STATUSES, type EndpointName, type ReservationRecord } from '@seats/protocol/plain';
 import { platform, type PageProps } from '../../platform/index.ts';
 import { isOk, request, toast, token } from '../../script/api.ts';
 import { reportWithPhoto } from '../../shared/report.ts';
@@ -201,6 +201,23 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
     }
   }
 
+  /** One reservation as an iCalendar file, handed to the phone to open in its calendar. */
+  async addToCalendar(id: number): Promise<void> {
+    const t = token();
+    if (!t) return;
+    const reply = await request(this.props.ctx, 'reservationCalendar', { token: t, id: String(id) });
+    if (!reply) return toast('网络错误');
+    if (!isOk(reply)) return toast(reply.msg);
+    const url = URL.createObjectURL(new Blob([reply.data.ics], { type: 'text/calendar;charset=utf-8' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = reply.data.name;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+
   override render() {
     const { list, refresher, m, s, loaded, failed } = this.state;
     return (
@@ -228,6 +245,14 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
                         <span class={`${styles.item} ${styles.label}`}>{item.text}</span>
                       );
                     })}
+                  </div>
+                ) : null}
+                {/* A calendar file is for what is still ahead: queued, booked, seated or reported. */}
+                {LIVE_STATUSES.includes(Number(record.status)) ? (
+                  <div class={styles.calendarRow}>
+                    <button type="button" data-calendar class={styles.calendar} onClick={() => void this.addToCalendar(record.id)}>
+                      下载日历文件 (.ics)
+                    </button>
                   </div>
                 ) : null}
               </article>

@@ -60,7 +60,7 @@ export class OverviewPage extends LivePage<PageProps, State> {
     const [reply, forecast] = await Promise.all([call('occupancy', {}), call('forecastNow', {})]);
     if (reply.code === 1) this.setState({ data: reply.data, error: '' });
     else this.setState({ error: reply.msg });
-    if (forecast.code === 1) this.setState({ forecast: forecast.data, forecastNote: '' });
+    if (forecast.code === 1) this.setState({ forecast: forecast.data, forecastNote: forecast.data.note ?? '' });
     else this.setState({ forecast: null, forecastNote: forecast.msg });
   };
 

@@ -47,7 +47,8 @@ export class ForecastSection extends Component<Props, State> {
     this.setState({ loading: true });
     const { area } = this.props;
     const reply = await call('forecastDay', { date: this.state.date, ...(area ? { area: Number(area) } : {}) });
-    if (reply.code === 1) this.setState({ data: reply.data, error: '', loading: false });
+    if (reply.code === 1 && reply.data.note) this.setState({ data: null, error: reply.data.note, loading: false });
+    else if (reply.code === 1) this.setState({ data: reply.data, error: '', loading: false });
     else this.setState({ data: null, error: reply.msg, loading: false });
   };
 

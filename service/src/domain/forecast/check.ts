@@ -29,7 +29,6 @@ async function replayDays(deps: Deps, schoolId: number, instants: number[], hist
     until: deps.clock.now(),
     historyWeeks,
   });
-  if (!samples.length) refuse('forecast_no_history', NO_HISTORY);
   return samples;
 }
 
@@ -37,7 +36,9 @@ async function replayDays(deps: Deps, schoolId: number, instants: number[], hist
 export async function forecastCheck(deps: Deps, schoolId: number, weeks: number, historyWeeks = DEFAULT_HISTORY_WEEKS): Promise<HorizonFigures[]> {
   const today = dateText(deps.clock.now(), deps.config.libraryTz);
   const instants = checkInstants(today, weeks * 7, deps.config.libraryTz);
-  return summarize(await replayDays(deps, schoolId, instants, historyWeeks, today));
+  const samples = await replayDays(deps, schoolId, instants, historyWeeks, today);
+  if (!samples.length) refuse('forecast_no_history', NO_HISTORY);
+  return summarize(samples);
 }
 
 const round1 = (v: number) => Math.round(v * 10) / 10;
@@ -47,15 +48,17 @@ const round1 = (v: number) => Math.round(v * 10) / 10;
  * they had (one area with its low and high figures, or all areas summed), and the error figures
  * of the forecasts made at 07:00 and 12:00 of that day and the day before for it.
  */
-export async function forecastDay(deps: Deps, schoolId: number, date: string, areaId?: number): Promise<ForecastDayReply> {
+export async function forecastDay(deps: Deps, schoolId: number, day: string | undefined, areaId?: number): Promise<ForecastDayReply> {
   const tz = deps.config.libraryTz;
+  const date = day ?? addDays(dateText(deps.clock.now(), tz), -1);
   if (date >= dateText(deps.clock.now(), tz)) refuse('forecast_day_not_past', '请选择今天以前的日期');
   if (areaId !== undefined && !(await areasWithSeats(deps.store.db, schoolId, areaId)).length) refuse('forecast_area_unknown', '区域不存在');
   const made = instantOf(date, CHECK_CLOCKS[0], tz);
   const instants = [addDays(date, -1), date].flatMap((d) => CHECK_CLOCKS.map((m) => instantOf(d, m, tz)));
-  const samples = (await replayDays(deps, schoolId, instants, DEFAULT_HISTORY_WEEKS, date)).filter(
-    (s) => s.date === date && (areaId === undefined || s.areaId === areaId),
-  );
+  const replayed = await replayDays(deps, schoolId, instants, DEFAULT_HISTORY_WEEKS, date);
+  // Nothing to compare is the page's normal state for a new school, not a refusal.
+  if (!replayed.length) return { date, areaId: areaId ?? null, madeAt: clockText(CHECK_CLOCKS[0]), slots: [], horizons: [], note: NO_HISTORY };
+  const samples = replayed.filter((s) => s.date === date && (areaId === undefined || s.areaId === areaId));
   const bySlot = new Map<number, { expected: number; low: number; high: number; actual: number }>();
   for (const s of samples.filter((x) => x.at === made)) {
     const row = bySlot.get(s.slot) ?? { expected: 0, low: 0, high: 0, actual: 0 };

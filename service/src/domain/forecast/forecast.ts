@@ -3,7 +3,7 @@
  * every ten minutes), the reservations and waiting list live now, and the model of model.ts. A
  * school with less than two weeks of history gets no forecast.
  */
-import { ReservationStatus as S, type ForecastNowReply } from '@seats/protocol';
+import { ReservationStatus as S, refusalText, type ForecastNowReply } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
 import {
   areasWithSeats,
@@ -202,15 +202,19 @@ export async function waitOutlooks(
 /** The hours ahead 实时概况 shows beside the live figures. */
 export const OVERVIEW_HOURS = 6;
 
-/** 实时概况: every area's forecast for the next six hours; refused without two weeks of history. */
+/**
+ * 实时概况: every area's forecast for the next six hours. Without two weeks of history there is
+ * none — not a guess — and the note says why (a dashboard's normal state, not a refusal).
+ */
 export async function forecastNow(deps: Deps, schoolId: number): Promise<ForecastNowReply> {
   const f = await schoolForecast(deps, schoolId, { hours: OVERVIEW_HOURS });
-  if (!f) refuse('forecast_no_history', '历史数据不足两周，暂无预测');
+  const at = dateTimeText(deps.clock.now(), deps.config.libraryTz);
+  if (!f) return { at, areas: [], note: refusalText('forecast_no_history') };
   const byArea = new Map<number, ForecastNowReply['areas'][number]['slots']>();
   for (const s of f.slots) {
     let list = byArea.get(s.areaId);
     if (!list) byArea.set(s.areaId, (list = []));
     list.push({ date: s.date, time: clockText(s.slot * SLOT_MINUTES), expected: Math.round(s.expected * 10) / 10, low: s.low, high: s.high });
   }
-  return { at: dateTimeText(deps.clock.now(), deps.config.libraryTz), areas: [...byArea.entries()].map(([areaId, slots]) => ({ areaId, slots })) };
+  return { at, areas: [...byArea.entries()].map(([areaId, slots]) => ({ areaId, slots })) };
 }

@@ -5,7 +5,7 @@ import { counts } from '../../metrics.ts';
 import type { Deps } from '../../deps.ts';
 import type { User } from '../../db/schema.ts';
 import { refusalText } from '@seats/protocol';
-import { deleteSubscription, putSubscription, subscriptionsOf } from '../../store/notices.ts';
+import { deleteSubscriptions, putSubscription, subscriptionsOf } from '../../store/notices.ts';
 import { refuse } from '../refusal.ts';
 import { pushKeysOrStore } from '../../store/push-keys.ts';
 
@@ -87,7 +87,7 @@ export function parseSubscription(text: string): PushSubscriptionJson | null {
 export async function subscribe(
   deps: Deps,
   user: User,
-  form: { alias: string; tags: string; subscription: string },
+  form: { alias: string; tags: string; subscription: string; device?: string },
 ): Promise<void> {
   if (form.alias !== `user${user.id}`) refuse('push_alias_wrong', refusalText('push_alias_wrong'));
   const sub = parseSubscription(form.subscription);
@@ -95,51 +95,138 @@ export async function subscribe(
   const now = deps.clock.now();
   const subscription = JSON.stringify(sub);
   await deps.store.write((tx) =>
-    putSubscription(tx, { userId: user.id, alias: form.alias, tags: form.tags, endpoint: sub.endpoint, subscription }, now),
+    putSubscription(tx, { userId: user.id, alias: form.alias, tags: form.tags, endpoint: sub.endpoint, subscription, device: form.device }, now),
   );
 }
 
-export type PushSend = (sub: PushSubscriptionJson, payload: string, keys: VapidKeys, subject: string) => Promise<void>;
+/**
+ * Sends one push request: resolves once the push service took it (2xx), else throws an error
+ * with the answer's `statusCode`, or with `timedOut` when no answer came within `timeoutMs`.
+ */
+export type PushSend = (sub: PushSubscriptionJson, payload: string, keys: VapidKeys, subject: string, timeoutMs: number) => Promise<void>;
 
-const webPushSend: PushSend = async (sub, payload, keys, subject) => {
-  await webpush.sendNotification(sub, payload, {
+/** The payload encrypted for the subscription (aes128gcm) and signed with VAPID, posted with a time-out. */
+export const webPushSend: PushSend = async (sub, payload, keys, subject, timeoutMs) => {
+  const req = webpush.generateRequestDetails(sub, payload, {
     TTL: 3600,
     vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
   });
+  let res: Response;
+  try {
+    res = await fetch(req.endpoint, {
+      method: req.method,
+      headers: req.headers as Record<string, string>,
+      body: req.body as Buffer,
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+  } catch (e) {
+    const name = (e as { name?: string }).name;
+    throw Object.assign(new Error('push request failed'), { timedOut: name === 'TimeoutError' || name === 'AbortError' });
+  }
+  await res.arrayBuffer().catch(() => undefined);
+  if (res.status < 200 || res.status > 299) {
+    const retryAfter = Number(res.headers.get('retry-after'));
+    throw Object.assign(new Error(`push service answered ${res.status}`), {
+      statusCode: res.status,
+      retryAfterMs: Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter * 1000 : undefined,
+    });
+  }
 };
 
-/**
- * Sends a notification to every subscription of the student. Subscriptions the push service
- * reports gone (404, 410) are removed; other failures are logged with the service's host only,
- * never the endpoint's path or keys. Returns how many were delivered.
- */
-export async function notify(deps: Deps, userId: number, title: string, body: string, send: PushSend = webPushSend): Promise<number> {
-  const subs = await subscriptionsOf(deps.store.db, userId);
-  if (!subs.length) return 0;
-  const keys = await vapidKeys(deps);
-  const payload = JSON.stringify({ title, body });
-  let delivered = 0;
-  for (const s of subs) {
+export type PushOutcome = 'delivered' | 'gone' | 'failed' | 'timeout';
+
+export interface PushJob {
+  userId: number;
+  subscriptionId: number;
+  endpoint: string;
+  subscription: string;
+  payload: string;
+}
+
+export interface PushResult {
+  outcome: PushOutcome;
+  /** The last answer's status, when one came. */
+  status?: number;
+  attempts: number;
+}
+
+/** Retries of a 429/5xx answer after the first attempt. */
+export const PUSH_RETRIES = 3;
+/** A push service's Retry-After is followed up to this long. */
+const MAX_RETRY_WAIT_MS = 5_000;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+function hostOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return '';
+  }
+}
+
+/** One subscription's push: retried on 429 and 5xx with a doubling wait, at most PUSH_RETRIES times. */
+async function pushOne(deps: Deps, job: PushJob, keys: VapidKeys, send: PushSend): Promise<PushResult> {
+  const timeoutMs = deps.config.pushTimeoutMs ?? 5_000;
+  const base = deps.config.pushRetryBaseMs ?? 500;
+  let attempts = 0;
+  for (;;) {
+    attempts++;
     try {
-      await send(JSON.parse(s.subscription) as PushSubscriptionJson, payload, keys, deps.config.vapidSubject);
-      delivered++;
-      counts(deps).push('delivered');
+      await send(JSON.parse(job.subscription) as PushSubscriptionJson, job.payload, keys, deps.config.vapidSubject, timeoutMs);
+      return { outcome: 'delivered', attempts };
     } catch (e) {
-      const status = (e as { statusCode?: number }).statusCode;
-      // A subscription the push service no longer knows is not a failure of ours.
-      counts(deps).push(status === 404 || status === 410 ? 'gone' : 'failed');
-      if (status === 404 || status === 410) {
-        await deleteSubscription(deps.store.db, s.id);
-      } else {
-        let host = '';
-        try {
-          host = new URL(s.endpoint).host;
-        } catch {
-          host = '';
-        }
-        deps.log.warn({ userId, host, status }, 'push notification failed');
+      const { statusCode: status, timedOut, retryAfterMs } = e as { statusCode?: number; timedOut?: boolean; retryAfterMs?: number };
+      if (status === 404 || status === 410) return { outcome: 'gone', status, attempts };
+      const retryable = status !== undefined && (status === 429 || status >= 500);
+      if (retryable && attempts <= PUSH_RETRIES) {
+        await sleep(Math.min(MAX_RETRY_WAIT_MS, Math.max(retryAfterMs ?? 0, base * 2 ** (attempts - 1))));
+        continue;
       }
+      return { outcome: timedOut ? 'timeout' : 'failed', status, attempts };
     }
   }
-  return delivered;
+}
+
+/**
+ * Sends every job with at most `pushConcurrency` requests in flight, each bounded by the time-out,
+ * so a slow or hanging push service holds only its own slot. Subscriptions answered 404/410 are
+ * removed; failures are logged with the push service's host only, never the endpoint's path or
+ * keys. The results come in the jobs' order.
+ */
+export async function pushAll(deps: Deps, jobs: PushJob[], send: PushSend = webPushSend): Promise<PushResult[]> {
+  const results: PushResult[] = new Array(jobs.length);
+  if (!jobs.length) return results;
+  const keys = await vapidKeys(deps);
+  const gone: number[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < jobs.length) {
+      const i = next++;
+      const job = jobs[i];
+      const r = await pushOne(deps, job, keys, send);
+      results[i] = r;
+      counts(deps).push(r.outcome === 'timeout' ? 'failed' : r.outcome);
+      if (r.outcome === 'gone') gone.push(job.subscriptionId);
+      else if (r.outcome !== 'delivered') {
+        deps.log.warn({ userId: job.userId, host: hostOf(job.endpoint), status: r.status, outcome: r.outcome, attempts: r.attempts }, 'push notification failed');
+      }
+    }
+  };
+  const width = Math.max(1, Math.min(deps.config.pushConcurrency ?? 32, jobs.length));
+  await Promise.all(Array.from({ length: width }, worker));
+  if (gone.length) await deleteSubscriptions(deps.store.db, gone);
+  return results;
+}
+
+/** Sends a notification to every subscription of the student; returns how many were delivered. */
+export async function notify(deps: Deps, userId: number, title: string, body: string, send: PushSend = webPushSend): Promise<number> {
+  const subs = await subscriptionsOf(deps.store.db, userId);
+  const payload = JSON.stringify({ title, body });
+  const results = await pushAll(
+    deps,
+    subs.map((s) => ({ userId, subscriptionId: s.id, endpoint: s.endpoint, subscription: s.subscription, payload })),
+    send,
+  );
+  return results.filter((r) => r.outcome === 'delivered').length;
 }
