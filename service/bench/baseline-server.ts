@@ -1,9 +1,10 @@
 /**
  * The benchmark's baselines: bare Fastify routes on the same database and settings as the service.
  *
- * - `POST /baseline` parses a form and commits one single-row insert transaction through the
- *   store's write path. `BASELINE_GROUP_COMMIT=1` lets concurrent inserts share one COMMIT (each
- *   in its own savepoint), exactly as the service's writes do on SQLite; without it every insert
+ * - `POST /baseline` parses a form and commits one single-row insert. On PostgreSQL it is one
+ *   autocommit INSERT (one round trip, no BEGIN or COMMIT of its own). On SQLite it goes through
+ *   the store's write path: `BASELINE_GROUP_COMMIT=1` lets concurrent inserts share one COMMIT
+ *   (each in its own savepoint), exactly as the service's writes do; without it every insert
  *   commits and syncs on its own.
  * - `POST /baseline-map` answers the JSON of `BASELINE_MAP_FILE` in the service's envelope: what
  *   a seat map request costs without reading anything.
@@ -26,10 +27,10 @@ const app = Fastify({ logger: false });
 await app.register(formbody);
 app.post('/baseline', async (request) => {
   const body = request.body as Record<string, string>;
-  const id = await store.write(async (tx) => {
-    const { rows } = await sql<{ id: number }>`insert into bench_baseline (a, b, created_at) values (${String(body.a ?? '')}, ${String(body.b ?? '')}, ${Date.now()}) returning id`.execute(tx);
-    return Number(rows[0].id);
-  });
+  const insert = sql<{ id: number }>`insert into bench_baseline (a, b, created_at) values (${String(body.a ?? '')}, ${String(body.b ?? '')}, ${Date.now()}) returning id`;
+  const id = store.postgres
+    ? Number((await insert.execute(store.db)).rows[0].id)
+    : await store.write(async (tx) => Number((await insert.execute(tx)).rows[0].id));
   return { code: 1, msg: 'ok', data: { id } };
 });
 app.post('/baseline-map', async (request) => {

@@ -121,7 +121,7 @@ async function drawInvariants(store: Store, day: string, answered: number[]) {
 async function runDialect(dialect: 'sqlite' | 'postgres') {
   let cluster: Cluster | null = null;
   if (dialect === 'postgres') {
-    cluster = await startCluster();
+    cluster = await startCluster({ durable: true });
     if (!cluster) {
       console.log('PostgreSQL binaries not found: skipping the PostgreSQL draw');
       return [];

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Pool } from 'undici';
 import { sql, type RawBuilder } from 'kysely';
-import { BASE_PATH, LIVE_STATUSES } from '@seats/protocol';
+import { BASE_PATH, LIVE_STATUSES, type RefusalReason } from '@seats/protocol';
 import { configFromEnv } from '../src/config.ts';
 import { type Store } from '../src/db/connect.ts';
 import { offsetClock } from '../src/clock.ts';
@@ -20,6 +20,7 @@ import { instantOf } from '../src/time.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import type { Deps } from '../src/deps.ts';
 import { listeningPort } from '../src/lib/listening.ts';
+import { applyAllClaimChanges } from '../src/store/claim-counts.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const repo = path.resolve(here, '../..');
@@ -29,6 +30,8 @@ const SCENARIO_DEADLINE_MS = 240_000;
 export interface Outcome {
   ok: boolean;
   refused: boolean;
+  /** A refusal's kind, from the envelope's `reason`. */
+  reason?: string;
   /** No reply, or not HTTP 200 with an envelope: counted apart and kept in the latencies. */
   error?: boolean;
   ms: number;
@@ -47,6 +50,8 @@ export interface ScenarioResult {
   /** Successful bookings (or, for a baseline, committed inserts; for a read, answers) per second. */
   successesPerSecond: number;
   refusals: number;
+  /** The refusals by their kind (the envelope's `reason`; `none` when a reply gave none). */
+  refusedBy: Record<string, number>;
   errors: number;
   p50: number;
   p95: number;
@@ -144,6 +149,7 @@ export async function fire(
   stopAt: () => boolean = () => false,
   onOutcome: (o: Outcome) => void = () => undefined,
 ): Promise<{ outcomes: Outcome[]; seconds: number; errors: number }> {
+  const outcomeOf = replyOutcome;
   const outcomes: Outcome[] = [];
   const record = (o: Outcome) => {
     outcomes.push(o);
@@ -175,8 +181,9 @@ export async function fire(
           record({ ok: false, refused: false, error: true, ms });
           continue;
         }
-        const reply = JSON.parse(text) as { code: number; data?: { id?: number } | null };
-        record({ ok: reply.code === 1, refused: reply.code !== 1, ms, id: reply.data?.id ?? undefined });
+        const o = outcomeOf(JSON.parse(text), ms);
+        if (o.error) errors++;
+        record(o);
       } catch {
         errors++;
         record({ ok: false, refused: false, error: true, ms: performance.now() - t0 });
@@ -210,6 +217,7 @@ export function summarise(
     successes,
     successesPerSecond: Math.round(successes / run.seconds),
     refusals: run.outcomes.filter((o) => o.refused).length,
+    refusedBy: refusalsByReason(run.outcomes),
     errors: run.outcomes.filter((o) => o.error).length,
     p50: round1(percentile(lat, 50)),
     p95: round1(percentile(lat, 95)),
@@ -218,6 +226,55 @@ export function summarise(
     within1s: attempts ? Math.round((lat.filter((ms) => ms <= 1000).length / attempts) * 1000) / 10 : 0,
     peakMemoryMiB: Math.max(...pids.map(peakMemoryMiB)),
   };
+}
+
+/**
+ * Replies whose refusal means the request itself was wrong (a wrong sign-in, a missing token):
+ * counted as errors, not as refusals, so that a broken benchmark cannot pass for a busy service.
+ */
+export const ERROR_REASONS = new Set<string>(['sign_in_failed', 'sign_in_required', 'field_missing', 'field_invalid'] satisfies RefusalReason[]);
+
+/** An envelope's outcome: success, a refusal under its reason, or an error (see ERROR_REASONS). */
+export function replyOutcome(reply: { code: number; reason?: string; data?: unknown }, ms: number): Outcome {
+  const id = (reply.data as { id?: number } | null | undefined)?.id ?? undefined;
+  if (reply.code === 1) return { ok: true, refused: false, ms, id };
+  const reason = reply.reason ?? 'none';
+  if (ERROR_REASONS.has(reason)) return { ok: false, refused: false, error: true, reason, ms };
+  return { ok: false, refused: true, reason, ms };
+}
+
+/** Counts of the refusals by reason. */
+export function refusalsByReason(outcomes: Outcome[]): Record<string, number> {
+  const by: Record<string, number> = {};
+  for (const o of outcomes) if (o.refused) by[o.reason ?? 'none'] = (by[o.reason ?? 'none'] ?? 0) + 1;
+  return by;
+}
+
+/** A measured window: the outcomes of one or more rounds and the seconds they took (gaps between rounds not counted). */
+export interface Window {
+  outcomes: Outcome[];
+  seconds: number;
+}
+
+/** How long a measured window lasts at least, and how many rounds it may take at most. */
+export const MIN_WINDOW_SECONDS = 5;
+const MAX_ROUNDS = 60;
+
+/**
+ * One round thrown away as a warm-up, then rounds until their firing time adds up to at least
+ * `minSeconds` (at most MAX_ROUNDS). `round` does one round and its own checks and clean-up
+ * (the clean-up is outside the window it returns).
+ */
+export async function measured(round: (n: number) => Promise<Window>, minSeconds = MIN_WINDOW_SECONDS): Promise<Window & { rounds: number }> {
+  await round(0);
+  const total: Window = { outcomes: [], seconds: 0 };
+  let rounds = 0;
+  while (total.seconds < minSeconds && rounds < MAX_ROUNDS) {
+    const w = await round(++rounds);
+    for (const o of w.outcomes) total.outcomes.push(o);
+    total.seconds += w.seconds;
+  }
+  return { ...total, rounds };
 }
 
 /** Opens `connections` connections on each pool before the instant, so the kernel's accept queue is not what is measured. */
@@ -257,9 +314,8 @@ export class Recorder {
         list.push({ ok: false, refused: false, error: true, ms });
         return null;
       }
-      const reply = JSON.parse(text) as { code: number; msg: string; data: D };
-      const id = (reply.data as { id?: number } | null)?.id;
-      list.push({ ok: reply.code === 1, refused: reply.code !== 1, ms, id });
+      const reply = JSON.parse(text) as { code: number; msg: string; data: D; reason?: string };
+      list.push(replyOutcome(reply, ms));
       return reply;
     } catch {
       list.push({ ok: false, refused: false, error: true, ms: performance.now() - t0 });
@@ -577,7 +633,24 @@ export async function checkInvariants(
       or 48 - d.claims <> coalesce((select sum(f.end_slot - f.start_slot) from free_runs f where f.seat_id = d.seat_id and f.date = d.date), 0)
     union all
     select c.seat_id from slot_claims c where not exists (select 1 from seat_days d where d.seat_id = c.seat_id and d.date = c.date)`);
+  // The slot counts, once the changes still pending are applied, against the claims themselves.
+  await applyAllClaimChanges(store);
+  const countsOutOfStep = await count(sql`
+    select t.area_id from area_slots t where t.taken <> (
+      select count(*) from slot_claims c join seats s on s.id = c.seat_id where s.area_id = t.area_id and c.date = t.date and c.slot = t.slot)
+    union all
+    select s.area_id from slot_claims c join seats s on s.id = c.seat_id
+      where not exists (select 1 from area_slots t where t.area_id = s.area_id and t.date = c.date and t.slot = c.slot)
+    union all
+    select f.school_id from school_slots f where f.full_areas <> (
+      select count(*) from area_slots t join areas a on a.id = t.area_id join area_seats n on n.area_id = t.area_id
+      where a.school_id = f.school_id and t.date = f.date and t.slot = f.slot and t.taken > 0 and t.taken >= n.seats)
+    union all
+    select a.school_id from area_slots t join areas a on a.id = t.area_id join area_seats n on n.area_id = t.area_id
+      where t.taken > 0 and t.taken >= n.seats
+        and not exists (select 1 from school_slots f where f.school_id = a.school_id and f.date = t.date and f.slot = t.slot)`);
   const result: Record<string, number> = {
+    slotCountsOutOfStep: countsOutOfStep,
     overlappingLiveReservations: overlaps,
     studentsWithTwoLiveReservationsOnADay: doubles,
     answeredButMissing: missing,

@@ -1,24 +1,31 @@
 /**
- * The 07:00 rush, measured against bare baselines side by side in each run, on SQLite (one
- * instance) and PostgreSQL (two instances, durability on), on the demo catalogue and on a large
- * one (about 40,000 seats in 420 more areas), tomorrow half claimed in both.
+ * The 07:00 rush, measured against bare baselines side by side in each run, on SQLite and
+ * PostgreSQL (durability on), one instance each, on the demo catalogue and on a large one (about
+ * 40,000 seats in 420 more areas), tomorrow half claimed in both.
  *
- * Each run, in order:
- * - baselines: a bare route committing one insert per request (on SQLite both with a COMMIT of
- *   its own and with the service's group commit);
+ * Every scenario is warmed by one round that is not counted, then measured over rounds whose
+ * firing time adds up to at least 5 s; every round of bookings is checked against the invariants
+ * and removed, so each starts from the same prepared day. Each run, in order:
+ * - baselines: a bare route committing one insert per request (on PostgreSQL one autocommit
+ *   INSERT; on SQLite both with a COMMIT of its own and with the service's group commit);
  * - `distinct`: one booking per student that nothing contends for (the cost of a success);
+ * - `one-click-distinct`: one one-click booking per student on a free day, spans spread so that
+ *   seats suffice (the cost of a one-click success);
  * - `hot` and `spread`: the rush with tokens written into the database, seats picked blindly;
  * - `realistic`: each student signs in, opens the hot area's map, picks a seat shown free, books
  *   it and retries on a refusal up to three times; 30 % use one-click instead;
  * - `one-click`: one-click bookings at low concurrency, for their latency;
- * - `seat-map` against `bare-map`, a bare route answering the same JSON.
- * Successes per second are set against the baseline's inserts per second; refusals and errors
- * are counted apart and errors stay in the latencies. Every scenario's bookings are checked
- * against the invariants and then removed, so each starts from the same prepared day. The
- * summary gives min/median/max over the runs. Loopback only; every loop is bounded.
+ * - `seat-map` against `bare-map`, a bare route answering the same JSON;
+ * - PostgreSQL: `scale-1` … `scale-8`, the distinct bookings through 1, 2, 4 and 8 instances on
+ *   the one cluster (ratios against one instance).
+ * Successes per second are set against the baseline's inserts per second; refusals are counted
+ * by their reason, errors apart (a wrong sign-in or a missing token is an error) and errors stay
+ * in the latencies. The summary gives min/median/max over the runs. Loopback only; every loop is
+ * bounded in count and time.
  *
  *   npm run bench:rush -- [--students 2000] [--connections 200] [--runs 3]
  *                         [--dialect sqlite|postgres|both] [--catalogue demo|large|both]
+ *                         [--scale 1,2,4,8] [--scale-catalogue demo|both]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,8 +38,8 @@ import { addDays, dateText, instantOf } from '../src/time.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 import {
-  Recorder, bookingJobs, checkInvariants, createDatabase, distinctJobs, fire, pick, prepare, repo, resetBookings, runFlows,
-  startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult,
+  Recorder, bookingJobs, checkInvariants, clock, createDatabase, distinctJobs, fire, measured, pick, prepare, repo, resetBookings, runFlows,
+  startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult, type Window,
 } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
 
@@ -45,12 +52,16 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '3' },
     dialect: { type: 'string', default: 'both' },
     catalogue: { type: 'string', default: 'both' },
+    scale: { type: 'string', default: '1,2,4,8' },
+    'scale-catalogue': { type: 'string', default: 'demo' },
     out: { type: 'string', default: path.join(repo, 'bench-results/rush.json') },
   },
 });
 const N = Number(args.students);
 const C = Number(args.connections);
 const RUNS = Number(args.runs);
+/** Instances of the scale-out scenario (PostgreSQL); empty to leave it out. */
+const SCALE = args.scale ? args.scale.split(',').map(Number).filter((n) => n > 0) : [];
 /** Concurrency of the latency probes (one-click), low so that queueing does not hide the cost. */
 const PROBE_CONNECTIONS = 4;
 const PROBE_REQUESTS = 300;
@@ -101,7 +112,7 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
     // The service logs as it does for its users (its default level): logging is part of the cost.
     NODE_ENV: 'development',
   };
-  const instances = dialect === 'postgres' ? 2 : 1;
+  const instances = 1;
   const store = await openStore({ url: databaseUrl || `sqlite:${path.join(dataDir, 'seats.sqlite')}` });
   const report: CatalogueReport = { dialect, catalogue, seats: 0, prepareSeconds: 0, runs: [] };
   try {
@@ -113,64 +124,89 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
     report.seats = prepared.seats;
     console.log(`${dialect} ${catalogue}: ${prepared.seats} seats in ${prepared.areas.length} areas, prepared in ${report.prepareSeconds} s`);
     const mapFile = path.join(dataDir, 'map.json');
+    const distinct = await distinctJobs(store, prepared, tomorrow);
 
     for (let run = 0; run < RUNS; run++) {
       const results: ScenarioResult[] = [];
       const invariants: Record<string, Record<string, number>> = {};
-      const record = (r: ScenarioResult, baseline?: ScenarioResult) => {
+      const record = (r: ScenarioResult, rounds: number, baseline?: ScenarioResult) => {
         if (baseline) {
           r.baseline = baseline.scenario;
           r.ratioToBaseline = Math.round((r.successesPerSecond / baseline.successesPerSecond) * 100) / 100;
         }
         results.push(r);
-        console.log(`  run ${run + 1} ${r.scenario}: ${r.successesPerSecond}/s ok, ${r.refusals} refused, ${r.errors} errors, p99 ${r.p99} ms${r.ratioToBaseline !== undefined ? `, ${r.ratioToBaseline} of ${r.baseline}` : ''}`);
+        const by = Object.entries(r.refusedBy).map(([k, v]) => `${k} ${v}`).join(', ');
+        console.log(`  run ${run + 1} ${r.scenario}: ${r.successesPerSecond}/s ok over ${r.seconds} s (${rounds} rounds), ${r.refusals} refused${by ? ` (${by})` : ''}, ${r.errors} errors, p99 ${r.p99} ms${r.ratioToBaseline !== undefined ? `, ${r.ratioToBaseline} of ${r.baseline}` : ''}`);
         return r;
       };
-
-      // Baselines first, on the same database and settings.
-      const baseJobs = prepared.tokens.map((_, i) => ({ path: '/baseline', body: `a=${i}&b=student${i}` }));
-      const variants = dialect === 'sqlite' ? [['baseline-each', '0'], ['baseline-group', '1']] : [['baseline', '0']];
-      let baseline!: ScenarioResult;
-      for (const [name, group] of variants) {
-        const b = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_GROUP_COMMIT: group }, instances, C);
-        baseline = record(summarise(name, dialect, instances, await fire(b.pools, baseJobs, C), b.pids(), catalogue));
-        await b.close();
-      }
-
-      const svc = await startMany('service/src/main.ts', env, instances, C);
+      // Every round's bookings are checked against the invariants (worst value over the rounds kept) and removed.
       const check = async (scenario: string, outcomes: Outcome[]) => {
         const ok = outcomes.filter((o) => o.ok);
-        invariants[scenario] = await checkInvariants(store, ok.filter((o) => o.id).map((o) => o.id!), {
+        const found = await checkInvariants(store, ok.filter((o) => o.id).map((o) => o.id!), {
           successes: ok.length,
           withoutId: ok.filter((o) => !o.id).length,
           mark: prepared.mark,
         });
+        const kept = (invariants[scenario] ??= {});
+        for (const [k, v] of Object.entries(found)) if (Math.abs(v) >= Math.abs(kept[k] ?? 0)) kept[k] = v;
         await resetBookings(store, prepared.mark);
       };
+      /** Rounds of bookings, each checked and removed; the first a warm-up. */
+      const bookings = (pools: Pool[], scenario: string, jobs: () => { path: string; body: string }[], connections = C) =>
+        measured(async () => {
+          const w = await fire(pools, jobs(), connections);
+          await check(scenario, w.outcomes);
+          return w;
+        });
+      const summary = (name: string, w: Window, procs: { pids(): (number | undefined)[] }, inst = instances) =>
+        summarise(name, dialect, inst, w, procs.pids(), catalogue);
 
-      const distinct = await fire(svc.pools, await distinctJobs(store, prepared, tomorrow), C);
-      record(summarise('distinct', dialect, instances, distinct, svc.pids(), catalogue), baseline);
-      await check('distinct', distinct.outcomes);
-      for (const scenario of ['hot', 'spread'] as const) {
-        const r = await fire(svc.pools, bookingJobs(prepared, scenario, dayAfter), C);
-        record(summarise(scenario, dialect, instances, r, svc.pids(), catalogue), baseline);
-        await check(scenario, r.outcomes);
+      // Baselines first, on the same database and settings, warmed like the service.
+      let serial = 0;
+      const baseJobs = () => Array.from({ length: N * 5 }, () => ({ path: '/baseline', body: `a=${serial}&b=student${serial++}` }));
+      const variants = dialect === 'sqlite' ? [['baseline-each', '0'], ['baseline-group', '1']] : [['baseline', '0']];
+      let baseline!: ScenarioResult;
+      for (const [name, group] of variants) {
+        const b = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_GROUP_COMMIT: group }, instances, C);
+        const w = await measured(() => fire(b.pools, baseJobs(), C));
+        baseline = record(summary(name, w, b), w.rounds);
+        await b.close();
       }
 
-      const realistic = await realisticRush(svc.pools, prepared, tomorrow);
-      record(summarise('sign-in', dialect, instances, realistic.signIn, svc.pids(), catalogue));
-      record(summarise('realistic', dialect, instances, { outcomes: realistic.bookings, seconds: realistic.seconds }, svc.pids(), catalogue), baseline);
-      record(summarise('realistic-map', dialect, instances, { outcomes: realistic.maps, seconds: realistic.seconds }, svc.pids(), catalogue));
-      await check('realistic', realistic.bookings);
+      const svc = await startMany('service/src/main.ts', env, instances, C);
+      const d = await bookings(svc.pools, 'distinct', () => distinct);
+      record(summary('distinct', d, svc), d.rounds, baseline);
+      // One-click that nothing contends for but itself: each student one span of the free day.
+      const oc = await bookings(svc.pools, 'one-click-distinct', () => oneClickJobs(prepared, dayAfter));
+      record(summary('one-click-distinct', oc, svc), oc.rounds, baseline);
+      for (const scenario of ['hot', 'spread'] as const) {
+        const r = await bookings(svc.pools, scenario, () => bookingJobs(prepared, scenario, dayAfter));
+        record(summary(scenario, r, svc), r.rounds, baseline);
+      }
+
+      const signIn = await measured(() => signInAll(svc.pools, prepared));
+      record(summary('sign-in', signIn, svc), signIn.rounds);
+      const tokens = (await signInAll(svc.pools, prepared)).tokens;
+      const maps: Outcome[] = [];
+      const realistic = await measured(async () => {
+        const r = await realisticRush(svc.pools, prepared, tokens, tomorrow);
+        await check('realistic', r.bookings);
+        for (const o of r.maps) maps.push(o);
+        return { outcomes: r.bookings, seconds: r.seconds };
+      });
+      record(summary('realistic', realistic, svc), realistic.rounds, baseline);
+      record(summary('realistic-map', { outcomes: maps, seconds: realistic.seconds }, svc), realistic.rounds);
 
       // One-click at low concurrency on the busy day: its latency, apart from queueing.
-      const probeJobs = prepared.tokens.slice(0, PROBE_REQUESTS).map((token) => ({
-        path: url('api/seat/appointment'),
-        body: new URLSearchParams({ token, type: '1', start: `${tomorrow} 12:00`, end: `${tomorrow} 13:00` }).toString(),
-      }));
-      const probe = await fire(svc.pools, probeJobs, PROBE_CONNECTIONS);
-      record(summarise('one-click', dialect, instances, probe, svc.pids(), catalogue));
-      await check('one-click', probe.outcomes);
+      let probeFrom = 0;
+      const probe = await bookings(svc.pools, 'one-click', () => {
+        const from = (probeFrom = (probeFrom + PROBE_REQUESTS) % Math.max(1, N - PROBE_REQUESTS));
+        return prepared.tokens.slice(from, from + PROBE_REQUESTS).map((token) => ({
+          path: url('api/seat/appointment'),
+          body: new URLSearchParams({ token, type: '1', start: `${tomorrow} 12:00`, end: `${tomorrow} 13:00` }).toString(),
+        }));
+      }, PROBE_CONNECTIONS);
+      record(summary('one-click', probe, svc), probe.rounds);
 
       // The seat map of the hot area (100 seats, half claimed) against a bare route answering its JSON.
       const hot = prepared.hotArea;
@@ -178,14 +214,27 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
       const sample = await new Recorder(svc.pools).post<TimeHaveReply>(0, 'map', url('api/seat/getTimeHave'), Object.fromEntries(new URLSearchParams(mapForm(prepared.tokens[0]))));
       if (!sample || sample.code !== 1) throw new Error('the seat map did not answer');
       fs.writeFileSync(mapFile, JSON.stringify(sample.data));
-      const mapJobs = prepared.tokens.map((token) => ({ path: url('api/seat/getTimeHave'), body: mapForm(token) }));
-      const maps = await fire(svc.pools, mapJobs, C);
-      const seatMap = summarise('seat-map', dialect, instances, maps, svc.pids(), catalogue);
+      const mapJobs = [0, 1, 2, 3, 4].flatMap(() => prepared.tokens.map((token) => ({ path: url('api/seat/getTimeHave'), body: mapForm(token) })));
+      const seatMapWindow = await measured(() => fire(svc.pools, mapJobs, C));
+      const seatMap = summary('seat-map', seatMapWindow, svc);
       await svc.close();
       const bare = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_MAP_FILE: mapFile }, instances, C);
-      const bareMap = record(summarise('bare-map', dialect, instances, await fire(bare.pools, mapJobs.map((j) => ({ ...j, path: '/baseline-map' })), C), bare.pids(), catalogue));
+      const bareWindow = await measured(() => fire(bare.pools, mapJobs.map((j) => ({ ...j, path: '/baseline-map' })), C));
+      const bareMap = record(summary('bare-map', bareWindow, bare), bareWindow.rounds);
       await bare.close();
-      record(seatMap, bareMap);
+      record(seatMap, seatMapWindow.rounds, bareMap);
+
+      // Scale-out: the same distinct bookings through 1, 2, 4 and 8 instances on the one cluster.
+      if (dialect === 'postgres' && SCALE.length && (catalogue === 'demo' || args['scale-catalogue'] === 'both')) {
+        let one: ScenarioResult | undefined;
+        for (const k of SCALE) {
+          const many = await startMany('service/src/main.ts', env, k, C);
+          const w = await bookings(many.pools, `scale-${k}`, () => distinct);
+          await many.close();
+          const r = record(summary(`scale-${k}`, w, many, k), w.rounds, one ?? baseline);
+          one ??= r;
+        }
+      }
       report.runs.push({ results, invariants });
     }
   } finally {
@@ -196,18 +245,36 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
 }
 
 /**
- * Every student signs in through the service first (before the instant); then, at once, each
- * opens the hot area's map, picks a seat shown free and books it, opening the map again and
- * retrying on a refusal up to three times; 30 % book by one-click instead.
+ * One one-click booking per student on a day that starts free: student i asks for the i-th of
+ * the two-slot spans from 08:00 to 22:00 in turn, so every span has fewer students than seats
+ * and what contends is only one-click's own choice of the same seat for the same span.
  */
-async function realisticRush(pools: Pool[], p: Prepared, day: string) {
+function oneClickJobs(p: Prepared, day: string) {
+  const spans = Array.from({ length: 14 }, (_, k) => 16 + 2 * k);
+  return p.tokens.map((token, i) => {
+    const s = spans[i % spans.length];
+    return { path: url('api/seat/appointment'), body: new URLSearchParams({ token, type: '1', start: `${day} ${clock(s)}`, end: `${day} ${clock(s + 2)}` }).toString() };
+  });
+}
+
+/** Every student signs in through the service once; a wrong sign-in is an error. */
+async function signInAll(pools: Pool[], p: Prepared): Promise<Window & { tokens: string[] }> {
   const rec = new Recorder(pools);
   const tokens: string[] = [];
-  const signInSeconds = await runFlows(p.mobiles.length, C, async (i) => {
+  const seconds = await runFlows(p.mobiles.length, C, async (i) => {
     const reply = await rec.post<{ userinfo: UserInfo }>(i, 'sign-in', url('api/user/login'), { account: p.mobiles[i], password: p.password, school: p.schoolId });
     if (reply?.code === 1) tokens[i] = reply.data.userinfo.token;
   });
-  await warm(pools, Math.ceil(C / pools.length));
+  return { outcomes: rec.samples.get('sign-in') ?? [], seconds, tokens };
+}
+
+/**
+ * At once, each signed-in student opens the hot area's map, picks a seat shown free and books
+ * it, opening the map again and retrying on a refusal up to three times; 30 % book by one-click
+ * instead.
+ */
+async function realisticRush(pools: Pool[], p: Prepared, tokens: string[], day: string) {
+  const rec = new Recorder(pools);
   const start = `${day} 12:00`;
   const end = `${day} 14:00`;
   const hot = p.hotArea;
@@ -228,7 +295,6 @@ async function realisticRush(pools: Pool[], p: Prepared, day: string) {
     }
   });
   return {
-    signIn: { outcomes: rec.samples.get('sign-in') ?? [], seconds: signInSeconds },
     bookings: rec.samples.get('book') ?? [],
     maps: rec.samples.get('map') ?? [],
     seconds,
@@ -243,8 +309,8 @@ const range = (xs: number[]) => (xs.length ? `${Math.min(...xs)}/${median(xs)}/$
 
 function print(reports: CatalogueReport[]) {
   console.log(`\nRush: ${N} students, ${C} connections, ${RUNS} runs; figures min/median/max over the runs\n`);
-  console.log(['dialect', 'catalogue', 'scenario', 'inst', 'ok/s', 'ratio', 'of', 'refused', 'errors', 'p50ms', 'p99ms', 'max ms', '≤1s %', 'peakMiB']
-    .map((h, i) => h.padEnd([9, 10, 14, 5, 16, 15, 15, 10, 7, 16, 18, 9, 7, 8][i])).join(''));
+  console.log(['dialect', 'catalogue', 'scenario', 'inst', 'ok/s', 'ratio', 'of', 'refused', 'errors', 'p50ms', 'p99ms', 'max ms', '≤1s %', 'peakMiB', 'refused by reason']
+    .map((h, i) => h.padEnd([9, 10, 20, 5, 16, 15, 20, 10, 7, 16, 18, 9, 7, 8, 0][i])).join(''));
   for (const r of reports) {
     const names = [...new Set(r.runs.flatMap((x) => x.results.map((s) => s.scenario)))];
     for (const name of names) {
@@ -255,8 +321,9 @@ function print(reports: CatalogueReport[]) {
         String(median(all.map((s) => s.refusals))), String(median(all.map((s) => s.errors))),
         range(all.map((s) => s.p50)), range(all.map((s) => s.p99)), String(median(all.map((s) => s.max))),
         String(median(all.map((s) => s.within1s))), String(Math.max(...all.map((s) => s.peakMemoryMiB))),
+        [...new Set(all.flatMap((s) => Object.keys(s.refusedBy)))].map((k) => `${k} ${median(all.map((s) => s.refusedBy[k] ?? 0))}`).join(', '),
       ];
-      console.log(cells.map((c, i) => c.padEnd([9, 10, 14, 5, 16, 15, 15, 10, 7, 16, 18, 9, 7, 8][i])).join(''));
+      console.log(cells.map((c, i) => c.padEnd([9, 10, 20, 5, 16, 15, 20, 10, 7, 16, 18, 9, 7, 8, 0][i])).join(''));
     }
     const broken = brokenInvariants(r);
     console.log(`${r.dialect} ${r.catalogue} (${r.seats} seats): invariants ${broken.length ? `BROKEN ${JSON.stringify(broken)}` : 'hold in every scenario of every run'}`);

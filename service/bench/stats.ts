@@ -179,7 +179,7 @@ async function runDialect(dialect: 'sqlite' | 'postgres') {
   let cluster: Cluster | null = null;
   let url = `sqlite:${path.join(dir, 'seats.sqlite')}`;
   if (dialect === 'postgres') {
-    cluster = await startCluster();
+    cluster = await startCluster({ durable: true });
     if (!cluster) {
       console.log('PostgreSQL binaries not found: skipping PostgreSQL');
       return null;

@@ -36,6 +36,7 @@ import { registerCampusRoutes } from './routes/campus.ts';
 import { startSweeper } from './domain/reservation/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
 import { startQueueWorker } from './domain/booking/queue-worker.ts';
+import { startClaimCounts } from './domain/booking/claim-counts.ts';
 import { startPeriodic } from './domain/reservation/periodic.ts';
 import { deliverDueSms, pruneSmsOutbox } from './domain/accounts/sms-delivery.ts';
 
@@ -60,6 +61,8 @@ export const ASSETS_DIR = path.resolve(here, '../assets');
 /** Keys whose values never reach the log. */
 export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie', 'ticket', 'state', 'clientSecret', 'client_secret'];
 
+/** How often the claims' changes are folded into the slot counts. */
+const CLAIM_COUNTS_INTERVAL_MS = 50;
 /** How often the draw, waiting-list and reminder worker runs. */
 const QUEUE_WORK_INTERVAL_MS = 1000;
 /** How often the SMS outbox is looked at for sends due again. */
@@ -209,6 +212,8 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const stopSweeper = config.sweepIntervalMs > 0 ? startSweeper(deps, config.sweepIntervalMs) : () => undefined;
   // Draw results, freed seats and reminders are wanted within seconds, sooner than the sweep.
   const stopQueueWorker = config.sweepIntervalMs > 0 ? startQueueWorker(deps, QUEUE_WORK_INTERVAL_MS) : () => undefined;
+  // The slot counts follow the claims after each commit; what is not applied yet, readers add.
+  const stopClaimCounts = startClaimCounts(deps, CLAIM_COUNTS_INTERVAL_MS);
   // SMS sends the provider did not take at once, tried again until their codes expire.
   const stopSmsWorker =
     config.sweepIntervalMs > 0
@@ -217,6 +222,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   app.addHook('onClose', async () => {
     stopSweeper();
     stopQueueWorker();
+    stopClaimCounts();
     stopSmsWorker();
     if (ownStore) await store.close();
   });

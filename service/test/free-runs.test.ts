@@ -3,6 +3,8 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
 import { isUniqueViolation } from '../src/db/connect.ts';
+import { areaSlotsTaken, schoolFullSlots } from '../src/store/availability.ts';
+import { applyAllClaimChanges } from '../src/store/claim-counts.ts';
 
 const DATE = '2026-03-03';
 
@@ -72,13 +74,22 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
       await db().deleteFrom('slot_claims').where('reservation_id', '=', reservationId).execute();
       for (const s of slots) claimed.delete(s);
     };
+    let checks = 0;
     const expectKept = async () => {
       expect(await kept(seat, date)).toEqual({ runs: runsOf(claimed), claims: claimed.size });
       const claims = await db().selectFrom('slot_claims').select('slot').where('seat_id', '=', seat).where('date', '=', date).orderBy('slot').execute();
       expect(claims.map((c) => c.slot)).toEqual([...claimed].sort((a, b) => a - b));
-      // The area's count per slot follows the claims too (this test claims this area's seat only).
-      const counted = await db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', date).where('taken', '>', 0).orderBy('slot').execute();
-      expect(counted).toEqual([...claimed].sort((a, b) => a - b).map((slot) => ({ slot, taken: 1 })));
+      // The area's count per slot follows the claims too (this test claims this area's seat only):
+      // as read with the changes not yet applied, and once they are.
+      const want = [...claimed].sort((a, b) => a - b).map((slot) => ({ slot, taken: 1 }));
+      const read = async () => [...(await areaSlotsTaken(db(), [area.areaId], date)).entries()].map(([k, taken]) => ({ slot: Number(k.split(':')[1]), taken })).sort((a, b) => a.slot - b.slot);
+      expect(await read()).toEqual(want);
+      if (++checks % 2 === 0) {
+        await applyAllClaimChanges(t.deps.store);
+        const counted = await db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', date).where('taken', '>', 0).orderBy('slot').execute();
+        expect(counted).toEqual(want);
+        expect(await read()).toEqual(want);
+      }
     };
 
     // Edges of the day, neighbouring claims, a claim filling a one-slot gap, then all undone.
@@ -153,9 +164,19 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
   it("counts a school's full areas per slot as claims come and go and seats change", async () => {
     const x = await makeArea(t.deps, { grid: ['1 2'] });
     const y = await makeArea(t.deps, { schoolId: x.schoolId, grid: ['1'], areaName: 'Y区' });
-    const kept = async () =>
+    const applied = async () =>
       (await db().selectFrom('school_slots').select(['slot', 'full_areas']).where('school_id', '=', x.schoolId).where('date', '=', DATE).where('full_areas', '<>', 0).orderBy('slot').execute())
         .map((r) => [r.slot, r.full_areas]);
+    // As read with the changes not yet applied; every other step they are applied, and the table agrees.
+    let reads = 0;
+    const kept = async () => {
+      const read = [...(await schoolFullSlots(db(), x.schoolId, DATE)).entries()].sort((a, b) => a[0] - b[0]);
+      if (++reads % 2 === 0) {
+        await applyAllClaimChanges(t.deps.store);
+        expect(await applied()).toEqual(read);
+      }
+      return read;
+    };
     // Worked out afresh: an area is full in a slot where its claims reach its active seats.
     const expected = async () => {
       const out: number[][] = [];

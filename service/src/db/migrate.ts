@@ -12,6 +12,7 @@ import * as m009 from './migrations/009_claim_spans.ts';
 import * as m013 from './migrations/013_reminder_channels.ts';
 import * as m010 from './migrations/010_shared_instances.ts';
 import * as m012 from './migrations/012_campus_identity.ts';
+import * as m014 from './migrations/014_claim_changes.ts';
 import * as m015 from './migrations/015_console_undo_and_texts.ts';
 import * as m016 from './migrations/016_forecast_rates.ts';
 
@@ -36,6 +37,7 @@ const migrations: Migration[] = [
   { name: '010_shared_instances', up: m010.up },
   { name: '012_campus_identity', up: m012.up },
   { name: '013_reminder_channels', up: m013.up },
+  { name: '014_claim_changes', up: m014.up },
   { name: '015_console_undo_and_texts', up: m015.up },
   { name: '016_forecast_rates', up: m016.up },
 ];

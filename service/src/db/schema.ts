@@ -231,6 +231,20 @@ export interface AreaSeatTable {
 }
 
 /** Kept by the database: how many of a school's areas have every seat claimed in a slot of a date. */
+/**
+ * A claim's span taken (+1) or freed (-1), appended by the claims' triggers; `applyClaimChanges`
+ * folds them into `area_slots` and `school_slots` after the commit, in batches.
+ */
+export interface ClaimChangeTable {
+  id: Generated<number>;
+  school_id: number;
+  area_id: number;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  delta: number;
+}
+
 export interface SchoolSlotTable {
   school_id: number;
   date: string;
@@ -621,6 +635,7 @@ export interface Database {
   area_slots: AreaSlotTable;
   area_seats: AreaSeatTable;
   school_slots: SchoolSlotTable;
+  claim_changes: ClaimChangeTable;
   reports: ReportTable;
   report_decisions: ReportDecisionTable;
   uploads: UploadTable;

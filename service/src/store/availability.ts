@@ -88,28 +88,48 @@ export async function areaSeatCounts(on: DB | Tx, areaIds: number[]): Promise<Ma
   return new Map(rows.map((r) => [r.area_id, Number(r.seats)]));
 }
 
-/** The claims per slot of the areas on a date ("area:slot" → claims), where there are any. */
+/**
+ * The claims per slot of the areas on a date ("area:slot" → claims), where there are any: the
+ * applied counts plus the changes not yet applied (store/claim-counts.ts), in one statement so
+ * that both are read at one moment.
+ */
 export async function areaSlotsTaken(on: DB | Tx, areaIds: number[], date: string): Promise<Map<string, number>> {
-  const rows = await on
-    .selectFrom('area_slots')
-    .select(['area_id', 'slot', 'taken'])
-    .where('area_id', 'in', areaIds)
-    .where('date', '=', date)
-    .where('taken', '>', 0)
-    .execute();
-  return new Map(rows.map((r) => [`${r.area_id}:${r.slot}`, Number(r.taken)]));
+  const ids = sql.join(areaIds);
+  const { rows } = await sql<{ area_id: number; slot: number; taken: number }>`
+    select k.area_id, k.slot, sum(k.n) as taken from (
+      select area_id, slot, taken as n from area_slots where area_id in (${ids}) and date = ${date}
+      union all
+      select c.area_id, d.slot, c.delta as n from claim_changes c join day_slots d on d.slot >= c.start_slot and d.slot < c.end_slot
+      where c.area_id in (${ids}) and c.date = ${date}
+    ) k group by k.area_id, k.slot`.execute(on);
+  const taken = new Map<string, number>();
+  for (const r of rows) if (Number(r.taken) > 0) taken.set(`${r.area_id}:${r.slot}`, Number(r.taken));
+  return taken;
 }
 
-/** How many of the school's areas are full in each slot of the date (in [from, to) when given), where any is. */
+/**
+ * How many of the school's areas are full in each slot of the date (in [from, to) when given),
+ * where any is: the applied counts, corrected for the areas with changes not yet applied (each
+ * such area's fullness before and after them), in one statement.
+ */
 export async function schoolFullSlots(on: DB | Tx, schoolId: number, date: string, slots?: { from: number; to: number }): Promise<Map<number, number>> {
-  let q = on
-    .selectFrom('school_slots')
-    .select(['slot', 'full_areas'])
-    .where('school_id', '=', schoolId)
-    .where('date', '=', date);
-  if (slots) q = q.where('slot', '>=', slots.from).where('slot', '<', slots.to);
-  const rows = await q.where('full_areas', '>', 0).execute();
-  return new Map(rows.map((r) => [Number(r.slot), Number(r.full_areas)]));
+  const within = (col: RawBuilder<unknown>) => (slots ? sql`and ${col} >= ${slots.from} and ${col} < ${slots.to}` : sql``);
+  const full = (taken: RawBuilder<unknown>) => sql`case when ${taken} > 0 and ${taken} >= coalesce(n.seats, 0) then 1 else 0 end`;
+  const { rows } = await sql<{ slot: number; full_areas: number }>`
+    with pending as (
+      select c.area_id, d.slot, sum(c.delta) as delta from claim_changes c join day_slots d on d.slot >= c.start_slot and d.slot < c.end_slot
+      where c.school_id = ${schoolId} and c.date = ${date} ${within(sql`d.slot`)}
+      group by c.area_id, d.slot)
+    select k.slot, sum(k.n) as full_areas from (
+      select slot, full_areas as n from school_slots where school_id = ${schoolId} and date = ${date} ${within(sql`slot`)}
+      union all
+      select p.slot, ${full(sql`(coalesce(t.taken, 0) + p.delta)`)} - ${full(sql`coalesce(t.taken, 0)`)} as n
+      from pending p left join area_slots t on t.area_id = p.area_id and t.date = ${date} and t.slot = p.slot
+      left join area_seats n on n.area_id = p.area_id
+    ) k group by k.slot`.execute(on);
+  const out = new Map<number, number>();
+  for (const r of rows) if (Number(r.full_areas) > 0) out.set(Number(r.slot), Number(r.full_areas));
+  return out;
 }
 
 /** The area's active seats as counted by the database. */
