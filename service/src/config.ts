@@ -31,6 +31,11 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold (0: no cap); proxies the service trusts are exempt. */
   maxConnectionsPerAddress: number;
+  /**
+   * Leading bits of an IPv6 client address that name one client for every per-address cap (a
+   * client is given a whole /64 and may rotate inside it); IPv4 clients are keyed by the address.
+   */
+  ipv6Prefix: number;
   /** Open connections of the whole service (0: no cap). */
   maxConnections: number;
   /** Password hashes computed at once; more wait in line. */
@@ -69,6 +74,13 @@ function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min
   if (text === undefined || text === '') return fallback;
   if (!/^[0-9]+$/.test(text) || Number(text) < min) throw new ConfigError(`${name} must be a whole number of at least ${min}`);
   return Number(text);
+}
+
+/** A whole number setting from `min` to `max`, or the default when unset. */
+function boundedNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const value = wholeNumber(env, name, fallback, min);
+  if (value > max) throw new ConfigError(`${name} must be a whole number from ${min} to ${max}`);
+  return value;
 }
 
 const TRUST_PROXY_HELP =
@@ -153,6 +165,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     connectionTimeoutMs: wholeNumber(env, 'CONNECTION_TIMEOUT_MS', 60_000, 1),
     keepAliveTimeoutMs: wholeNumber(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1),
     maxConnectionsPerAddress: wholeNumber(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
+    ipv6Prefix: boundedNumber(env, 'IPV6_CLIENT_PREFIX', 64, 16, 128),
     maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 10_000),
     passwordHashConcurrency: wholeNumber(env, 'PASSWORD_HASH_CONCURRENCY', os.availableParallelism(), 1),
     readyMinFreeBytes: wholeNumber(env, 'READY_MIN_FREE_MB', 64) * 1024 * 1024,
@@ -190,6 +203,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     connectionTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
     maxConnectionsPerAddress: 64,
+    ipv6Prefix: 64,
     maxConnections: 10_000,
     passwordHashConcurrency: 4,
     readyMinFreeBytes: 0,

@@ -70,6 +70,25 @@ describe.each(dialects())('staff accounts and the staff record on %s', (dialect)
     t.clock.advance(SIGN_IN_WINDOW_MS);
   });
 
+  it('does not let failures from other addresses lock the owner out: they slow the account down, on record', async () => {
+    t.clock.advance(SIGN_IN_WINDOW_MS);
+    const s = await makeStaff(t, area.schoolId, 'officer');
+    const attacker = new ConsoleBrowser(t, undefined, '198.51.100.66');
+    for (let i = 0; i < SIGN_IN_FAILS_PER_ACCOUNT; i++) expect((await attacker.signIn(s.name, 'wrong-password')).msg).toBe('账号或密码错误');
+    // That address is locked out of the account, even with the right password ...
+    expect((await attacker.signIn(s.name, s.password)).msg).toBe('密码错误次数过多，请15分钟后再试');
+    // ... its owner, elsewhere, is not (one more attempt on the account: the slow-down begins).
+    const owner = new ConsoleBrowser(t, undefined, '192.0.2.80');
+    expect((await owner.signIn(s.name, s.password)).code).toBe(1);
+    const another = new ConsoleBrowser(t, undefined, '198.51.100.67');
+    expect((await another.signIn(s.name, 'wrong-password')).msg).toBe('账号或密码错误');
+    const slowed = await t.deps.store.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.sign_in_slowed').where('target', '=', s.name).execute();
+    expect(slowed).toHaveLength(1);
+    expect(slowed[0]).toMatchObject({ school_id: area.schoolId, staff_id: null });
+    expect(slowed[0].detail).toContain(`超过${SIGN_IN_FAILS_PER_ACCOUNT}次`);
+    t.clock.advance(SIGN_IN_WINDOW_MS);
+  });
+
   it('keeps the staff record append-only and exports it as CSV, safe for spreadsheets', async () => {
     const a = await makeStaff(t, area.schoolId, 'admin');
     await a.browser.call('staffAdd', { name: 'csv_officer', role: 'officer' });

@@ -22,6 +22,7 @@ import type { Actor } from '../domain/staff/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { actorOf, csrfToken, staffBySession, staffView } from '../domain/staff/staff.ts';
 import { timingSafeEqual } from 'node:crypto';
+import { addressKey } from '../http/connections.ts';
 
 export const SESSION_COOKIE = 'console_session';
 
@@ -108,7 +109,7 @@ export function consoleRoute<N extends ConsoleEndpointName>(
     if (ep.method === 'POST' && !originAllowed(deps, request)) throw new ConsoleDenial(403, BAD_ORIGIN);
     const cookie = request.cookies[SESSION_COOKIE];
     const sessionToken = typeof cookie === 'string' && cookie ? cookie : null;
-    const base: ConsoleContext = { deps, ip: request.ip, request, reply, sessionToken };
+    const base: ConsoleContext = { deps, ip: addressKey(request.ip, deps.config.ipv6Prefix), request, reply, sessionToken };
     let ctx: ConsoleContext | StaffContext = base;
     if (ep.access !== 'public') {
       const staff = sessionToken ? await staffBySession(deps, sessionToken) : null;
