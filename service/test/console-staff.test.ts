@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
@@ -103,6 +104,17 @@ describe.each(dialects())('staff accounts and the staff record on %s', (dialect)
     const db = t.deps.store.db;
     await expect(db.updateTable('audit_log').set({ reason: 'changed' }).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    // Nor around those triggers: a replacing insert over a row on record, or emptying the table.
+    const kept = await db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    const first = kept[0];
+    const rewrite = t.deps.store.postgres
+      ? sql`truncate audit_log`
+      : sql`insert or replace into audit_log (id, school_id, staff_id, staff_name, action, target, reason, detail, created_at)
+          values (${first.id}, ${first.school_id}, null, 'x', 'staff.add', 'forged', '', '', 0)`;
+    await expect(rewrite.execute(db)).rejects.toThrow(/append-only/);
+    expect(await db.selectFrom('audit_log').selectAll().orderBy('id').execute()).toEqual(kept);
+    // New rows are still written.
+    await db.insertInto('audit_log').values({ school_id: first.school_id, staff_id: null, staff_name: 'x', action: 'staff.add', target: 't', reason: '', detail: '', created_at: 1 }).execute();
   });
 
   it.each([
