@@ -28,7 +28,16 @@ export async function savePicture(deps: Deps, userId: number, data: Buffer): Pro
   }
   const image = prepared.picture;
   const name = `${deps.random.hex(16)}.${image.ext}`;
-  const file = await storePicture(uploadDir(deps), name, image.data);
+  let file: string;
+  try {
+    file = await storePicture(uploadDir(deps), name, image.data);
+  } catch (e) {
+    // A full disk (or quota) is no fault of the request nor of our code: say so, in one line.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code !== 'ENOSPC' && code !== 'EDQUOT') throw e;
+    deps.log.error({ errno: code, bytes: image.data.length }, 'a picture could not be stored: no space left for uploads');
+    refuse('storage_full', refusalText('storage_full'));
+  }
   try {
     await deps.store.write((tx) => insertUpload(tx, { name, userId, mime: image.mime, size: image.data.length }, deps.clock.now()));
   } catch (e) {
