@@ -83,6 +83,9 @@ function boundedNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, m
   return value;
 }
 
+/** The most proxy hops TRUST_PROXY may name: more is a mistake, not a deployment. */
+export const MAX_PROXY_HOPS = 10;
+
 const TRUST_PROXY_HELP =
   'set TRUST_PROXY to the number of proxies in front of the service (1 behind one reverse proxy) or to their addresses or CIDR ranges, comma-separated (e.g. 127.0.0.1,10.0.0.0/8)';
 
@@ -95,7 +98,11 @@ export function parseTrustProxy(text: string | undefined): Config['trustProxy'] 
   const value = (text ?? '').trim();
   if (value === '' || value === 'false' || value === '0' || value === 'off') return false;
   if (value === 'true') throw new ConfigError(`TRUST_PROXY=true would let any client forge its address: ${TRUST_PROXY_HELP}`);
-  if (/^[0-9]+$/.test(value)) return Number(value);
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > MAX_PROXY_HOPS) throw new ConfigError(`TRUST_PROXY=${value}: at most ${MAX_PROXY_HOPS} proxies in front of the service are believed: ${TRUST_PROXY_HELP}`);
+    return hops;
+  }
   const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
@@ -103,6 +110,10 @@ export function parseTrustProxy(text: string | undefined): Config['trustProxy'] 
     const maxBits = family === 6 ? 128 : 32;
     const badBits = bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > maxBits);
     if (!family || badBits || extra !== undefined) throw new ConfigError(`TRUST_PROXY: "${entry}" is not an address or CIDR range: ${TRUST_PROXY_HELP}`);
+    // A range of every address would believe whatever any client writes in X-Forwarded-For.
+    if (bits !== undefined && Number(bits) === 0) {
+      throw new ConfigError(`TRUST_PROXY: "${entry}" trusts everyone, so any client could forge its address: ${TRUST_PROXY_HELP}`);
+    }
   }
   return entries;
 }

@@ -80,19 +80,43 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * The Origin of a state-changing request must be the console's own: PUBLIC_URL's origin, or the
- * host the browser addressed (a page of another site sends its own origin with our host).
+ * The Origin of a state-changing request must be the console's own: PUBLIC_URL's scheme, host
+ * and port, all three (a page served over plain HTTP, or on another port, is another origin).
  */
 function originAllowed(deps: Deps, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (typeof origin !== 'string') return false;
-  if (origin === new URL(deps.config.publicUrl).origin) return true;
-  try {
-    const from = new URL(origin);
-    return from.host === new URL(`${from.protocol}//${request.host}`).host;
-  } catch {
-    return false;
+  return typeof origin === 'string' && origin === new URL(deps.config.publicUrl).origin;
+}
+
+/** The server's body limit, for input whose schema allows no more. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** JSON bytes one character may take at most ("\uXXXX"). */
+const JSON_BYTES_PER_CHAR = 6;
+
+/**
+ * The most bytes a JSON body of this schema takes, from the schema's own bounds (string
+ * lengths, array sizes), or null when it bounds nothing: so that what the schema allows is never
+ * refused by the body limit before the schema can say what is wrong.
+ */
+export function schemaBodyBytes(schema: TSchema): number | null {
+  const s = schema as TSchema & { type?: string; maxLength?: number; maxItems?: number; items?: TSchema; properties?: Record<string, TSchema> };
+  if (s.type === 'object' && s.properties) {
+    let total = 2;
+    for (const [key, value] of Object.entries(s.properties)) {
+      const inner = schemaBodyBytes(value);
+      if (inner === null) return null;
+      total += key.length * JSON_BYTES_PER_CHAR + 4 + inner;
+    }
+    return total;
   }
+  if (s.type === 'string') return s.maxLength === undefined ? null : s.maxLength * JSON_BYTES_PER_CHAR + 2;
+  if (s.type === 'array') {
+    const inner = s.items ? schemaBodyBytes(s.items) : null;
+    return inner === null || s.maxItems === undefined ? null : s.maxItems * (inner + 1) + 2;
+  }
+  if (s.type === 'integer' || s.type === 'number') return 32;
+  if (s.type === 'boolean' || s.type === 'null') return 5;
+  return null;
 }
 
 export function consoleRoute<N extends ConsoleEndpointName>(
@@ -135,7 +159,11 @@ export function consoleRoute<N extends ConsoleEndpointName>(
     return { code: 1, msg: '操作成功', data: result ?? null };
   };
   if (ep.method === 'GET') app.get(url, run);
-  else app.post(url, opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}, run);
+  else {
+    // One limit: the route's own (a picture), else what its schema allows, at least the default.
+    const bodyLimit = opts.bodyLimit ?? Math.max(DEFAULT_BODY_LIMIT, schemaBodyBytes(ep.input) ?? DEFAULT_BODY_LIMIT);
+    app.post(url, { bodyLimit }, run);
+  }
 }
 
 /** Checks the input against the schema (a query's texts converted first); the first fault names its field. */

@@ -96,6 +96,16 @@ describe('client addresses behind proxies', () => {
     expect(configFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(value);
   });
 
+  it.each([
+    ['0.0.0.0/0', /trusts everyone/],
+    ['10.0.0.1,::/0', /trusts everyone/],
+    ['11', /at most 10 proxies/],
+    ['999', /at most 10 proxies/],
+  ])('refuses TRUST_PROXY=%s as a setting error, not a crash', (text, why) => {
+    expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(ConfigError);
+    expect(() => parseTrustProxy(text)).toThrow(why);
+  });
+
   it.each(['true', 'proxy.internal', '10.0.0.0/33', '10.0.0.1/8/1', '1.2.3'])('refuses TRUST_PROXY=%s, saying what to set', (text) => {
     expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(ConfigError);
     expect(() => parseTrustProxy(text)).toThrow(/TRUST_PROXY to the number of proxies/);
