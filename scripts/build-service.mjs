@@ -1,5 +1,6 @@
 // Compiles the reservation service to JavaScript once, at build time: one ES module bundle
-// `service/dist/main.js` (with its source map) that Node runs without a TypeScript loader.
+// `service/dist/main.js` (with its source map) that Node runs without a TypeScript loader, and
+// `service/dist/worker.js`, the entry of its worker threads.
 // Our own workspace packages (`@seats/*`, TypeScript sources) are bundled in; every other
 // package stays an import of node_modules (native ones like better-sqlite3 and sharp must).
 // Data files that modules read beside themselves (the demo library) are copied next to it.
@@ -30,8 +31,9 @@ const ownPackages = {
 
 fs.rmSync(outdir, { recursive: true, force: true });
 await build({
-  entryPoints: [path.join(service, 'src/main.ts')],
-  outfile: path.join(outdir, 'main.js'),
+  // The service, and the entry of its worker threads (started from `dist/worker.js`).
+  entryPoints: { main: path.join(service, 'src/main.ts'), worker: path.join(service, 'src/worker.ts') },
+  outdir,
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -4,6 +4,7 @@
  * handler and answers the envelope. A staff member only ever acts within their own school:
  * handlers take the school from the session, never from the request.
  */
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -49,7 +50,10 @@ type ContextFor<N extends ConsoleEndpointName> = (typeof consoleEndpoints)[N]['a
 export type ConsoleHandler<N extends ConsoleEndpointName> = (
   input: ConsoleInput<N>,
   ctx: ContextFor<N>,
-) => Promise<ConsoleData<N> | { data: ConsoleData<N>; msg: string }>;
+) => Promise<ConsoleData<N> | { data: ConsoleData<N>; msg: string } | FileStream<N>>;
+
+/** A file endpoint may answer a stream of its bytes as they are made. */
+type FileStream<N extends ConsoleEndpointName> = (typeof consoleEndpoints)[N] extends { file: string } ? Readable : never;
 
 /** An answer with an HTTP status of its own (no session, no permission, a forged request). */
 export class ConsoleDenial extends Error {

@@ -9,7 +9,7 @@ import * as m006 from './migrations/006_console.ts';
 import * as m007 from './migrations/007_console_content.ts';
 import * as m008 from './migrations/008_report_scans.ts';
 import * as m009 from './migrations/009_claim_spans.ts';
-import * as m011 from './migrations/011_audit_guards.ts';
+import * as m011 from './migrations/011_audit_and_seat_counts.ts';
 
 export type { MigrationContext };
 
@@ -29,7 +29,7 @@ const migrations: Migration[] = [
   { name: '007_console_content', up: m007.up },
   { name: '008_report_scans', up: m008.up },
   { name: '009_claim_spans', up: m009.up },
-  { name: '011_audit_guards', up: m011.up },
+  { name: '011_audit_and_seat_counts', up: m011.up },
 ];
 
 /**
