@@ -37,6 +37,11 @@ describe.each(dialects())('big layouts on %s', (dialect) => {
     const n = await t.deps.store.db.selectFrom('seats').select((eb) => eb.fn.countAll<number>().as('n')).where('active', '=', 1).executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(20_000);
     expect(lagMs).toBeLessThan(LAG_BOUND_MS);
+    // The area's count of seats follows, and so does a layout that takes most of them away.
+    const counted = () => t.deps.store.db.selectFrom('area_seats').innerJoin('areas', 'areas.id', 'area_seats.area_id').select('area_seats.seats').where('areas.school_id', '=', schoolId).executeTakeFirstOrThrow();
+    expect(Number((await counted()).seats)).toBe(20_000);
+    expect((await importLayoutText(t.deps, schoolId, bigArea(120))).seatsDeactivated).toBe(19_880);
+    expect(Number((await counted()).seats)).toBe(120);
   });
 
   it('lists 7,000 unknown keys, each with its line, the loop never blocked long', async () => {

@@ -31,11 +31,15 @@ async function countSeatsByChange(db: Kysely<unknown>, ctx: MigrationContext): P
     values (${sql.raw(row)}.area_id, case when ${sql.raw(row)}.active = 1 then 1 else 0 end)
     on conflict (area_id) do update set seats = area_seats.seats + excluded.seats`;
   const take = (row: 'old') => sql`update area_seats set seats = seats - 1 where area_id = ${sql.raw(row)}.area_id and ${sql.raw(row)}.active = 1`;
+  // A seat of the same area turned on or off: one change of its area's count.
+  const shift = sql`update area_seats set seats = seats + (case when new.active = 1 then 1 else 0 end) - (case when old.active = 1 then 1 else 0 end)
+    where area_id = new.area_id`;
   if (ctx.postgres) {
     await sql`
       create or replace function seats_area_count() returns trigger language plpgsql as $$
       begin
         if tg_op = 'UPDATE' and old.active = new.active and old.area_id = new.area_id then return null; end if;
+        if tg_op = 'UPDATE' and old.area_id = new.area_id then ${shift}; return null; end if;
         if tg_op <> 'INSERT' then ${take('old')}; end if;
         if tg_op <> 'DELETE' then ${add('new')}; end if;
         return null;
@@ -44,8 +48,11 @@ async function countSeatsByChange(db: Kysely<unknown>, ctx: MigrationContext): P
     for (const name of ['seats_added', 'seats_changed', 'seats_removed']) await sql.raw(`drop trigger ${name}`).execute(db);
     await sql`create trigger seats_added after insert on seats for each row begin ${add('new')}; end`.execute(db);
     await sql`create trigger seats_changed after update of active, area_id on seats for each row
-      when old.active <> new.active or old.area_id <> new.area_id
+      when old.area_id <> new.area_id
       begin ${take('old')}; ${add('new')}; end`.execute(db);
+    await sql`create trigger seats_switched after update of active on seats for each row
+      when old.area_id = new.area_id and old.active <> new.active
+      begin ${shift}; end`.execute(db);
     await sql`create trigger seats_removed after delete on seats for each row begin ${take('old')}; end`.execute(db);
   }
 }
