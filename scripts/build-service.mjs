@@ -1,6 +1,7 @@
-// Compiles the reservation service to JavaScript once, at build time: one ES module bundle
-// `service/dist/main.js` (with its source map) that Node runs without a TypeScript loader, and
-// `service/dist/worker.js`, the entry of its worker threads.
+// Compiles the reservation service to JavaScript once, at build time: ES module bundles
+// `service/dist/main.js` (the service) and `service/dist/admin.js` (the staff commands), with
+// their source maps, that Node runs without a TypeScript loader, and `service/dist/worker.js`, the
+// entry of the service's worker threads.
 // Our own workspace packages (`@seats/*`, TypeScript sources) are bundled in; every other
 // package stays an import of node_modules (native ones like better-sqlite3 and sharp must).
 // Data files that modules read beside themselves (the demo library) are copied next to it.
@@ -11,8 +12,8 @@ import { build } from 'esbuild';
 
 const root = path.resolve(import.meta.dirname, '..');
 const service = path.join(root, 'service');
-// `--outdir DIR` (tests) builds elsewhere; DIR must lie inside service/ so that imports of
-// node_modules resolve as they do from service/dist.
+// `--outdir DIR` (tests) builds elsewhere; DIR must lie in a folder whose node_modules (or a
+// parent's) holds the service's packages, so that its imports resolve as they do from service/dist.
 const { values } = parseArgs({ options: { outdir: { type: 'string' } } });
 const outdir = values.outdir ? path.resolve(values.outdir) : path.join(service, 'dist');
 
@@ -31,8 +32,12 @@ const ownPackages = {
 
 fs.rmSync(outdir, { recursive: true, force: true });
 await build({
-  // The service, and the entry of its worker threads (started from `dist/worker.js`).
-  entryPoints: { main: path.join(service, 'src/main.ts'), worker: path.join(service, 'src/worker.ts') },
+  // The service, the staff commands, and the entry of the service's worker threads.
+  entryPoints: {
+    main: path.join(service, 'src/main.ts'),
+    admin: path.join(service, 'src/admin/cli.ts'),
+    worker: path.join(service, 'src/worker.ts'),
+  },
   outdir,
   bundle: true,
   platform: 'node',
@@ -47,4 +52,4 @@ await build({
 for (const file of DATA_FILES) {
   fs.copyFileSync(path.join(service, 'src', file), path.join(outdir, path.basename(file)));
 }
-console.log(`built ${path.relative(root, path.join(outdir, 'main.js'))}`);
+console.log(`built ${['main.js', 'admin.js'].map((f) => path.relative(root, path.join(outdir, f))).join(' and ')}`);

@@ -8,6 +8,7 @@ export TZ=UTC
 CHROMIUM_PATH=$(bash scripts/ensure-chromium.sh)
 export CHROMIUM_PATH
 bash scripts/ensure-poppler.sh
+bash scripts/ensure-caddy.sh
 
 echo "== type check"
 npm run typecheck

@@ -1,9 +1,9 @@
 import './styles/base.css';
-import { pageLoaders } from './pages/registry.ts';
+import { pageLoaders, pageTitles } from './pages/registry.ts';
 import { platform } from './platform/index.ts';
 
 // The platform knows no page: the entry hands it the registry before the root window opens.
-platform.windows.register(pageLoaders);
+platform.windows.register(pageLoaders, pageTitles);
 platform.windows.start(document.getElementById('app')!);
 
 /** The service worker (offline shell, push) needs a secure origin: https or this machine. */

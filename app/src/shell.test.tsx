@@ -116,6 +116,16 @@ describe('window manager', () => {
     expect(layers).toEqual(['root', 'index_frame', 'me', 'login', 'record-two']);
     expect(app.querySelector('[data-win="root"] [data-frame="login"]')).not.toBeNull();
 
+    // Only the top is in reach: the root window beneath, and in it the tab beneath its panel.
+    const inert = (sel: string) => app.querySelector<HTMLElement>(sel)!.inert;
+    expect(inert('[data-win="root"]')).toBe(true);
+    expect(inert('[data-win="record-two"]')).toBe(false);
+    await run(() => ctxOf('record-two').closeWin());
+    expect(inert('[data-win="root"]')).toBe(false);
+    expect(inert('[data-win="root"] [data-frame="login"]')).toBe(false);
+    expect(inert('[data-win="root"] [data-frame="index_frame"]')).toBe(true);
+    await run(() => ctxOf('index_frame').openWin('record-two', {}));
+
     // A frame opened by a page of the upper window goes into that window.
     await run(() => ctxOf('record-two').openFrame('load', {}));
     expect(app.querySelector('[data-win="record-two"] [data-frame="load"]')).not.toBeNull();
@@ -280,16 +290,19 @@ describe('window manager', () => {
         name === 'kefu' && fail ? Promise.reject(new Error('offline')) : Promise.resolve({ default: name === 'root' ? Root : Probe }),
     });
     wm.stop();
-    wm = new WindowManager({ events, loaders: flaky, history: null });
+    wm = new WindowManager({ events, history: null });
+    wm.register(flaky, { kefu: '客服', text: (p: { type?: string }) => `text ${p.type}` });
     await run(() => wm.start(app));
     await run(() => ctxOf('index_frame').openWin('kefu', {}));
-    const [retry, leave] = app.querySelectorAll<HTMLButtonElement>('[data-win="kefu"] button');
-    expect(retry!.textContent).toBe('重试');
-    expect(leave!.textContent).toBe('返回');
-    await run(() => leave!.click());
+    // The page's header stays, with its title and its way back, over the retry.
+    const win = app.querySelector('[data-win="kefu"]')!;
+    expect(win.querySelector('h1')!.textContent).toBe('客服');
+    const leave = win.querySelector<HTMLButtonElement>('button[aria-label="返回"]')!;
+    expect(win.querySelector('[role="alert"]')!.textContent).toContain('页面加载失败');
+    await run(() => leave.click());
     expect(wm.openNames()).not.toContain('kefu');
     await run(() => ctxOf('index_frame').openWin('kefu', {}));
-    const again = app.querySelector<HTMLButtonElement>('[data-win="kefu"] button')!;
+    const again = [...app.querySelectorAll<HTMLButtonElement>('[data-win="kefu"] button')].find((b) => b.textContent === '重试')!;
     fail = false;
     await run(() => again.click());
     expect(app.querySelector('[data-win="kefu"] .probe')).not.toBeNull();

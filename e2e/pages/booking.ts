@@ -8,7 +8,7 @@ export class TimePage extends Layer {
   }
 
   slot(clock: string): Locator {
-    return this.root.locator('li[data-p]').filter({ hasText: new RegExp(`^\\s*${clock}`) });
+    return this.root.locator('button[data-p]').filter({ hasText: new RegExp(`^\\s*${clock}`) });
   }
 
   async day(label: '今天' | '明天' | '后天'): Promise<void> {
@@ -20,8 +20,8 @@ export class TimePage extends Layer {
     await expect(this.slot(first)).toBeVisible();
     await this.slot(first).click();
     if (last) await this.slot(last).click();
-    await expect(this.slot(first)).toHaveAttribute('aria-selected', 'true');
-    if (last) await expect(this.slot(last)).toHaveAttribute('aria-selected', 'true');
+    await expect(this.slot(first)).toHaveAttribute('aria-pressed', 'true');
+    if (last) await expect(this.slot(last)).toHaveAttribute('aria-pressed', 'true');
   }
 
   async ok(): Promise<void> {

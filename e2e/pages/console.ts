@@ -4,6 +4,7 @@
  */
 import { expect, type Page } from '@playwright/test';
 import type { Service } from '../support/server.ts';
+import { expectAccessible } from '../support/axe.ts';
 
 /** The desk every console flow runs on. */
 export const DESK = {
@@ -12,6 +13,8 @@ export const DESK = {
   hasTouch: false,
   timezoneId: 'Asia/Shanghai',
   locale: 'zh-CN',
+  // The console's CSP allows no inline script: the accessibility check injects axe-core as one.
+  bypassCSP: true,
 } as const;
 
 export interface StaffAccount {
@@ -42,6 +45,8 @@ export class ConsolePage {
   async setPassword(account: StaffAccount): Promise<void> {
     await this.page.goto(account.setupLink);
     await expect(this.heading('设置密码')).toBeVisible();
+    await expect(this.page.getByLabel('新密码')).toBeVisible();
+    await expectAccessible(this.page, 'console set-up');
     await this.page.getByLabel('新密码').fill(account.password);
     await this.page.getByLabel('再次输入').fill(account.password);
     await this.page.getByRole('button', { name: '设置密码' }).click();
@@ -51,10 +56,18 @@ export class ConsolePage {
   async signIn(account: StaffAccount, service: Service): Promise<void> {
     await this.page.goto(`${service.origin}/console/`);
     await expect(this.heading('登录')).toBeVisible();
+    await expectAccessible(this.page, 'console sign-in');
     await this.page.getByLabel('账号').fill(account.name);
     await this.page.getByLabel('密码').fill(account.password);
     await this.page.getByRole('button', { name: '登录' }).click();
     await expect(this.heading('实时概况')).toBeVisible();
+    await this.expectAccessible('实时概况');
+  }
+
+  /** The page as it is now passes the accessibility check (after its first figures came in). */
+  async expectAccessible(where: string): Promise<void> {
+    await expect(this.page.locator('main .loading')).toHaveCount(0);
+    await expectAccessible(this.page, `console ${where}`);
   }
 
   /** A staff account ready to use: made, password set, signed in. */
@@ -72,6 +85,7 @@ export class ConsolePage {
   async open(entry: string): Promise<void> {
     await this.menu().getByRole('link', { name: entry, exact: true }).click();
     await expect(this.heading(entry)).toBeVisible();
+    await this.expectAccessible(entry);
   }
 }
 
@@ -94,6 +108,8 @@ export class OverviewPage {
   async openArea(floor: string, area: string): Promise<void> {
     await this.row(floor, area).getByRole('link', { name: area, exact: true }).click();
     await expect(this.page.getByRole('heading', { level: 1, name: `${floor}${area}` })).toBeVisible();
+    await expect(this.page.getByRole('group', { name: /座位图$/ })).toBeVisible();
+    await expectAccessible(this.page, 'console area map');
   }
 }
 

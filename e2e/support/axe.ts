@@ -15,7 +15,13 @@ interface AxeViolation {
 
 /** Violations of WCAG 2.x A/AA (and 2.2 AA) rules on the page as it is now. */
 export async function axeViolations(page: Page, include?: string): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Colours are read as drawn: a window still sliding in (half transparent) would read faint.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  // Evaluated rather than added as a script tag: the app's Content-Security-Policy refuses
+  // inline scripts, and an evaluation from the test is not the page's own script.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (context) => {
     const axe = (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(context ?? document, {

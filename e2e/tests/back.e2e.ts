@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, libraryTimeToday } from '../support/server.ts';
 import { openApp, shot } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { Dialogs, openNames } from '../pages/layer.ts';
 import { HomePage } from '../pages/home.ts';
 import { MinePage } from '../pages/mine.ts';
@@ -21,7 +22,7 @@ async function backToPanel(page: Page, map: SeatMapPage, time: TimePage, chosen:
   await map.window.expectClosed();
   await map.expectClosed();
   await time.expectOpen();
-  await expect(time.slot(chosen)).toHaveAttribute('aria-selected', 'true');
+  await expect(time.slot(chosen)).toHaveAttribute('aria-pressed', 'true');
   expect((await openNames(page)).at(-1)).toBe(time.name);
 }
 
@@ -39,6 +40,7 @@ test('one Back from the seat map lands on the time panel', async ({ page, servic
 
   await backToPanel(page, map, time, '10:00');
   await shot(page, 'back-from-seat-map');
+  await expectAccessible(page, 'back-from-seat-map');
 
   // The panel is live: the same span opens the map again.
   await time.ok();

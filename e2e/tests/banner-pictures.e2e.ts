@@ -5,6 +5,7 @@
  */
 import { test, expect } from '../support/server.ts';
 import { openApp, shot } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 
 test.use({ serviceOptions: { label: 'banner-pictures' } });
 
@@ -24,6 +25,7 @@ test('no banner text is cut off or covered by artwork at 360 px', async ({ page,
   const first = page.getByRole('img', { name: '横幅 1' });
   await expect(first).toBeVisible();
   await shot(page, 'home-banner');
+  await expectAccessible(page, 'home-banner');
   const shown = await first.evaluate((img: HTMLImageElement) => ({
     width: img.clientWidth,
     height: img.clientHeight,

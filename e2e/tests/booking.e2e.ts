@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, libraryTimeToday, libraryDate, type Service, type Student } from '../support/server.ts';
 import { openApp, shot, storeKeys } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { PHONE } from '../playwright.config.ts';
 import { HomePage } from '../pages/home.ts';
 import { SeatMapPage, TimePage } from '../pages/booking.ts';
@@ -47,6 +48,7 @@ test('one-click today, then seats on the map with the reminder once', async ({ p
   await expect(time.button('今天')).toHaveAttribute('aria-pressed', 'true');
   await time.chooseSpan('09:30', '10:00');
   await shot(page, 'booking-one-click-slots');
+  await expectAccessible(page, 'booking-one-click-slots');
   await time.ok();
   await time.dialogs().answer('确认提交一键预约', '确定');
   const records = new RecordsPage(page);
@@ -65,7 +67,7 @@ test('one-click today, then seats on the map with the reminder once', async ({ p
   const reason = (await (await refused).json()) as { code: number; msg: string };
   expect(reason.code).toBe(0);
   await time.dialogs().expectToast(reason.msg);
-  await expect(time.slot('11:00')).toHaveAttribute('aria-selected', 'true');
+  await expect(time.slot('11:00')).toHaveAttribute('aria-pressed', 'true');
   await records.expectClosed();
   await time.button('取消').click();
   await time.expectClosed();
@@ -85,11 +87,13 @@ test('one-click today, then seats on the map with the reminder once', async ({ p
   await field.pressSequentially(String(typed));
   await expect(field).toHaveValue(String(typed));
   await shot(page, 'booking-seat-map');
+  await expectAccessible(page, 'booking-seat-map');
   await map.submit();
 
   await expect(page.getByRole('heading', { name: '预约成功', exact: true })).toBeVisible();
   await expect(page.getByText(`需要在${tomorrow} 10:00前后15分钟内扫码入座`)).toBeVisible();
   await shot(page, 'booking-reminder');
+  await expectAccessible(page, 'booking-reminder');
   await page.getByText('选中后不在提醒！', { exact: true }).click();
   expect((await storeKeys(page)).read).toBe('1');
   await page.getByRole('button', { name: '确定', exact: true }).last().click();
@@ -122,6 +126,7 @@ test('one-click today, then seats on the map with the reminder once', async ({ p
     await mapB.dialogs().expectToast('不可选择');
     await expect(mapB.field('请输入座位编号，或者下方点击选择')).toHaveValue('');
     await shot(pageB, 'booking-taken-for-other');
+    await expectAccessible(pageB, 'booking-taken-for-other');
     await mapB.window.back();
     await mapB.window.expectClosed();
 

@@ -5,6 +5,7 @@
  */
 import { test, expect, libraryTimeToday, libraryDate, type Service } from '../support/server.ts';
 import { cameraBrowser, openApp, phoneContext, shot } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { writeQrY4m } from '../support/qr-y4m.ts';
 import { book, firstArea, freeSeats, placeText, seatCodes } from '../support/seats.ts';
 import { HomePage } from '../pages/home.ts';
@@ -55,6 +56,7 @@ test('check in by scanning the seat, take leave, come back by a scan, leave earl
     const leave = records.cardButton(card, '请假');
     await expect(leave).toBeVisible();
     await shot(page, 'checkin-seated');
+    await expectAccessible(page, 'checkin-seated');
 
     // Leave: the countdown runs down on the card.
     await leave.click();
@@ -66,6 +68,7 @@ test('check in by scanning the seat, take leave, come back by a scan, leave earl
     expect(first).toBeLessThanOrEqual(30 * 60);
     await expect.poll(async () => seconds(await countdown.innerText()), { timeout: 5000 }).toBeLessThan(first);
     await shot(page, 'checkin-on-leave');
+    await expectAccessible(page, 'checkin-on-leave');
 
     // Back from leave: the home page's scan of the seat's code returns the student to the seat.
     await records.back();
@@ -103,6 +106,7 @@ test('scanning a seat held by another student reports it with a photo', async ({
     const question = page.getByRole('dialog').filter({ has: page.getByRole('button', { name: '确定', exact: true }) });
     await expect(question).toBeVisible();
     await shot(page, 'report-question');
+    await expectAccessible(page, 'report-question');
     await question.getByRole('button', { name: '确定', exact: true }).click();
     const dialogs = new Dialogs(page);
     await dialogs.answer('请上传拍照凭证', '确定');
@@ -114,6 +118,7 @@ test('scanning a seat held by another student reports it with a photo', async ({
     const shutter = capture.getByRole('button', { name: '拍照', exact: true });
     await expect(shutter).toBeEnabled();
     await shot(page, 'report-camera');
+    await expectAccessible(page, 'report-camera');
     await shutter.click();
     const uploaded = (await (await upload).json()) as { code: number; data: { url: string } };
     expect(uploaded.code).toBe(1);

@@ -5,7 +5,7 @@
 import QRCode from 'qrcode';
 import { test, expect } from '../support/server.ts';
 import { ConsolePage, DESK } from '../pages/console.ts';
-import { openApp } from '../support/app.ts';
+import { openApp, shot } from '../support/app.ts';
 import { PHONE } from '../playwright.config.ts';
 import { HomePage } from '../pages/home.ts';
 
@@ -41,4 +41,32 @@ test('a banner added in the console shows on the app’s home page', async ({ pa
   await expect(home.root.locator('img[src*="/media/banners/"]').first()).toBeAttached();
   await expect(home.root.locator(`img[src$="${src}"]`)).toHaveCount(0);
   await phone.close();
+});
+
+test('a school’s points rules written in Markdown: previewed as the app shows them, read by that school’s students only', async ({ page, service }) => {
+  const school = await service.school();
+  const student = await service.student();
+  const c = new ConsolePage(page);
+  await c.signInNew(service, 'admin', school.id);
+  await c.open('内容');
+  const editor = page.getByRole('form', { name: '说明文本' });
+  await editor.getByRole('combobox', { name: '格式', exact: true }).selectOption('markdown');
+  await editor.getByRole('textbox', { name: '内容（Markdown）' }).fill('## 积分规则\n\n初始积分 **100** 分，未签到扣 10 分。\n\n- 举报属实扣 20 分\n- 完成预约加 2 分\n\n<iframe src="https://example.org/ad"></iframe>');
+  const preview = editor.getByRole('region', { name: '预览（学生端显示效果）' });
+  await expect(preview.getByRole('heading', { name: '积分规则' })).toBeVisible();
+  await expect(preview.locator('strong')).toHaveText('100');
+  await expect(preview.locator('iframe')).toHaveCount(0);
+  await expect(editor.locator('[data-removed]')).toHaveText('学生端不会显示以下内容（已被安全过滤）：<iframe>、src 属性');
+  await c.expectAccessible('text editor');
+  await editor.scrollIntoViewIfNeeded();
+  await shot(page, 'content-editor-after');
+  await editor.getByRole('button', { name: '保存文本' }).click();
+  await expect(page.getByRole('status').filter({ hasText: '积分规则已保存' })).toBeVisible();
+
+  // The app shows this school's students the new rules.
+  const reply = await service.ok<{ content: string }>('api/seat/getText', { type: 'jifen', token: student.token });
+  expect(reply.content).toContain('<strong>100</strong>');
+  // Without sign-in (the registration pages), the default every school shares.
+  const anonymous = await service.ok<{ content: string }>('api/seat/getText', { type: 'jifen' });
+  expect(anonymous.content).not.toContain('<strong>100</strong>');
 });

@@ -40,6 +40,9 @@ test('edit a grid, save, and the student’s map shows it; the labels PDF reads 
   await c.open('座位布局');
   await page.getByRole('navigation', { name: '楼层与区域' }).getByRole('button', { name: 'B区', exact: true }).click();
   await expect(page.getByRole('heading', { name: '座位图：一楼B区' })).toBeVisible();
+  // One delete button, on the chosen area and its floor, not one on every row.
+  await expect(page.getByRole('navigation', { name: '楼层与区域' }).getByRole('button', { name: /^删除/ })).toHaveText(['删除', '删除']);
+  await c.expectAccessible('grid editor');
 
   // A new row at the bottom; seat 5 (row 1, cell 6) moves into it; seat 7 becomes a gap by keyboard.
   await page.getByRole('button', { name: '添加一行' }).click();
@@ -62,6 +65,24 @@ test('edit a grid, save, and the student’s map shows it; the labels PDF reads 
   await expect(page.getByRole('button', { name: '保存座位图' })).toBeDisabled();
   await page.getByRole('button', { name: '空位', exact: true }).click();
   await shot(page, 'console-layout-grid');
+
+  // Digits replace a number (4 then 4 is 44, not 444), and Ctrl+Z takes the typing back whole.
+  await cell(page, 1, 4).click();
+  await page.keyboard.press('4');
+  await page.keyboard.press('4');
+  await expect(cell(page, 1, 4)).toHaveAccessibleName(/^第1行第4格：44号座位/);
+  await shot(page, 'grid-editor-after');
+  await page.keyboard.press('Control+z');
+  await expect(cell(page, 1, 4)).toHaveAccessibleName('第1行第4格：4号座位');
+
+  // Leaving with unsaved edits asks first; staying keeps them.
+  await c.menu().getByRole('link', { name: '统计', exact: true }).click();
+  const drop = page.getByRole('dialog', { name: '放弃未保存的修改？' });
+  await expect(drop).toBeVisible();
+  await c.expectAccessible('unsaved edits dialog');
+  await drop.getByRole('button', { name: '继续编辑' }).click();
+  await expect(c.heading('座位布局')).toBeVisible();
+  await expect(cell(page, newRow, 2)).toHaveAccessibleName('第7行第2格：5号座位');
 
   await page.getByRole('button', { name: '保存座位图' }).click();
   await expect(page.getByRole('status')).toContainText('已保存');
@@ -101,8 +122,10 @@ test('edit a grid, save, and the student’s map shows it; the labels PDF reads 
   expect(await decodeQrCodes(renderPdfPage(pdf))).toEqual([before.get(5)]);
 
   // New codes for seat 5, after asking: the old label no longer matches.
-  page.once('dialog', (d) => void d.accept());
   await labels.getByRole('button', { name: '重新生成座位码' }).click();
+  const sure = page.getByRole('dialog', { name: '重新生成座位码？' });
+  await expect(sure).toContainText('旧标签将立即失效');
+  await sure.getByRole('button', { name: '生成新座位码' }).click();
   await expect(labels.getByRole('status')).toContainText('已为 1 个座位生成新座位码');
   const regenerated = await seatCodes(service, areaB.region);
   expect(regenerated.get(5)).not.toBe(before.get(5));

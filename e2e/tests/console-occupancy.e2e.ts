@@ -65,13 +65,13 @@ test('the figures and the seat map follow a booking and a check-in live', async 
   await shot(page, 'console-area-map');
 });
 
-test("a no-show's seat is released early with a reason, through the clock's transition", async ({ page, service }) => {
+test("a booked seat is not released while its student may still check in: the panel shows the deadline", async ({ page, service }) => {
   const school = await service.school();
   const student = await service.student();
   const area = await firstArea(service, student.token);
   const today = libraryDate(service.now());
   const [seat] = await freeSeats(service, student.token, area, `${today} 09:00`, `${today} 10:00`);
-  const held = await book(service, student.token, area, seat, `${today} 09:00`, `${today} 10:00`);
+  await book(service, student.token, area, seat, `${today} 09:00`, `${today} 10:00`);
 
   const c = new ConsolePage(page);
   await c.signInNew(service, 'officer', school.id);
@@ -81,16 +81,8 @@ test("a no-show's seat is released early with a reason, through the clock's tran
   await expect(map.seat(seat)).toContainText('待签到');
   await map.seat(seat).click();
   const panel = map.panel();
-  await panel.getByRole('button', { name: '提前释放座位' }).click();
-  await panel.getByLabel('释放原因').fill('巡查时座位无人');
-  await panel.getByRole('button', { name: '确认释放' }).click();
-  await expect(panel.getByRole('status')).toHaveText('座位已释放');
-  await expect(map.seat(seat)).toContainText('空闲');
-
-  // The student's record ended as the clock ends a no-show: expired, points deducted, told.
-  const records = await service.ok<{ id: number; status: number }[]>('api/seat/getMySeatListTwo', { token: student.token, page: 1 });
-  expect(records.find((r) => r.id === held.id)?.status).toBe(9);
-  expect(await service.ok<{ score: number }>('api/seat/getScore', { token: student.token })).toMatchObject({ score: 90 });
-  const msgs = await service.ok<{ data: { titel: string; text: string }[] }>('api/seat/getMsg', { token: student.token, page: 1 });
-  expect(msgs.data[0].text).toContain('管理员已提前释放座位');
+  await expect(panel.locator('[data-deadline]')).toContainText('签到截止 09:15');
+  await expect(panel.getByRole('button', { name: '提前释放座位' })).toHaveCount(0);
+  await c.expectAccessible('seat panel');
+  expect(await service.ok<{ score: number }>('api/seat/getScore', { token: student.token })).toMatchObject({ score: 100 });
 });

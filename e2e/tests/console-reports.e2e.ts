@@ -55,7 +55,19 @@ test('a report settled from the queue, with its photo shown', async ({ page, ser
   await shot(page, 'console-report-queue');
 
   const before = { holder: (await messages(service, holder)).length, reporter: (await messages(service, reporter)).length };
+  // One click does nothing yet: the console asks first, saying what the decision costs.
   await item.getByRole('button', { name: '属实', exact: true }).click();
+  const ask = page.getByRole('dialog', { name: '判定举报属实？' });
+  await expect(ask).toContainText('扣除20积分，结束该预约');
+  await c.expectAccessible('report decision dialog');
+  await shot(page, 'report-decision-after');
+  await ask.getByRole('button', { name: '取消' }).click();
+  await expect(ask).toHaveCount(0);
+  await expect(item.getByRole('button', { name: '属实', exact: true })).toBeFocused();
+  expect(await service.ok<{ score: number }>('api/seat/getScore', { token: holder.token })).toMatchObject({ score: 100 });
+  await item.getByRole('button', { name: '属实', exact: true }).click();
+  await ask.getByLabel('备注（可不填，记入操作记录）').fill('照片中座位无人');
+  await ask.getByRole('button', { name: '确认属实' }).click();
   await expect(page.getByRole('status')).toContainText('已判定举报属实');
   await expect(item).toHaveCount(0);
   await expect(page.getByText('暂无待处理的举报。')).toBeVisible();
@@ -72,4 +84,11 @@ test('a report settled from the queue, with its photo shown', async ({ page, ser
   const reporterMsgs = await messages(service, reporter);
   expect(reporterMsgs).toHaveLength(before.reporter + 1);
   expect(reporterMsgs[0]).toContain('属实，感谢您的反馈');
+
+  // Taken back within 10 minutes: the points return and the report waits again.
+  await settled.getByRole('button', { name: `撤销${placeText(area, seat)}的处理` }).click();
+  await expect(page.getByRole('status')).toContainText('已撤销，举报重新待处理，已退还20积分');
+  await expect(page.getByRole('article', { name: placeText(area, seat) })).toBeVisible();
+  await shot(page, 'report-undo-after');
+  expect(await service.ok<{ score: number }>('api/seat/getScore', { token: holder.token })).toMatchObject({ score: 100 });
 });

@@ -44,7 +44,7 @@ test("a student of another school is invisible", async ({ page, service }) => {
   for (const q of [student.mobile, student.studentNo, '桐屿的学生']) {
     await page.getByLabel('手机号、学号或姓名').fill(q);
     await page.getByRole('button', { name: '搜索' }).click();
-    await expect(page.getByRole('status')).toHaveText('没有找到学生。');
+    await expect(page.getByRole('status').filter({ hasText: '没有找到学生' })).toHaveText('没有找到学生。');
   }
   // Nor by its address.
   const id = Number(student.userinfo.id);

@@ -17,13 +17,14 @@ test('set-up link → password → sign-in, at a desk', async ({ page, service }
   // The token left the address bar at once.
   expect(page.url()).not.toContain('#');
 
-  // A second use of the same link (opened afresh) is refused.
+  // A second use of the same link (opened afresh) says so before anything is typed.
   await page.goto('about:blank');
   await page.goto(account.setupLink);
-  await page.getByLabel('新密码').fill('Another-pass-123');
-  await page.getByLabel('再次输入').fill('Another-pass-123');
-  await page.getByRole('button', { name: '设置密码' }).click();
-  await expect(page.getByRole('alert')).toContainText('设置链接无效或已过期');
+  await expect(page.getByRole('alert')).toHaveText('该设置链接已使用过，请直接登录；忘记密码请联系管理员重新获取');
+  await expect(page.getByLabel('新密码')).toHaveCount(0);
+  // The console names itself in the tab with its own icon.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  expect((await page.request.get(`${service.origin}${icon}`)).headers()['content-type']).toContain('image/svg+xml');
 
   await page.goto(`${service.origin}/console/`);
   await page.getByLabel('账号').fill(account.name);

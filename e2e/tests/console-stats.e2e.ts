@@ -67,6 +67,14 @@ test('a seeded month’s statistics match figures worked out from the plan', asy
   await expect(day.getByRole('cell').first()).toHaveText(String(want.dayBookings(days[9])));
   await expect(day.getByRole('cell').last()).toHaveText(pct(want.dayOccupancy(days[9])));
   await expect(page.getByRole('img', { name: '每日占用率折线图' }).locator('canvas')).toHaveCount(1);
+  // Area names stay on one line; each chart fills its half of the page's width; the legend and the hover title are in Chinese.
+  const areaHead = page.getByRole('table', { name: '各时段占用率' }).getByRole('rowheader', { name: '一楼B区' });
+  expect((await areaHead.boundingBox())!.height).toBeLessThan(40);
+  const figure = (await page.locator('.charts figure').first().boundingBox())!;
+  const canvas = (await page.getByRole('img', { name: '每日占用率折线图' }).locator('canvas').boundingBox())!;
+  expect(canvas.width).toBeGreaterThan(figure.width - 40);
+  await expect(page.locator('.charts .u-legend').first()).toContainText('日期');
+  await expect(heat.first()).toHaveAttribute('title', /^一楼B区 08:00–09:00：占用率 \d+%$/);
   await page.getByRole('heading', { name: '统计', level: 1 }).scrollIntoViewIfNeeded();
   await shot(page, 'console-stats');
 
@@ -75,4 +83,12 @@ test('a seeded month’s statistics match figures worked out from the plan', asy
   const csv = await readFile(await (await download).path(), 'utf8');
   expect(csv.charCodeAt(0)).toBe(0xfeff);
   expect(csv.slice(1).split('\r\n').slice(0, 2)).toEqual(['指标,数值', `预约,${t.bookings}`]);
+
+  // A range with nothing booked: "暂无数据", not rows of 0.0%.
+  await page.getByLabel('开始日期').fill('2020-01-01');
+  await page.getByLabel('结束日期').fill('2020-01-07');
+  await page.getByRole('button', { name: '统计', exact: true }).click();
+  await expect(page.locator('[data-empty]')).toHaveText('暂无数据：所选范围内没有预约。');
+  await expect(page.getByRole('table', { name: '每日明细' })).toHaveCount(0);
+  await c.expectAccessible('统计 without data');
 });

@@ -23,6 +23,7 @@ test('correct, suspend and audit a student from the console', async ({ page, ser
   await expect(results.getByRole('row')).toHaveCount(2);
   await results.getByRole('link', { name: '赵一鸣' }).click();
   await expect(c.heading('学生：赵一鸣')).toBeFocused();
+  await c.expectAccessible('学生详情');
 
   const points = page.getByRole('form', { name: '调整积分' });
   await points.getByLabel('积分变动').fill('-15');

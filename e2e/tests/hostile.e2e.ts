@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { test, expect } from '../support/server.ts';
 import { openApp, shot } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { HomePage } from '../pages/home.ts';
 import { MessagesPage, TextPage } from '../pages/mine.ts';
 
@@ -86,6 +87,7 @@ test('texts, messages and banners with scripts and javascript: links run nothing
   await expect(text.root.locator('script, iframe, [onerror], [onclick], [onbegin]')).toHaveCount(0);
   await expect(text.root.locator('a[href^="javascript:"], a[href^="data:"]')).toHaveCount(0);
   await shot(page, 'hostile-text');
+  await expectAccessible(page, 'hostile-text');
   await page.goBack();
   await expect(text.root).toHaveCount(0);
 

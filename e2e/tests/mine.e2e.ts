@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, DEMO_SCHOOL, libraryTimeToday, libraryDate, newMobile } from '../support/server.ts';
 import { openApp, shot, storeKeys } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { Dialogs, openNames } from '../pages/layer.ts';
 import { ChangePhonePage, CodeLoginPage, ConsentPage, ForgetPage, LoginPage } from '../pages/account.ts';
 import { HomePage } from '../pages/home.ts';
@@ -54,6 +55,7 @@ test('SMS-code login leads to the Mine tab with nickname, role and points', asyn
   await expect(mine.root.getByText('学生', { exact: true })).toBeVisible();
   await expect(mine.score()).toHaveText('积分:100');
   await shot(page, 'mine-tab');
+  await expectAccessible(page, 'mine-tab');
 });
 
 test('profile edits are saved and still shown after a reload', async ({ page, service }) => {
@@ -69,6 +71,7 @@ test('profile edits are saved and still shown after a reload', async ({ page, se
   await profile.setGender('女');
   await expect(profile.row('性别')).toContainText('女');
   await shot(page, 'mine-profile');
+  await expectAccessible(page, 'mine-profile');
   await profile.save();
   await profile.expectClosed();
   await expect(mine.root.getByText('小满', { exact: true })).toBeVisible();
@@ -117,6 +120,7 @@ test('phone change keeps the session; closing the account frees the number', asy
   expect(await storeKeys(page)).toEqual({});
   expect((await service.api('api/seat/getScore', { token })).code).toBe(0);
   await shot(page, 'mine-closed');
+  await expectAccessible(page, 'mine-closed');
 
   // The number is free again.
   await service.ok('api/Sms/send', { mobile: next, event: 'register', school: s.school });
@@ -154,6 +158,7 @@ test('messages, the four texts, sign-out and a password reset', async ({ page, s
   }
   expect(await service.ok<number>('api/seat/getMsgTop', { token: s.token, page: 1 })).toBe(0);
   await shot(page, 'mine-messages');
+  await expectAccessible(page, 'mine-messages');
   await messages.back();
 
   // The four texts, each the service's own, under its title.
@@ -229,6 +234,7 @@ test('an attendance officer sees taken and free seats; a student has no attendan
   await view.seat(free[1]).click();
   await expect(view.root.getByRole('button', { name: '提交' })).toHaveCount(0);
   await shot(page, 'mine-attendance');
+  await expectAccessible(page, 'mine-attendance');
 
   // An ordinary student's Mine tab has no attendance link.
   const other = await page.context().browser()!.newContext({ ...PHONE });

@@ -4,6 +4,7 @@
  */
 import { test, expect, libraryTimeToday, libraryDate, type Service } from '../support/server.ts';
 import { cameraBrowser, openApp, phoneContext, shot } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { writeQrY4m } from '../support/qr-y4m.ts';
 import { book, firstArea, freeSeats, placeText, seatCodes } from '../support/seats.ts';
 import { HomePage } from '../pages/home.ts';
@@ -74,6 +75,7 @@ test('an upheld report reaches both students', async ({ page, service }) => {
   await expect(messages.items()).toHaveCount(before.holder + 1);
   await expect(messages.items().first()).toContainText(placeText(area, seat));
   await shot(page, 'report-holder-messages');
+  await expectAccessible(page, 'report-holder-messages');
   await messages.back();
   await new Shell(page).tab('我的');
   await expect(new MinePage(page).score()).toHaveText('积分:80');

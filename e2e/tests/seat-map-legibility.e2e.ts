@@ -12,6 +12,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, libraryTimeToday } from '../support/server.ts';
 import { openApp, shot } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { HomePage } from '../pages/home.ts';
 import { SeatMapPage, TimePage } from '../pages/booking.ts';
 
@@ -221,6 +222,10 @@ test('seat numbers keep 4.5:1 on their pictures and clear of the power mark, at 
     await expect(map.field('请输入座位编号，或者下方点击选择')).toHaveValue(String(CHOSEN));
     await settled(page);
     await shot(page, `seat-map-${rowLength}-a-row`);
+    // The cell size follows the row length. Below 24 px a cell is smaller than a touch target
+    // should be; choosing by the seat-number field above the map is then the equivalent control,
+    // and the page may be zoomed. The check runs where the cells are targets of full size.
+    if ((360 - 42) / rowLength >= 24) await expectAccessible(page, `seat-map-${rowLength}-a-row`);
 
     const reports = await measureSeats(page, map);
     // All of the leading kinds were measured (they are in the first rows, on screen).
@@ -264,6 +269,7 @@ test('the area bar text stands on plain background, clear of the artwork', async
   await text.evaluate((el) => (el.style.color = ''));
 
   await shot(page, 'seat-map-area-bar');
+  await expectAccessible(page, 'seat-map-area-bar');
 
   const result = await page.evaluate(
     async ({ decode, b64, clip, t }) => {

@@ -4,6 +4,7 @@
  */
 import { test, expect, DEMO_SCHOOL, newMobile } from '../support/server.ts';
 import { openApp, shot, storeKeys } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { openNames } from '../pages/layer.ts';
 import { ConsentPage, LoginPage, RegisterPage } from '../pages/account.ts';
 import { HomePage } from '../pages/home.ts';
@@ -21,12 +22,14 @@ test('first start: consent, register, sign in, and the home page', async ({ page
   const names = await openNames(page);
   expect(names.indexOf('ysxy')).toBeGreaterThan(names.indexOf('login'));
   await shot(page, 'start-launch');
+  await expectAccessible(page, 'start-launch');
   await expect(page.locator('#launch')).toHaveCount(0, { timeout: 10_000 });
   expect(Date.now() - opened).toBeGreaterThanOrEqual(3000);
 
   const consent = new ConsentPage(page);
   await expect(consent.text('隐私保护协议确认')).toBeVisible();
   await shot(page, 'start-consent');
+  await expectAccessible(page, 'start-consent');
   await consent.agree();
 
   // Register: the code comes from the outbox.
@@ -41,6 +44,7 @@ test('first start: consent, register, sign in, and the home page', async ({ page
   await register.getCode();
   await register.code(await service.smsCode(mobile, 'register'));
   await shot(page, 'start-register');
+  await expectAccessible(page, 'start-register');
   await register.submit();
   await register.dialogs().expectToast('注册成功');
   await register.expectClosed();
@@ -71,6 +75,7 @@ test('first start: consent, register, sign in, and the home page', async ({ page
   expect(unread).toBeGreaterThan(0);
   await home.expectUnread(unread);
   await shot(page, 'start-home');
+  await expectAccessible(page, 'start-home');
 
   // The floor and area sheets list the service's floors and areas.
   const floors = await service.ok<{ id: number; region: string; son: { id: number; region: string }[] }[]>(
@@ -82,6 +87,7 @@ test('first start: consent, register, sign in, and the home page', async ({ page
   const d = home.dialogs();
   expect(await d.sheetButtons('请选择楼层')).toEqual([...floors.map((f) => `图书馆${f.region}`), '取消']);
   await shot(page, 'start-floor-sheet');
+  await expectAccessible(page, 'start-floor-sheet');
   await d.answer('请选择楼层', `图书馆${floor.region}`);
   expect(await d.sheetButtons('请选择区域')).toEqual([...floor.son.map((a) => `图书馆${floor.region}${a.region}`), '取消']);
   await d.answer('请选择区域', '取消');

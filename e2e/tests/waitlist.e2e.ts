@@ -7,6 +7,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test, expect, libraryTimeToday, libraryDate, newMobile, type Service } from '../support/server.ts';
 import { openApp, shot } from '../support/app.ts';
+import { expectAccessible } from '../support/axe.ts';
 import { HomePage } from '../pages/home.ts';
 import { TimePage } from '../pages/booking.ts';
 import { RecordsPage } from '../pages/records.ts';
@@ -68,6 +69,7 @@ test('a full span is queued, and the seat another student frees goes to the queu
   await expect(time.dialogs().dialog('该时段已无空余座位，是否排队候补？')).toBeVisible();
   await expect(time.dialogs().toast().filter({ hasText: '该时段已无空余座位' })).toHaveCount(0);
   await shot(page, 'waitlist-question');
+  await expectAccessible(page, 'waitlist-question');
   await time.dialogs().answer('该时段已无空余座位，是否排队候补？', '确定');
 
   const records = new RecordsPage(page);
@@ -76,6 +78,7 @@ test('a full span is queued, and the seat another student frees goes to the queu
   await expect(queued).toContainText('候补中 · 第1位');
   await expect(records.cardButton(queued, '取消预约')).toBeVisible();
   await shot(page, 'waitlist-queued-card');
+  await expectAccessible(page, 'waitlist-queued-card');
 
   // Another student frees a seat; the service gives it to the queue within seconds.
   await service.ok('api/seat/cant', { token: holder2.token, id: freed.id });
@@ -91,6 +94,7 @@ test('a full span is queued, and the seat another student frees goes to the queu
   await expect(booked).toContainText(`${today} 10:00-11:00`);
   await expect(booked).not.toContainText('候补中');
   await shot(page, 'waitlist-seated-card');
+  await expectAccessible(page, 'waitlist-seated-card');
   await records.back();
 
   await home.openMessages();
@@ -99,6 +103,7 @@ test('a full span is queued, and the seat another student frees goes to the queu
   await expect(messages.items().filter({ hasText: '候补成功' })).toHaveCount(1);
   await expect(messages.items().filter({ hasText: '图书馆一楼小区2号' }).first()).toBeVisible();
   await shot(page, 'waitlist-message');
+  await expectAccessible(page, 'waitlist-message');
 });
 
 test('the reminder switches are kept by the service', async ({ page, service }) => {
@@ -119,6 +124,7 @@ test('the reminder switches are kept by the service', async ({ page, service }) 
   // The switch slides over 0.2 s: the picture shows it settled.
   await page.waitForTimeout(400);
   await shot(page, 'waitlist-reminder-switches');
+  await expectAccessible(page, 'waitlist-reminder-switches');
   const stored = await service.ok<Record<string, number>>('api/user/notices', { token: student.token });
   expect(stored).toMatchObject({ checkin: 0, noshow: 1 });
 });

@@ -3,6 +3,9 @@ import { field } from './form.ts';
 import {
   SMS_EVENTS,
   type NoticeSwitches,
+  type SmsReminderReply,
+  type CalendarFeedReply,
+  type ReservationCalendarReply,
   type AreaLayout,
   type Banner,
   type FloorRecord,
@@ -16,6 +19,8 @@ import {
   type UserInfo,
 } from './types.ts';
 import type { PATHS, PathName } from './paths.ts';
+import { campusEndpoints } from './campus.ts';
+import type { WaitForecast } from './forecast.ts';
 
 export interface Endpoint<F extends TObject = TObject, D = unknown, A extends boolean = boolean, P extends string = string> {
   /** Path under the base, exact letters and case. */
@@ -127,6 +132,21 @@ export const endpoints = {
     }),
   ),
 
+  /** The SMS switch of the reminders that cost points: read, and saved when given. */
+  smsReminders: endpoint<SmsReminderReply>()(
+    'api/user/smsReminders',
+    true,
+    Type.Object({ token, sms: Type.Optional(field.oneOf('短信提醒', ['0', '1'])) }),
+  ),
+  /** The private calendar feed: made on first use; `renew` "1" replaces its address. */
+  calendarFeed: endpoint<CalendarFeedReply>()(
+    'api/user/calendar',
+    true,
+    Type.Object({ token, renew: Type.Optional(field.oneOf('更换地址', ['0', '1'])) }),
+  ),
+  // Campus sign-in: the way back and the binding (campus.ts)
+  ...campusEndpoints,
+
   // Mine, messages, texts
   score: endpoint<ScoreReply>()('api/seat/getScore', true, Type.Object({ token })),
   phone: endpoint<string>()('api/seat/phone', false, Type.Object({})),
@@ -135,7 +155,12 @@ export const endpoints = {
     true,
     Type.Object({ token, page: field.id('页码') }),
   ),
-  text: endpoint<{ content: string }>()('api/seat/getText', false, Type.Object({ type: field.text('类型', 16) })),
+  // With a token, the signed-in student's school's text (else the default every school shares).
+  text: endpoint<{ content: string }>()(
+    'api/seat/getText',
+    false,
+    Type.Object({ type: field.text('类型', 16), token: Type.Optional(Type.String({ maxLength: 64, label: '登录凭证' })) }),
+  ),
 
   // Booking
   have: endpoint<HaveReply>()(
@@ -183,6 +208,13 @@ export const endpoints = {
     }),
   ),
 
+  /** Seats likely released for a full span and the students waiting before a new request; null without a forecast. */
+  waitForecast: endpoint<WaitForecast | null>()(
+    'api/seat/waitForecast',
+    true,
+    Type.Object({ token, start: field.dateTime('开始时间'), end: field.dateTime('结束时间') }),
+  ),
+
   // Records and actions
   myReservations: endpoint<ReservationRecord[]>()(
     'api/seat/getMySeatListTwo',
@@ -209,6 +241,8 @@ export const endpoints = {
     Type.Object({ token, id: field.id('预约'), img: field.required('照片', 512) }),
   ),
 
+  reservationCalendar: endpoint<ReservationCalendarReply>()('api/seat/calendar', true, reservationAction),
+
   // Push registration (the web platform layer's own)
   pushKey: endpoint<{ publicKey: string }>()('api/push/key', false, Type.Object({})),
   pushSubscribe: endpoint<null>()(
@@ -219,6 +253,8 @@ export const endpoints = {
       alias: field.required('别名', 64),
       tags: field.text('标签', 256),
       subscription: field.required('订阅', 4096),
+      /** The app's own random id of the device: its new subscription replaces its old one. */
+      device: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{16,64}$', label: '设备' })),
     }),
   ),
 } as const satisfies {

@@ -3,6 +3,8 @@ export * from './refusals/index.ts';
 export * from './types.ts';
 export * from './form.ts';
 export * from './paths.ts';
+export * from './campus-plain.ts';
 export * from './endpoints.ts';
+export * from './forecast.ts';
 export * from './replies.ts';
 export * from './console/index.ts';

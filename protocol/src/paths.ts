@@ -24,6 +24,13 @@ export const PATHS = {
   changeMobile: 'api/user/changemobile',
   closeAccount: 'api/Seat/zhuXiao',
   notices: 'api/user/notices',
+  smsReminders: 'api/user/smsReminders',
+  calendarFeed: 'api/user/calendar',
+
+  // Campus sign-in (统一身份认证): the one-time code of the way back, and the binding
+  campusTicket: 'api/campus/ticket',
+  campusBindCode: 'api/campus/bindCode',
+  campusBind: 'api/campus/bind',
 
   // Mine, messages, texts
   score: 'api/seat/getScore',
@@ -36,6 +43,7 @@ export const PATHS = {
   hang: 'api/seat/getHang',
   timeHave: 'api/seat/getTimeHave',
   appointment: 'api/seat/appointment',
+  waitForecast: 'api/seat/waitForecast',
 
   // Records and actions
   myReservations: 'api/seat/getMySeatListTwo',
@@ -46,6 +54,7 @@ export const PATHS = {
   takeLeave: 'api/seat/qingJia',
   reportScan: 'api/seat/jubaoscan',
   report: 'api/seat/jubao',
+  reservationCalendar: 'api/seat/calendar',
 
   // Push registration (the web platform layer's own)
   pushKey: 'api/push/key',
@@ -53,6 +62,12 @@ export const PATHS = {
 } as const;
 
 export type PathName = keyof typeof PATHS;
+
+/**
+ * A student's calendar feed: GET under the base, the feed's secret and ".ics" appended. Not an
+ * envelope request: calendar apps fetch it, and an unknown or replaced secret answers 404.
+ */
+export const CALENDAR_FEED_PATH = 'calendar/';
 
 /** The upload: multipart, one file part `file`, the token in the request header `token`. */
 export const UPLOAD_PATH = 'api/Common/upload';

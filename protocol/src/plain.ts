@@ -7,5 +7,7 @@ export * from './envelope.ts';
 export * from './refusals/index.ts';
 export * from './types.ts';
 export * from './paths.ts';
+export * from './campus-plain.ts';
 export type { FieldOptions, FormOf } from './form.ts';
+export type { WaitForecast } from './forecast.ts';
 export type { DataOf, Endpoint, EndpointName, Endpoints, FormSchemaOf } from './endpoints.ts';

@@ -2,6 +2,8 @@ import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { DataOf, EndpointName } from './endpoints.ts';
 import type { UploadReply } from './paths.ts';
 import { NOTICE_KINDS, type NoticeKind } from './types.ts';
+import { campusReplySchemas } from './campus.ts';
+import { WaitForecastSchema } from './forecast.ts';
 
 /**
  * The `data` of each reply as a JSON Schema (TypeBox), for the API description. The types of
@@ -28,7 +30,7 @@ export const UserInfoSchema = Type.Object({
 const BannerSchema = Type.Object({ image: Type.String({ description: 'picture path under imgurl' }), url: Type.String() });
 const AreaRecordSchema = Type.Object({ id, region: Type.String() });
 const FloorRecordSchema = Type.Object({ id, region: Type.String(), son: Type.Array(AreaRecordSchema) });
-const SchoolRecordSchema = Type.Object({ id, nickname: Type.String() });
+const SchoolRecordSchema = Type.Object({ id, nickname: Type.String(), campus: Type.Optional(Type.Literal(1, { description: 'the school has campus sign-in' })) });
 const TimeSlotSchema = Type.Object({
   id: Type.Integer(),
   time: Type.String({ description: 'HH:MM-HH:MM' }),
@@ -55,6 +57,7 @@ const ReservationRecordSchema = Type.Object({
   qj_text: Type.String(),
   t_true: bit,
   times: Type.Optional(Type.Tuple([Type.Integer(), Type.Integer()], { description: '[minutes, seconds] of leave left' })),
+  wait: Type.Optional(WaitForecastSchema),
 });
 const ScanReplySchema = Type.Object({ id, status: Type.Union([Type.Literal('jb'), Type.Number()]) });
 const MessageRecordSchema = Type.Object({ id, titel: Type.String(), text: Type.String(), time: Type.String() });
@@ -75,9 +78,15 @@ export const replySchemas = {
   profile: nothing,
   changeMobile: nothing,
   closeAccount: nothing,
+  ...campusReplySchemas(UserInfoSchema),
   notices: Type.Object(
     Object.fromEntries(NOTICE_KINDS.map((k) => [k, bit])) as Record<NoticeKind, typeof bit>,
     { description: 'the reminder switches: 1 pushed, 0 only written as a message' },
+  ),
+  smsReminders: Type.Object({ sms: bit, allowed: bit }, { description: 'the SMS switch of the reminders that cost points, and whether the school sends them' }),
+  calendarFeed: Type.Object(
+    { https: Type.Union([Type.String(), Type.Null()]), webcal: Type.Union([Type.String(), Type.Null()]), exists: bit },
+    { description: 'the calendar feed addresses when made or renewed; null when one exists already (its secret is kept only hashed)' },
   ),
   score: ScoreReplySchema,
   phone: Type.String(),
@@ -87,6 +96,7 @@ export const replySchemas = {
   hang: AreaLayoutSchema,
   timeHave: TimeHaveReplySchema,
   appointment: Type.Union([Type.Object({ id }), Type.Null()]),
+  waitForecast: Type.Union([WaitForecastSchema, Type.Null()]),
   myReservations: Type.Array(ReservationRecordSchema),
   scan: ScanReplySchema,
   inSeat: nothing,
@@ -95,6 +105,7 @@ export const replySchemas = {
   takeLeave: nothing,
   reportScan: Type.Object({ id }),
   report: nothing,
+  reservationCalendar: Type.Object({ name: Type.String(), ics: Type.String({ description: 'an iCalendar (RFC 5545) file' }) }),
   pushKey: Type.Object({ publicKey: Type.String() }),
   pushSubscribe: nothing,
 } satisfies { [N in EndpointName]: TSchema };

@@ -1,3 +1,4 @@
+import type { WaitForecast } from './forecast.ts';
 /** The signed-in user's record, as returned at sign-in and registration. */
 export interface UserInfo {
   token: string;
@@ -39,6 +40,8 @@ export interface FloorRecord {
 export interface SchoolRecord {
   id: number;
   nickname: string;
+  /** 1 when the school has campus sign-in (统一身份认证); absent otherwise. */
+  campus?: 1;
 }
 
 export type SlotStatus = 'not' | 'have' | 'select-time';
@@ -120,6 +123,8 @@ export interface ReservationRecord {
   t_true: 0 | 1;
   /** [minutes, seconds] of leave left; present whenever t_true is 1. */
   times?: [number, number];
+  /** A waiting-list request's outlook: seats likely released for its span, students before it. */
+  wait?: WaitForecast;
 }
 
 /**
@@ -131,6 +136,32 @@ export const NOTICE_KINDS = ['checkin', 'noshow', 'leave', 'reported', 'report',
 export type NoticeKind = (typeof NOTICE_KINDS)[number];
 /** 1: pushed, 0: only written as a system message. */
 export type NoticeSwitches = Record<NoticeKind, 0 | 1>;
+
+/** The reminders that may also go by SMS: those that cost points when missed. */
+export const SMS_REMINDER_KINDS = ['noshow', 'leave'] as const satisfies readonly NoticeKind[];
+
+/** `api/user/smsReminders`: the student's SMS switch, and whether the school sends SMS reminders at all. */
+export interface SmsReminderReply {
+  sms: 0 | 1;
+  allowed: 0 | 1;
+}
+
+/**
+ * `api/user/calendar`: the feed's addresses when made (first time, or renewed); null when the
+ * student has one already (its secret is kept only hashed, so it cannot be shown again).
+ */
+export interface CalendarFeedReply {
+  https: string | null;
+  webcal: string | null;
+  /** 1: the student has a feed. */
+  exists: 0 | 1;
+}
+
+/** `api/seat/calendar`: one reservation as an iCalendar file. */
+export interface ReservationCalendarReply {
+  name: string;
+  ics: string;
+}
 
 export interface ScanReply {
   id: number;
@@ -153,5 +184,6 @@ export interface ScoreReply {
 export type TextType = 'jifen' | 'ysxy' | 'yhxy' | 'sygz';
 export const TEXT_TYPES: readonly TextType[] = ['jifen', 'ysxy', 'yhxy', 'sygz'];
 
-export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'changemobile';
+/** `campusbind` is sent only by the campus sign-in's binding, never through `api/Sms/send`. */
+export type SmsEvent = 'register' | 'mobilelogin' | 'resetpwd' | 'changemobile' | 'campusbind';
 export const SMS_EVENTS: readonly SmsEvent[] = ['register', 'mobilelogin', 'resetpwd', 'changemobile'];

@@ -9,7 +9,7 @@ import { BASE_PATH, MAX_PICTURE_BYTES } from '@seats/protocol';
 import type { Config } from './config.ts';
 import { offsetClock, systemClock, type Clock } from './clock.ts';
 import { cryptoRandom, type Random } from './random.ts';
-import { openStore, type Store } from './db/connect.ts';
+import { openStore, storeOptions, type Store } from './db/connect.ts';
 import { httpSender, outboxSender, type SmsSender } from './lib/sms.ts';
 import type { Deps } from './deps.ts';
 import { Refusal, fail } from './http/envelope.ts';
@@ -20,6 +20,8 @@ import { counts } from './metrics.ts';
 import { registerApiDocs } from './http/openapi.ts';
 import { limitConnectionsPerAddress, trustedPeer } from './http/connections.ts';
 import { registerReadiness } from './http/readiness.ts';
+import { servePicturesFromDatabase } from './http/pictures.ts';
+import { picturesOf } from './lib/picture-store.ts';
 import { probeRead } from './store/rate-limits.ts';
 import { passwordWork } from './lib/password.ts';
 import { registerHomeRoutes } from './routes/home.ts';
@@ -30,9 +32,12 @@ import { registerRecordsRoutes } from './routes/records.ts';
 import { registerUploadRoutes } from './routes/upload.ts';
 import { registerPushRoutes } from './routes/push.ts';
 import { registerNoticeRoutes } from './routes/notices.ts';
+import { registerCampusRoutes } from './routes/campus.ts';
 import { startSweeper } from './domain/reservation/sweep.ts';
 import { registerConsole } from './console/plugin.ts';
 import { startQueueWorker } from './domain/booking/queue-worker.ts';
+import { startPeriodic } from './domain/reservation/periodic.ts';
+import { deliverDueSms, pruneSmsOutbox } from './domain/accounts/sms-delivery.ts';
 
 export interface ServerParts {
   store?: Store;
@@ -53,10 +58,12 @@ export const DEFAULT_APP_DIR = path.resolve(here, '../../app/dist');
 export const ASSETS_DIR = path.resolve(here, '../assets');
 
 /** Keys whose values never reach the log. */
-export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie'];
+export const REDACTED_KEYS = ['token', 'password', 'newpassword', 'captcha', 'code', 'authorization', 'cookie', 'ticket', 'state', 'clientSecret', 'client_secret'];
 
 /** How often the draw, waiting-list and reminder worker runs. */
 const QUEUE_WORK_INTERVAL_MS = 1000;
+/** How often the SMS outbox is looked at for sends due again. */
+const SMS_WORK_INTERVAL_MS = 1000;
 
 /** proxy-addr's trust function for a hop count: the socket's peer is hop 0. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
@@ -98,12 +105,12 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   });
 
   const ownStore = !parts.store;
-  const store = parts.store ?? (await openStore({ url: config.databaseUrl, groupCommit: true }));
+  const store = parts.store ?? (await openStore({ ...storeOptions(config), groupCommit: true }));
   const clock = parts.clock ?? (config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock);
   const sms =
     parts.sms ??
-    (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!) : outboxSender(config.dataDir));
-  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store) : null;
+    (config.smsProvider === 'http' ? httpSender(config.smsHttpUrl!, config.smsHttpSecret!, config.smsHttpTimeoutMs) : outboxSender(config.dataDir));
+  const served = config.metricsToken !== undefined || config.metricsPort !== undefined ? createMetrics(store, () => clock.now()) : null;
   const deps: Deps = { config, store, clock, random: parts.random ?? cryptoRandom, sms, log: app.log, metrics: served?.counters };
   requestLog(app);
   if (served) serveMetrics(app, config, served);
@@ -159,14 +166,20 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   registerRecordsRoutes(app, deps);
   registerUploadRoutes(app, deps);
   registerPushRoutes(app, deps);
+  registerCampusRoutes(app, deps);
   await registerConsole(app, deps);
   registerNoticeRoutes(app, deps);
   await registerApiDocs(app);
 
-  // Stored pictures and the service's own pictures (banners).
-  const uploadsDir = path.join(config.dataDir, 'uploads');
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  // Stored pictures: in the database (every instance serves every picture) or in the uploads folder.
+  const pictures = picturesOf(config, store);
+  if (pictures.kind === 'database') {
+    servePicturesFromDatabase(app, pictures);
+  } else {
+    const uploadsDir = path.join(config.dataDir, 'uploads');
+    fs.mkdirSync(uploadsDir, { recursive: true });
+    await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  }
   // The service's own pictures (banners); /assets/ belongs to the app's bundles.
   await app.register(fastifyStatic, { root: ASSETS_DIR, prefix: '/media/', decorateReply: false, index: false });
 
@@ -196,9 +209,15 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
   const stopSweeper = config.sweepIntervalMs > 0 ? startSweeper(deps, config.sweepIntervalMs) : () => undefined;
   // Draw results, freed seats and reminders are wanted within seconds, sooner than the sweep.
   const stopQueueWorker = config.sweepIntervalMs > 0 ? startQueueWorker(deps, QUEUE_WORK_INTERVAL_MS) : () => undefined;
+  // SMS sends the provider did not take at once, tried again until their codes expire.
+  const stopSmsWorker =
+    config.sweepIntervalMs > 0
+      ? startPeriodic(deps, SMS_WORK_INTERVAL_MS, { work: deliverDueSms, prune: pruneSmsOutbox, failure: 'SMS delivery failed', name: 'sms' })
+      : () => undefined;
   app.addHook('onClose', async () => {
     stopSweeper();
     stopQueueWorker();
+    stopSmsWorker();
     if (ownStore) await store.close();
   });
 

@@ -37,7 +37,8 @@ vi.mock('../src/store/accounts.ts', () => ({
     accounts.find((u) => u.school_id === schoolId && u.mobile === mobile && u.closed_at === null),
   insertToken: async () => undefined,
 }));
-vi.mock('../src/store/settings.ts', () => ({ schoolNameOf: async () => '桐屿学府' }));
+// No school of these sets caps of its own: the service's settings count.
+vi.mock('../src/store/settings.ts', () => ({ schoolNameOf: async () => '桐屿学府', settingsTextOf: async () => null }));
 
 describe('an entered SMS code', () => {
   const now = Date.parse('2025-03-03T02:00:00Z');
@@ -89,6 +90,8 @@ describe('the sign-in lockout', () => {
     clock,
     random: { hex: (n: number) => 'a'.repeat(2 * n), int: () => 0 },
     store: { db: {} },
+    // A failed sign-in writes a log line.
+    log: { info() {}, debug() {}, warn() {}, error() {} },
   } as unknown as Deps;
   const mobile = '13900000001';
   const password = 'right-password';

@@ -27,10 +27,13 @@ describe.each(dialects())('accounts on %s', (dialect) => {
     return t.sms.sent.filter((m) => m.mobile === mobile && m.event === event).at(-1)!.code;
   }
 
+  /** Each number registers its own student number: one account per student number. */
+  const studentOf = (mobile: string) => `S${mobile.slice(-7)}`;
+
   async function registerNew(mobile = fresh(), password = 'pass-word-1') {
     const code = await codeFor(mobile, 'register');
     const reply = await t.post<{ userinfo: UserInfo }>('api/user/register', {
-      mobile, password, name: '李四', student: 'S2026001', code, school: area.schoolId,
+      mobile, password, name: '李四', student: studentOf(mobile), code, school: area.schoolId,
     });
     return { mobile, password, reply };
   }
@@ -67,7 +70,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
         score: 100,
         is_yjs_stu: 0,
         mobile,
-        student: 'S2026001',
+        student: studentOf(mobile),
         gender: 0,
         name: '李四',
       });
@@ -86,7 +89,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       expect((await t.post('api/Sms/send', { mobile, event: 'register', school: other.schoolId })).code).toBe(1);
       const otherCode = t.sms.sent.filter((m) => m.mobile === mobile).at(-1)!.code;
       const reply = await t.post('api/user/register', {
-        mobile, password: 'pass-word-1', name: '李四', student: 'S1', code: otherCode, school: other.schoolId,
+        mobile, password: 'pass-word-1', name: '李四', student: studentOf(mobile), code: otherCode, school: other.schoolId,
       });
       expect(reply.code).toBe(1);
     });
@@ -95,7 +98,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       const mobile = fresh();
       const code = await codeFor(mobile, 'register');
       await makeUser(t.deps, area.schoolId, { mobile });
-      const reply = await t.post('api/user/register', { mobile, password: 'pass-word-1', name: '王五', student: 'S1', code, school: area.schoolId });
+      const reply = await t.post('api/user/register', { mobile, password: 'pass-word-1', name: '王五', student: studentOf(mobile), code, school: area.schoolId });
       expect(reply).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' });
       const rows = await t.deps.store.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute();
       expect(rows).toHaveLength(1);
@@ -103,7 +106,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
 
     it.each([
       ['a reused code', async (mobile: string, code: string) => {
-        await t.post('api/user/register', { mobile, password: 'pass-word-1', name: 'A', student: 'S1', code, school: area.schoolId });
+        await t.post('api/user/register', { mobile, password: 'pass-word-1', name: 'A', student: studentOf(mobile), code, school: area.schoolId });
         // Closing frees the number; the old code must still not work.
         const first = await t.deps.store.db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
         await t.deps.store.db.updateTable('users').set({ mobile: null, closed_at: 1 }).where('id', '=', first.id).execute();
@@ -119,7 +122,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       const code = await codeFor(mobile, 'register');
       const typed = await prepare(mobile, code);
       const before = await t.deps.store.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute();
-      const reply = await t.post('api/user/register', { mobile, password: 'pass-word-1', name: 'B', student: 'S1', code: typed, school: area.schoolId });
+      const reply = await t.post('api/user/register', { mobile, password: 'pass-word-1', name: 'B', student: studentOf(mobile), code: typed, school: area.schoolId });
       expect(reply.code).toBe(0);
       expect(reply.msg).toMatch(msg);
       const after = await t.deps.store.db.selectFrom('users').select('id').where('mobile', '=', mobile).execute();
@@ -130,7 +133,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       const mobile = fresh();
       const code = await codeFor(mobile, 'register');
       const wrong = code === '123456' ? '654321' : '123456';
-      const form = { mobile, password: 'pass-word-1', name: 'C', student: 'S1', school: area.schoolId };
+      const form = { mobile, password: 'pass-word-1', name: 'C', student: studentOf(mobile), school: area.schoolId };
       const msgs: string[] = [];
       for (let i = 0; i < 5; i++) msgs.push((await t.post('api/user/register', { ...form, code: wrong })).msg);
       expect(msgs.slice(0, 4)).toEqual(Array(4).fill('验证码错误'));
@@ -148,7 +151,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       const newer = await codeFor(mobile, 'register');
       draw.mockRestore();
       expect(newer).not.toBe(older);
-      const form = { mobile, password: 'pass-word-1', name: 'D', student: 'S1', school: area.schoolId };
+      const form = { mobile, password: 'pass-word-1', name: 'D', student: studentOf(mobile), school: area.schoolId };
       expect(await t.post('api/user/register', { ...form, code: older })).toMatchObject({ code: 0, msg: '验证码错误' });
       expect((await t.post('api/user/register', { ...form, code: newer })).code).toBe(1);
     });
@@ -348,7 +351,7 @@ describe.each(dialects())('accounts on %s', (dialect) => {
       }).execute();
       // An avatar made from an upload of the student's, a file on disk.
       const photo = await upload(me.id, `z${me.id}photo.jpg`);
-      expect((await t.post('api/user/profile', { token: me.token, nickname: '李四', student: 'S2026001', gender: 0, avatar: photo })).code).toBe(1);
+      expect((await t.post('api/user/profile', { token: me.token, nickname: '李四', student: studentOf(mobile), gender: 0, avatar: photo })).code).toBe(1);
       const avatar = (await user(me.id)).avatar.replace('/uploads/', '');
       const avatarFile = path.join(t.dataDir, 'uploads', avatar);
       expect(fs.existsSync(avatarFile)).toBe(true);

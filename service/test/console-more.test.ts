@@ -43,7 +43,7 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
   it('saves a grid through the import, answers its faults with the list, and records the change', async () => {
     const bad = await admin.call('layoutEdit', { op: 'saveArea', area: areaId, rows: ['1 2', '2 3'] });
     expect(bad.code).toBe(0);
-    expect(bad.data.faults).toEqual(['floors[0].areas[0].rows[1]: seat number 2 appears twice in the area']);
+    expect(bad.data.faults).toEqual(['第1个楼层第1个区域第2行：座位号 2 重复']);
 
     const good = await admin.call('layoutEdit', { op: 'saveArea', area: areaId, rows: ['1 . . 3', '4 . 5p 6', '7 . . .'], labels: { bei: '北窗' } });
     expect(good).toMatchObject({ code: 1, data: { summary: '新增座位 1 个，停用座位 1 个' } });
@@ -69,7 +69,7 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
     const fixture = { schoolId, floorId: 0, areaId, seats };
     await makeReservation(t.deps, { userId: student.id, area: fixture, seat: seats.findIndex((s) => s.num === 6), status: 7 });
     const r = await admin.call('layoutEdit', { op: 'saveArea', area: areaId, rows: ['1 2 . 3', '4 . 5p .'] });
-    expect(r.data.faults).toEqual(['seat 一楼A区6号 would be removed but holds a live reservation']);
+    expect(r.data.faults).toEqual(['座位 一楼A区6号 仍有未结束的预约，不能删除或移走']);
   });
 
   it('makes the labels PDF of chosen seats and new codes for them, only in its own school', async () => {

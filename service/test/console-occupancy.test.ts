@@ -5,7 +5,6 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { makeStaff, type ConsoleBrowser } from './support/console.ts';
-import { sweep } from '../src/domain/reservation/sweep.ts';
 
 describe.each(dialects())('console occupancy on %s', (dialect) => {
   let t: TestApp;
@@ -79,11 +78,14 @@ describe.each(dialects())('console occupancy on %s', (dialect) => {
     expect(reply.data.reservations[0]).toMatchObject({ mobile: `${m.slice(0, 3)}****${m.slice(-4)}`, span: '07:30-08:00', statusText: '已过期', current: false });
     expect(reply.body).not.toContain(m);
     const booked = await officer.call('seatPanel', { seat: area.seats[0].id });
-    expect(booked.data.reservations).toMatchObject([{ id: ids.booked, current: true, releasable: true, statusText: '待签到' }]);
+    expect(booked.data.reservations).toMatchObject([{ id: ids.booked, current: true, releasable: false, checkInUntil: '09:15', statusText: '待签到' }]);
+    const seated = await officer.call('seatPanel', { seat: area.seats[1].id });
+    expect(seated.data.reservations[0]).toMatchObject({ releasable: false, checkInUntil: '' });
   });
 
   it.each([
-    ['checked in', 'seated', '只能释放已开始但未签到的预约'],
+    ['checked in', 'seated', '只能释放未签到的预约'],
+    ['booked, while its student may still check in', 'booked', '学生可在09:15前签到，签到截止前不能释放座位'],
     ['of another school', 'elsewhere', '预约不存在'],
   ])('refuses to release a reservation %s, and changes nothing', async (_what, key, msg) => {
     const id = ids[key];
@@ -100,29 +102,18 @@ describe.each(dialects())('console occupancy on %s', (dialect) => {
     }
   });
 
-  it("releases a no-show early as the clock would, once, with the reason on record", async () => {
-    expect((await officer.call('release', { reservation: ids.booked, reason: '巡查时座位无人' })).msg).toBe('座位已释放');
+  it('leaves a no-show to the clock at the check-in deadline: penalised once, and then nothing to release', async () => {
+    for (const clock of ['09:00', '09:14']) {
+      t.clock.set(at(clock));
+      expect((await officer.call('release', { reservation: ids.booked, reason: '巡查时座位无人' })).msg).toBe('学生可在09:15前签到，签到截止前不能释放座位');
+    }
     const db = t.deps.store.db;
-    const r = await db.selectFrom('reservations').selectAll().where('id', '=', ids.booked).executeTakeFirstOrThrow();
-    expect(r.status).toBe(S.expired);
-    expect(await db.selectFrom('slot_claims').select('slot').where('reservation_id', '=', r.id).execute()).toEqual([]);
-    const user = await db.selectFrom('users').select('score').where('id', '=', users.a.id).executeTakeFirstOrThrow();
-    expect(user.score).toBe(90);
-    expect(await db.selectFrom('points_history').select(['delta', 'rule', 'reservation_id']).where('user_id', '=', users.a.id).execute()).toEqual([
-      { delta: -10, rule: 'noShow', reservation_id: r.id },
-    ]);
-    const msg = await db.selectFrom('messages').select('text').where('user_id', '=', users.a.id).executeTakeFirstOrThrow();
-    expect(msg.text).toContain('管理员已提前释放座位');
-    const audit = await db.selectFrom('audit_log').selectAll().where('action', '=', 'reservation.release').execute();
-    expect(audit).toMatchObject([{ school_id: area.schoolId, reason: '巡查时座位无人' }]);
-
-    // The clock passing the window later changes nothing more; a second release is refused.
-    t.clock.set(at('09:16'));
-    await sweep(t.deps);
-    expect((await db.selectFrom('users').select('score').where('id', '=', users.a.id).executeTakeFirstOrThrow()).score).toBe(90);
-    expect((await officer.call('release', { reservation: ids.booked, reason: '巡查时座位无人' })).code).toBe(0);
-    const map = await officer.call('areaMap', { area: area.areaId });
-    expect(map.data.seats[0]).toMatchObject({ num: 1, state: 'free' });
+    expect((await db.selectFrom('users').select('score').where('id', '=', users.a.id).executeTakeFirstOrThrow()).score).toBe(100);
+    t.clock.set(at('09:15'));
+    expect((await officer.call('release', { reservation: ids.booked, reason: '巡查时座位无人' })).msg).toBe('只能释放未签到的预约');
+    expect((await db.selectFrom('reservations').select('status').where('id', '=', ids.booked).executeTakeFirstOrThrow()).status).toBe(S.expired);
+    expect(await db.selectFrom('points_history').select(['delta', 'rule']).where('user_id', '=', users.a.id).execute()).toEqual([{ delta: -10, rule: 'noShow' }]);
+    expect(await db.selectFrom('audit_log').selectAll().where('action', '=', 'reservation.release').execute()).toEqual([]);
   });
 
   it('holds a seat for a booking whose check-in window opened, which cannot be released before it begins', async () => {
@@ -130,7 +121,7 @@ describe.each(dialects())('console occupancy on %s', (dialect) => {
     const soon = await makeReservation(t.deps, { userId: users.e.id, area, seat: 4, start: '09:30', end: '10:30' });
     const panel = await officer.call('seatPanel', { seat: area.seats[4].id });
     expect(panel.data).toMatchObject({ state: 'booked', reservations: [{ id: soon.id, current: true, releasable: false }] });
-    expect((await officer.call('release', { reservation: soon.id, reason: '巡查时无人' })).msg).toBe('只能释放已开始但未签到的预约');
+    expect((await officer.call('release', { reservation: soon.id, reason: '巡查时无人' })).msg).toBe('学生可在09:45前签到，签到截止前不能释放座位');
   });
 
   it("refuses another school's area and seat", async () => {

@@ -3,7 +3,7 @@ import { ReservationStatus as S } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeUser, type FixtureArea } from './support/fixtures.ts';
-import { makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
+import { claimsOf, makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
 import { makeStaff, type ConsoleBrowser } from './support/console.ts';
 
 const at = (clock: string) => Date.parse(`2026-03-02T${clock}+08:00`);
@@ -91,5 +91,75 @@ describe.each(dialects())('console report review on %s', (dialect) => {
     const e = await report(4);
     expect((await officer.call('settleReport', { report: e.id, decision: 'delete' })).msg).toBe('处理结果格式不正确');
     expect((await reservation(t.deps, e.r.id)).status).toBe(S.reported);
+  });
+  const reportStatus = async (id: number) =>
+    (await t.deps.store.db.selectFrom('reports').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
+
+  it('takes an upheld report back within 10 minutes: points returned, the reservation reported again with its seat, the note on record', async () => {
+    const c = await report(0);
+    expect((await officer.call('reports')).data.penalty).toBe(20);
+    expect((await officer.call('settleReport', { report: c.id, decision: 'uphold', note: '照片显示座位无人' })).code).toBe(1);
+    expect(await claimsOf(t.deps, c.r.id)).toEqual({ slots: 0, day: 0 });
+    const settled = (await officer.call('reports')).data.settled.find((i: { id: number }) => i.id === c.id);
+    expect(settled.undoUntil).toBe('09:40:00');
+
+    t.clock.advance(9 * 60_000);
+    expect((await officer.call('undoReport', { report: c.id })).msg).toBe('已撤销，举报重新待处理，已退还20积分');
+    expect(await reservation(t.deps, c.r.id)).toMatchObject({ status: S.reported, status_before_report: S.seated, ended_at: null });
+    expect(await claimsOf(t.deps, c.r.id)).toEqual({ slots: 4, day: 1 });
+    expect(await scoreOf(t.deps, c.holder.id)).toBe(100);
+    expect(await reportStatus(c.id)).toBe('open');
+    expect((await messagesOf(t.deps, c.holder.id)).at(-1)!.title).toBe('举报处理已撤销');
+    const audit = await t.deps.store.db.selectFrom('audit_log').select(['action', 'reason', 'detail']).where('school_id', '=', area.schoolId).where('action', 'like', 'report.%').orderBy('id').execute();
+    expect(audit).toEqual([
+      { action: 'report.uphold', reason: '照片显示座位无人', detail: `举报${c.id}，扣除20积分` },
+      { action: 'report.undo', reason: '', detail: `举报${c.id}，撤销属实，已退还20积分，预约已恢复` },
+    ]);
+    expect((await officer.call('undoReport', { report: c.id })).msg).toBe('该举报没有可撤销的处理');
+
+    // Decided again, it can be settled as before; and a decision older than 10 minutes stays.
+    expect((await officer.call('settleReport', { report: c.id, decision: 'dismiss' })).code).toBe(1);
+    expect(await reservation(t.deps, c.r.id)).toMatchObject({ status: S.seated });
+    t.clock.advance(10 * 60_000 + 1);
+    expect((await officer.call('reports')).data.settled.find((i: { id: number }) => i.id === c.id).undoUntil).toBe('');
+    expect((await officer.call('undoReport', { report: c.id })).msg).toBe('处理已超过10分钟，不能撤销');
+    expect(await reportStatus(c.id)).toBe('dismissed');
+  });
+
+  it('takes a dismissal back: the reservation is reported again', async () => {
+    const c = await report(1, S.booked);
+    await officer.call('settleReport', { report: c.id, decision: 'dismiss' });
+    expect((await reservation(t.deps, c.r.id)).status).toBe(S.booked);
+    expect((await officer.call('undoReport', { report: c.id })).msg).toBe('已撤销，举报重新待处理');
+    expect(await reservation(t.deps, c.r.id)).toMatchObject({ status: S.reported, status_before_report: S.booked });
+    expect(await reportStatus(c.id)).toBe('open');
+  });
+
+  it.each([
+    ['its seat was booked meanwhile', '已撤销，已退还20积分；座位已被其他同学预约，预约无法恢复', false],
+    ['its span is over', '已撤销，已退还20积分（预约时段已结束）', true],
+  ])('returns the points but keeps the reservation ended when %s', async (_what, msg, late) => {
+    const c = await report(2);
+    await officer.call('settleReport', { report: c.id, decision: 'uphold' });
+    if (late) {
+      t.clock.set(at('11:00:00'));
+      await t.deps.store.db.updateTable('report_decisions').set({ decided_at: at('10:55:00') }).where('report_id', '=', c.id).execute();
+    } else {
+      const other = await makeUser(t.deps, area.schoolId);
+      await makeReservation(t.deps, { userId: other.id, area, seat: 2, start: '10:00', end: '11:00' });
+    }
+    expect((await officer.call('undoReport', { report: c.id })).msg).toBe(msg);
+    expect(await scoreOf(t.deps, c.holder.id)).toBe(100);
+    expect((await reservation(t.deps, c.r.id)).status).toBe(S.upheld);
+    expect(await reportStatus(c.id)).toBe('closed');
+  });
+
+  it("cannot take back another school's decision", async () => {
+    const elsewhere = (await scene(t.deps)).area;
+    const theirs = await report(0, S.seated, elsewhere);
+    const theirOfficer = (await makeStaff(t, elsewhere.schoolId, 'officer')).browser;
+    await theirOfficer.call('settleReport', { report: theirs.id, decision: 'uphold' });
+    expect((await officer.call('undoReport', { report: theirs.id })).msg).toBe('该举报没有可撤销的处理');
+    expect(await scoreOf(t.deps, theirs.holder.id)).toBe(80);
   });
 });

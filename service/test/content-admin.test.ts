@@ -8,7 +8,8 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
 import { messagesOf } from './support/reservations.ts';
 import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../src/domain/content/banners.ts';
-import { setText, textOf } from '../src/domain/content/content.ts';
+import { setText } from '../src/domain/content/content.ts';
+import { schoolTextMarkup } from '../src/domain/content/texts.ts';
 import { sendMessage } from '../src/domain/notices/messages.ts';
 import { Refusal } from '../src/domain/refusal.ts';
 
@@ -78,10 +79,10 @@ describe.each(dialects())('staff content on %s', (dialect) => {
 
   it('replaces a text, refusing unknown types and empty markup', async () => {
     await setText(t.deps, 'jifen', '<p>积分规则</p>');
-    expect(await textOf(t.deps, 'jifen')).toBe('<p>积分规则</p>');
+    expect(await schoolTextMarkup(t.deps, 'jifen', 0)).toBe('<p>积分规则</p>');
     await expect(setText(t.deps, 'nope', '<p>x</p>')).rejects.toThrow(new Refusal('text_type_unknown', '没有这种说明文本'));
     await expect(setText(t.deps, 'jifen', '  ')).rejects.toThrow(new Refusal('text_empty', '内容不能为空'));
-    expect(await textOf(t.deps, 'jifen')).toBe('<p>积分规则</p>');
+    expect(await schoolTextMarkup(t.deps, 'jifen', 0)).toBe('<p>积分规则</p>');
   });
 
   it('sends a message to one student or to every open account of the school', async () => {

@@ -3,9 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
-import { refusalReason } from '../src/domain/booking/booking-count.ts';
+import { countedBooking, refusalReason } from '../src/domain/booking/booking-count.ts';
 import { sendCode } from '../src/domain/accounts/sms-codes.ts';
 import { notify, type PushSend } from '../src/domain/notices/push.ts';
+import { runJob } from '../src/domain/reservation/periodic.ts';
 import type { SmsSender } from '../src/lib/sms.ts';
 import type { Deps } from '../src/deps.ts';
 import { MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN } from '../src/domain/booking/booking.ts';
@@ -87,7 +88,7 @@ describe('metrics with a bearer token', () => {
 
   it('counts SMS failures and push deliveries, gone subscriptions and failures', async () => {
     const before = await scrape();
-    const failing: SmsSender = { send: async () => Promise.reject(new Error('gateway down')) };
+    const failing: SmsSender = { send: async () => Promise.reject(new Error('gateway down')), sendText: async () => Promise.reject(new Error('gateway down')) };
     await expect(sendCode({ ...t.deps, sms: failing }, { mobile: '13800002222', event: 'register', school: area.schoolId, ip: '192.0.2.9' })).rejects.toThrow();
     const student = await makeUser(t.deps, area.schoolId);
     for (const kind of ['ok', 'gone', 'down']) {
@@ -128,6 +129,55 @@ describe('metrics with a bearer token', () => {
     expect(
       [MSG_SEAT_TAKEN, MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, '您的积分为50分，低于60分，暂不能预约', '预约时间须在开放时间08:00-22:00内', '该时段已过可预约时间，请选择之后的时段', '座位不存在'].map(refusalReason),
     ).toEqual(['seat_taken', 'day_taken', 'no_free_seat', 'points', 'outside_hours', 'too_late', 'other']);
+  });
+});
+
+describe('metrics an on-call person reads', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await testApp('sqlite', { config: { metricsToken: TOKEN } });
+    // A fault of ours, before the first request makes the app ready.
+    t.app.get('/test/fault', async () => {
+      throw new Error('boom');
+    });
+  });
+  afterAll(async () => t.close());
+  const scrape = async () => (await t.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${TOKEN}` } })).body;
+
+  it('labels requests with the HTTP status, tells queued from booked, and times each job', async () => {
+    const before = await scrape();
+    expect((await t.app.inject({ method: 'GET', url: '/test/fault' })).statusCode).toBe(500);
+    await countedBooking(t.deps, async () => ({ id: 1, msg: 'queued' }), (r) => r.msg !== undefined);
+    await countedBooking(t.deps, async (): Promise<{ id: number; msg?: string }> => ({ id: 2 }), (r) => r.msg !== undefined);
+    await runJob(t.deps, 'sweep', async () => undefined);
+    await expect(runJob(t.deps, 'draw', async () => Promise.reject(new Error('db down')))).rejects.toThrow('db down');
+    const after = await scrape();
+    const moved = (name: string, labels?: Record<string, string>) => sample(after, name, labels) - sample(before, name, labels);
+    expect(moved('seats_request_duration_seconds_count', { route: '/test/fault', status: '500' })).toBe(1);
+    expect(moved('seats_booking_attempts_total', { outcome: 'queued', reason: 'queued' })).toBe(1);
+    expect(moved('seats_booking_attempts_total', { outcome: 'booked' })).toBe(1);
+    expect(moved('seats_job_duration_seconds_count', { job: 'sweep', result: 'ok' })).toBe(1);
+    expect(moved('seats_job_duration_seconds_count', { job: 'draw', result: 'failed' })).toBe(1);
+    expect(sample(after, 'seats_job_last_success_timestamp_seconds', { job: 'sweep' })).toBe(t.clock.now() / 1000);
+    expect(after).not.toMatch(/seats_job_last_success_timestamp_seconds\{job="draw"\}/);
+  });
+
+  it('shows the backlog and the password-hash queue', async () => {
+    const user = await makeUser(t.deps, (await makeArea(t.deps)).schoolId);
+    const now = t.clock.now();
+    const notice = { user_id: user.id, kind: 'test', title: 't', body: 'b', with_message: 0, created_at: now };
+    await t.deps.store.db
+      .insertInto('notices')
+      .values([
+        { ...notice, due_at: now - 1000, state: 'due' },
+        { ...notice, due_at: now + 60_000, state: 'due' },
+        { ...notice, due_at: now - 1000, state: 'sent' },
+      ])
+      .execute();
+    const text = await scrape();
+    expect(sample(text, 'seats_backlog', { kind: 'reminders_due' })).toBe(1);
+    for (const kind of ['waiting_requests', 'draws_pending', 'sms_pending']) expect(text).toContain(`seats_backlog{kind="${kind}"} 0`);
+    expect(text).toContain('seats_password_hashes{state="waiting"} 0');
   });
 });
 

@@ -5,6 +5,7 @@ import { Type } from '@sinclair/typebox';
 import { BASE_PATH, CONSOLE_API, CSRF_HEADER, REFUSALS, UPLOAD_PATH, consoleEndpoints, endpoints } from '@seats/protocol';
 import { testApp, type TestApp } from './support/app.ts';
 import { API_TABLES, openApiDocument } from '../src/http/openapi.ts';
+import { SESSION_COOKIE } from '../src/console/route.ts';
 
 type Doc = { paths: Record<string, { post: any; get?: any }>; components: { schemas: Record<string, any> } };
 
@@ -76,6 +77,59 @@ describe('API description', () => {
     expect(occupancy.properties.data.anyOf[0].properties.floors).toMatchObject({ type: 'array' });
   });
 
+  it('names how each caller proves who it is: the app’s token, the console’s cookie and CSRF header, the metrics’ bearer', () => {
+    const schemes = (doc as any).components.securitySchemes;
+    expect(schemes.appToken).toMatchObject({ type: 'apiKey', in: 'header', name: 'token' });
+    expect(schemes.consoleSession).toMatchObject({ type: 'apiKey', in: 'cookie', name: SESSION_COOKIE });
+    expect(schemes.consoleCsrf).toMatchObject({ type: 'apiKey', in: 'header', name: CSRF_HEADER });
+    const used = new Set<string>();
+    for (const [name, ep] of Object.entries(endpoints)) {
+      const security = doc.paths[BASE_PATH + ep.path].post.security;
+      expect(security, name).toEqual(ep.auth ? [{ appToken: [] }] : []);
+    }
+    for (const [name, ep] of Object.entries(consoleEndpoints)) {
+      const op = (doc.paths[CONSOLE_API + ep.path] as any)[ep.method.toLowerCase()];
+      for (const s of op.security ?? []) Object.keys(s).forEach((k) => used.add(k));
+      if (ep.access === 'public') expect(op.security, name).toBeUndefined();
+      else expect(op.security, name).toEqual([ep.method === 'POST' ? { consoleSession: [], consoleCsrf: [] } : { consoleSession: [] }]);
+    }
+    for (const k of used) expect(schemes).toHaveProperty(k);
+  });
+
+  it('lists the non-200 answers the console really gives', async () => {
+    const [name, ep] = Object.entries(consoleEndpoints).find(([, e]) => e.access === 'admin' && e.method === 'GET')!;
+    const op = (doc.paths[CONSOLE_API + ep.path] as any).get;
+    const res = await t.app.inject({ method: 'GET', url: CONSOLE_API + ep.path });
+    expect(res.statusCode, name).toBe(401);
+    expect(Object.keys(op.responses)).toEqual(expect.arrayContaining(['200', '401', '403', '500']));
+    const ajv = new Ajv2020({ strict: false });
+    // The envelope's reason points into the document's components.
+    const denial = { ...op.responses['401'].content['application/json'].schema, components: (doc as any).components };
+    expect(ajv.validate(denial, res.json()), JSON.stringify(res.json())).toBe(true);
+    const post = Object.values(consoleEndpoints).find((e) => e.access !== 'public' && e.method === 'POST')!;
+    const forged = await t.app.inject({ method: 'POST', url: CONSOLE_API + post.path, headers: { origin: 'https://elsewhere.example', 'content-type': 'application/json' }, payload: '{}' });
+    expect(forged.statusCode).toBe(403);
+    expect((doc.paths[CONSOLE_API + post.path] as any).post.responses).toHaveProperty('403');
+  });
+
+  it('writes enumerations as enums, not as patterns', () => {
+    const send = doc.paths[`${BASE_PATH}api/Sms/send`].post.requestBody.content['application/x-www-form-urlencoded'].schema;
+    expect(send.properties.event).toMatchObject({ enum: ['register', 'mobilelogin', 'resetpwd', 'changemobile'] });
+    expect(send.properties.event).not.toHaveProperty('pattern');
+    expect(JSON.stringify(doc)).not.toMatch(/"pattern":"\^\([0-9A-Za-z_|]+\)\$"/);
+  });
+
+  it('has the probes and the metrics, with the answers they really give', async () => {
+    for (const path of ['/healthz', '/readyz', '/metrics']) expect(doc.paths[path]?.get, path).toBeDefined();
+    const ajv = new Ajv2020({ strict: false });
+    const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+    const schema = doc.paths['/readyz'].get.responses[String(ready.statusCode)].content['application/json'].schema;
+    expect(ajv.validate(schema, ready.json())).toBe(true);
+    const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+    expect(ajv.validate(doc.paths['/healthz'].get.responses['200'].content['application/json'].schema, health.json())).toBe(true);
+    expect(doc.paths['/metrics'].get.security).toEqual([{ metricsBearer: [] }]);
+  });
+
   it("lists every kind of refusal once, with its message, as the envelope's reason", async () => {
     const kinds = doc.components.schemas.RefusalReason;
     expect(kinds.enum).toEqual(Object.keys(REFUSALS));
@@ -84,7 +138,7 @@ describe('API description', () => {
     for (const item of Object.values(doc.paths)) {
       for (const op of Object.values(item) as any[]) {
         const schema = op.responses['200'].content['application/json']?.schema;
-        if (schema) expect(schema.properties.reason.$ref).toBe('#/components/schemas/RefusalReason');
+        if (schema && op.tags[0] !== 'operations') expect(schema.properties.reason.$ref).toBe('#/components/schemas/RefusalReason');
       }
     }
     // A refusal as served carries one of them.

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
-import { notify, type PushSend } from '../src/domain/notices/push.ts';
+import { notify, vapidKeys, type PushSend } from '../src/domain/notices/push.ts';
 import type { Deps } from '../src/deps.ts';
 
 const sub = (endpoint: string, keys: Record<string, string> = { p256dh: 'BNc' + 'a'.repeat(84), auth: 'abcdefghijklmnopqrstuv' }) =>
@@ -20,14 +20,26 @@ describe.each(dialects())('web push on %s', (dialect) => {
   });
   afterAll(async () => t.close());
 
-  it('makes the VAPID key pair once, keeps it in DATA_DIR/vapid.json readable by the owner only', async () => {
+  it('makes the VAPID key pair once and keeps it in the database', async () => {
+    const [mine, again] = await Promise.all([vapidKeys(t.deps), vapidKeys(t.deps)]);
+    expect(again).toEqual(mine);
     const first = await t.post('api/push/key');
     expect(first.data.publicKey).toMatch(/^[A-Za-z0-9_-]{80,}$/);
-    const file = path.join(t.dataDir, 'vapid.json');
-    expect(fs.statSync(file).mode & 0o077).toBe(0);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8')).publicKey).toBe(first.data.publicKey);
-    expect((await t.post('api/push/key')).data.publicKey).toBe(first.data.publicKey);
-    expect(JSON.stringify(first)).not.toContain(JSON.parse(fs.readFileSync(file, 'utf8')).privateKey);
+    expect(first.data.publicKey).toBe(mine.publicKey);
+    const rows = await t.deps.store.db.selectFrom('push_keys').selectAll().execute();
+    expect(rows.map((r) => r.public_key)).toEqual([first.data.publicKey]);
+    expect(JSON.stringify(first)).not.toContain(rows[0].private_key);
+  });
+
+  it('takes over the pair an older start kept in DATA_DIR/vapid.json', async () => {
+    const other = await testApp(dialect);
+    try {
+      const older = { publicKey: 'B' + 'p'.repeat(86), privateKey: 'k'.repeat(43) };
+      fs.writeFileSync(path.join(other.dataDir, 'vapid.json'), JSON.stringify(older), { mode: 0o600 });
+      expect((await other.post('api/push/key')).data.publicKey).toBe(older.publicKey);
+    } finally {
+      await other.close();
+    }
   });
 
   it('takes the key pair from the settings when given', async () => {

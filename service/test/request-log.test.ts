@@ -3,6 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BASE_PATH } from '@seats/protocol';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser } from './support/fixtures.ts';
+import { queueWork } from '../src/domain/booking/queue-worker.ts';
+import { runJob } from '../src/domain/reservation/periodic.ts';
+import { sweep } from '../src/domain/reservation/sweep.ts';
 
 function capture() {
   const lines: Record<string, unknown>[] = [];
@@ -47,6 +50,30 @@ describe('request log', () => {
     expect(lines.map((l) => l.reqId)).toEqual([ok, refused, missing].map((r) => r.headers['x-request-id']));
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
     for (const l of lines) expect(typeof l.ms).toBe('number');
+  });
+
+  it('names the route pattern, the client address and the signed-in student; a failed sign-in is one info line without the password', async () => {
+    const before = log.lines.length;
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getScore`, payload: { token }, remoteAddress: '192.0.2.44' });
+    const [line] = requestLines().slice(-1);
+    const me = await t.deps.store.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    expect(line).toMatchObject({ route: `${BASE_PATH}api/seat/getScore`, ip: '192.0.2.44', studentId: me.id });
+    expect(line.staffId).toBeUndefined();
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/user/login`, payload: { account: '13900000001', password: 'not-the-password', school: '1' }, remoteAddress: '192.0.2.45' });
+    const failed = log.lines.slice(before).filter((l) => l.msg === 'student sign-in failed');
+    expect(failed).toEqual([expect.objectContaining({ level: 30, ip: '192.0.2.45', why: 'no_account' })]);
+    expect(log.raw.slice(-5).join('\n')).not.toContain('not-the-password');
+    expect(log.raw.slice(-5).join('\n')).not.toContain('13900000001');
+  });
+
+  it('writes one line per background job run, naming the job and the instance', async () => {
+    const before = log.lines.length;
+    await queueWork(t.deps);
+    await runJob(t.deps, 'sweep', () => sweep(t.deps));
+    const runs = log.lines.slice(before).filter((l) => l.msg === 'job run');
+    // Nothing to do for the draw, the waiting list and the reminders: those runs are debug lines.
+    expect(runs.map((l) => l.job)).toEqual(['sweep']);
+    expect(runs[0]).toMatchObject({ level: 30, instance: 'test', ms: expect.any(Number) });
   });
 
   it('keeps an id a proxy passed on, and replaces one that is not plainly an id', async () => {

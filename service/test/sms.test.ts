@@ -133,7 +133,7 @@ describe.each(dialects())('SMS codes on %s', (dialect) => {
   it('a failed delivery drops the code so that a retry is not blocked', async () => {
     const failing = await testApp(dialect);
     try {
-      failing.deps.sms = { send: async () => { throw new Error('gateway down'); } };
+      failing.deps.sms = { send: async () => { throw new Error('gateway down'); }, sendText: async () => { throw new Error('gateway down'); } };
       const m = '13900000077';
       const reply = await failing.post('api/Sms/send', { mobile: m, event: 'changemobile' });
       expect(reply).toMatchObject({ code: 0, msg: '短信发送失败，请稍后再试' });

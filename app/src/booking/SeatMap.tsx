@@ -28,6 +28,8 @@ export interface MapState {
   chooseKey: number | 'not';
   chooseId: number | 'not';
   schoolText: string;
+  /** The map's reply has come (until then the free count is not known). */
+  mapLoaded: boolean;
 }
 
 export function initialMapState(): MapState {
@@ -43,6 +45,7 @@ export function initialMapState(): MapState {
     chooseKey: 'not',
     chooseId: 'not',
     schoolText: '',
+    mapLoaded: false,
   };
 }
 
@@ -128,7 +131,7 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
     const data: Partial<TimeHaveReply> = reply.data ?? {};
     // The grid takes its full height at once, so the fill never resizes it.
     this.feed.publish([], undefined, Array.isArray(data.all) ? data.all.length : 0);
-    this.setState({ have_num: data.have ?? 0, allLine: [] as MapCell[] } as Partial<S>);
+    this.setState({ have_num: data.have ?? 0, allLine: [] as MapCell[], mapLoaded: true } as Partial<S>);
     // Without a layout nothing can be drawn or chosen, so the cells are not taken in.
     if (this.hang() !== null) this.seatView(data.all);
   }
@@ -166,7 +169,16 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
   /** Title block, legend and area bar; redrawn only when one of their texts changes. */
   protected renderTop(): ComponentChildren {
     const s = this.state;
-    return <MapTop school={s.schoolText} now={s.now} time={s.info.time ?? ''} haveNum={s.have_num} text={s.text} onBack={this.back} />;
+    return (
+      <MapTop
+        school={s.schoolText}
+        now={s.now}
+        time={s.info.time ?? ''}
+        haveNum={s.mapLoaded ? s.have_num : null}
+        text={s.text}
+        onBack={this.back}
+      />
+    );
   }
 
   /** The bordered, scrolling map with the edge labels, or the message when there is no layout. */
@@ -174,7 +186,7 @@ export abstract class SeatMapFrame<P extends MapPage, S extends MapState> extend
     const hang = this.hang();
     if (hang === null) return <div class={styles.noLayout}>{NO_LAYOUT_TEXT}</div>;
     const { textdesc, w } = this.state;
-    return <SeatGrid feed={this.feed} w={w} hang={hang} layout={textdesc} onTap={this.choose} />;
+    return <SeatGrid feed={this.feed} w={w} hang={hang} layout={textdesc} gaps={this.gapsChoosable} onTap={this.choose} />;
   }
 }
 
@@ -197,7 +209,8 @@ interface MapTopProps {
   school: string;
   now: string;
   time: string;
-  haveNum: number;
+  /** The free count, or null while the map is loading. */
+  haveNum: number | null;
   text: string;
   onBack: () => void;
 }
@@ -220,7 +233,8 @@ class MapTop extends Pure<MapTopProps> {
           <LegendItem picture="icon/zw_select" label="已选" />
           <LegendItem picture="icon/qj" label="请假" />
           <LegendItem picture="icon/dy" label="电源" />
-          <LegendItem picture="icon/have" label={`剩余${p.haveNum}`} />
+          {/* While loading the count is not known: "剩余…", never a count of 0 that is not so. */}
+          <LegendItem picture="icon/have" label={p.haveNum === null ? '剩余…' : `剩余${p.haveNum}`} busy={p.haveNum === null} />
         </ul>
         <div class={styles.areaBar} style={{ backgroundImage: `url("${pic('icon/region')}")` }}>
           <span class={styles.areaText}>{p.text}</span>
@@ -230,9 +244,9 @@ class MapTop extends Pure<MapTopProps> {
   }
 }
 
-function LegendItem(props: { picture: string; label: string }) {
+function LegendItem(props: { picture: string; label: string; busy?: boolean }) {
   return (
-    <li class={styles.legendItem}>
+    <li class={styles.legendItem} aria-busy={props.busy || undefined}>
       <img src={pic(props.picture)} width={16} height={16} alt="" />
       <span>{props.label}</span>
     </li>
@@ -271,6 +285,8 @@ export interface SeatGridProps {
   w: number;
   hang: number;
   layout: Partial<AreaLayout>;
+  /** Whether a gap can be marked (the attendance view): then it is reachable too. */
+  gaps?: boolean;
   onTap: (k: number) => void;
 }
 
@@ -304,6 +320,33 @@ export class SeatGrid extends Pure<SeatGridProps> implements FeedReader {
     if (cell) this.props.onTap(Number(cell.getAttribute('data-k')));
   };
 
+  /**
+   * The keyboard: Enter or Space chooses the focused cell, the arrow keys move along its row
+   * and up and down its column to the next cell that can be reached.
+   */
+  private onKeyDown = (e: KeyboardEvent) => {
+    const cell = (e.target as Element | null)?.closest?.('[data-k]');
+    if (!cell) return;
+    const k = Number(cell.getAttribute('data-k'));
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      this.props.onTap(k);
+      return;
+    }
+    const step = { ArrowLeft: -1, ArrowRight: 1, ArrowUp: -this.props.hang, ArrowDown: this.props.hang }[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    const grid = e.currentTarget as HTMLElement;
+    const count = this.props.feed.cells().length;
+    for (let next = k + step; next >= 0 && next < count; next += step) {
+      const el = grid.querySelector<HTMLElement>(`[data-k="${next}"][tabindex]`);
+      if (el) {
+        el.focus();
+        return;
+      }
+    }
+  };
+
   override render() {
     const { feed, w, hang, layout } = this.props;
     // Every row the complete map will have, drawn at once (empty until its cells come), so
@@ -313,7 +356,8 @@ export class SeatGrid extends Pure<SeatGridProps> implements FeedReader {
     const height = this.drawnRows * w;
     const rowStyle = `width:${hang * w}px;height:${w}px;grid-template-columns:repeat(${hang},${w}px);line-height:${w}px`;
     const rowList = [];
-    for (let r = 0; r < this.drawnRows; r++) rowList.push(<Row key={r} feed={feed} first={r * hang} hang={hang} rowStyle={rowStyle} />);
+    const gaps = Boolean(this.props.gaps);
+    for (let r = 0; r < this.drawnRows; r++) rowList.push(<Row key={r} feed={feed} first={r * hang} hang={hang} rowStyle={rowStyle} gaps={gaps} />);
     return (
       <div class={styles.mapArea}>
         <div class={styles.mapBox}>
@@ -322,7 +366,14 @@ export class SeatGrid extends Pure<SeatGridProps> implements FeedReader {
           <div class={`${styles.edge} ${styles.xi}`}>{layout.xi ?? ''}</div>
           <div class={`${styles.edge} ${styles.dong}`}>{layout.dong ?? ''}</div>
           <div class={styles.scroller}>
-            <div class={styles.grid} style={{ '--w': `${w}px`, width: `${hang * w}px`, height: `${height}px` }} onClick={this.onClick}>
+            <div
+              class={styles.grid}
+              style={{ '--w': `${w}px`, width: `${hang * w}px`, height: `${height}px` }}
+              role="group"
+              aria-label="座位图"
+              onClick={this.onClick}
+              onKeyDown={this.onKeyDown}
+            >
               {rowList}
             </div>
           </div>
@@ -343,6 +394,8 @@ interface RowProps {
   hang: number;
   /** Size and columns of a row, the same text for every row. */
   rowStyle: string;
+  /** Gaps can be marked. */
+  gaps: boolean;
 }
 
 /**
@@ -401,12 +454,12 @@ class Row extends Pure<RowProps> implements FeedReader {
         return;
       }
       const el = row.children[i] as HTMLElement | undefined;
-      if (el) drawCell(el, cell);
+      if (el) drawCell(el, cell, this.props.gaps);
       else {
         // Drawn before it joins the page, so that its attributes invalidate no style there.
         const added = document.createElement('div');
         added.setAttribute('data-k', String(first + i));
-        drawCell(added, cell);
+        drawCell(added, cell, this.props.gaps);
         (fresh ??= document.createDocumentFragment()).appendChild(added);
       }
       this.drawn[i] = cell;
@@ -419,19 +472,42 @@ class Row extends Pure<RowProps> implements FeedReader {
   }
 }
 
-/** One cell's element: its classes, and for a seat its number (as text and `data-num`). */
-function drawCell(el: HTMLElement, cell: MapCell): void {
+/** A seat's state as it is read out: its number, its state, its power socket. */
+export function cellLabel(cell: MapCell): string {
+  const status = Number(cell.status);
+  const state = status === 1 ? '已被预约' : status === 2 ? '请假中' : '空闲';
+  return `${cell.num}号 ${state}${Number(cell.dy) === 1 ? ' 有电源' : ''}`;
+}
+
+/**
+ * One cell's element: its classes, and for a seat its number (as text and `data-num`), its
+ * name with its state, whether it is chosen, and its place in the keyboard order. A gap is
+ * reachable only where it can be marked.
+ */
+function drawCell(el: HTMLElement, cell: MapCell, gaps: boolean): void {
   el.className = cellClass(cell);
-  if (Number(cell.hide) === 1) {
+  const seat = Number(cell.hide) === 1;
+  if (seat) {
     const num = String(cell.num);
     if (el.getAttribute('data-num') !== num) {
       el.setAttribute('data-num', num);
       el.textContent = num;
     }
-    el.setAttribute('role', 'button');
+    // A taken seat stays a button: a tap on it answers "不可选择"; its name says it is taken.
+    el.setAttribute('aria-label', cellLabel(cell));
   } else {
     el.removeAttribute('data-num');
-    el.removeAttribute('role');
     el.textContent = '';
+    if (gaps) el.setAttribute('aria-label', '过道');
+    else el.removeAttribute('aria-label');
+  }
+  if (seat || gaps) {
+    el.setAttribute('role', 'button');
+    el.setAttribute('tabindex', '0');
+    el.setAttribute('aria-pressed', cell.choose === 1 ? 'true' : 'false');
+  } else {
+    el.removeAttribute('role');
+    el.removeAttribute('tabindex');
+    el.removeAttribute('aria-pressed');
   }
 }

@@ -5,6 +5,7 @@
  */
 import { Component } from 'preact';
 import type { TimeSlot } from '@seats/protocol';
+import { waitLine } from './wait.ts';
 import { PLACEHOLDER, platform, type PageProps } from '../platform/index.ts';
 import { closeLoad, isOk, load, request, toast, token } from '../script/api.ts';
 import { dateText, dayDate, placeholderSlots, spanOf, tapSlot, type EndPos, type StartPos } from './slots.ts';
@@ -25,6 +26,10 @@ export interface ChooserState {
   floor_text: string;
   have: number;
   all: number;
+  /** The grid still holds the placeholder slots (no list has come yet). */
+  placeholder: boolean;
+  /** A slot request is under way. */
+  pending: boolean;
 }
 
 export function initialChooserState(): ChooserState {
@@ -41,6 +46,8 @@ export function initialChooserState(): ChooserState {
     floor_text: '',
     have: 0,
     all: 0,
+    placeholder: true,
+    pending: false,
   };
 }
 
@@ -93,8 +100,10 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
       return;
     }
     const values = floor !== 0 ? { token: t, year: date, floor, region, type: '2' } : { token: t, year: date };
+    this.setState({ pending: true } as Partial<S>);
     const reply = await request(ctx, 'have', values, { overlay: false });
     closeLoad(ctx);
+    this.setState({ pending: false } as Partial<S>);
     if (!reply) return toast('网络错误');
     if (!isOk(reply)) return toast(reply.msg);
     const data = reply.data;
@@ -102,6 +111,7 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
       list: Array.isArray(data?.list) ? data.list : [],
       have: data?.have ?? 0,
       all: data?.all ?? 0,
+      placeholder: false,
     } as Partial<S>);
   }
 
@@ -169,7 +179,11 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
     if (!reply) return toast('网络错误');
     if (!isOk(reply) && reply.msg === NO_FREE_SEAT) {
       // The question says the refusal itself: a toast of it would sit over the question's text.
-      const { buttonIndex } = await platform.dialogs.confirm({ title: QUEUE_QUESTION, buttons: ['确定', '取消'] });
+      // Under it, how many seats are likely to be released and how many wait already (when the
+      // service has a forecast; without one, or without a reply, the question alone).
+      const outlook = await request(ctx, 'waitForecast', { token: t, start, end }, { overlay: false });
+      const line = outlook && isOk(outlook) ? waitLine(outlook.data) : '';
+      const { buttonIndex } = await platform.dialogs.confirm({ title: QUEUE_QUESTION, ...(line ? { msg: line } : {}), buttons: ['确定', '取消'] });
       if (buttonIndex !== 1) return;
       reply = await request(ctx, 'appointment', { type: '1', start, end, token: t, queue: '1' });
       if (!reply) return toast('网络错误');
@@ -199,7 +213,9 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
   }
 
   override render() {
-    const { list } = this.state;
+    const { list, placeholder, pending } = this.state;
+    // Until the first list comes, the placeholders show as loading, not as slots taken.
+    const loading = placeholder && pending;
     return (
       <div class={styles.frame}>
         <div class={styles.band} onClick={this.back} />
@@ -214,18 +230,37 @@ export abstract class SlotChooser<P extends ChooserPage, S extends ChooserState>
               确定
             </button>
           </div>
-          <ul class={styles.grid}>
-            {list.map((slot, p) => (
-              <li key={p} data-p={p} class={`${styles.slot} ${styles[slotLook(slot.status)]}`} aria-selected={slot.status === 'select-time'}>
-                {slot.time}
-              </li>
-            ))}
+          <ul class={styles.grid} aria-busy={loading} aria-label={loading ? '时段加载中' : '时段'}>
+            {list.map((slot, p) => {
+              const look = loading ? 'loading' : slotLook(slot.status);
+              return (
+                <li key={p}>
+                  <button
+                    type="button"
+                    data-p={p}
+                    class={`${styles.slot} ${styles[look]}`}
+                    aria-pressed={slot.status === 'select-time'}
+                    aria-label={loading ? `${slot.time} 加载中` : `${slot.time} ${SLOT_STATE[look]}`}
+                  >
+                    {slot.time}
+                  </button>
+                </li>
+              );
+            })}
           </ul>
         </div>
       </div>
     );
   }
 }
+
+/** What a slot's state reads as to a screen reader (its look tells it by more than colour too). */
+const SLOT_STATE: Record<'not' | 'have' | 'chosen' | 'loading', string> = {
+  not: '不可预约',
+  have: '可预约',
+  chosen: '已选择',
+  loading: '加载中',
+};
 
 function slotLook(status: string): 'not' | 'have' | 'chosen' {
   return status === 'select-time' ? 'chosen' : status === 'have' ? 'have' : 'not';

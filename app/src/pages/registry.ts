@@ -1,4 +1,5 @@
-import type { PageComponent, PageName } from '../platform/index.ts';
+import type { PageComponent, PageName, PageTitles } from '../platform/index.ts';
+import { textTitle } from './text/titles.ts';
 
 /**
  * Pages by name, loaded lazily so that the first screen ships only what it shows. Each module
@@ -27,4 +28,25 @@ export const pageLoaders: Record<PageName, () => Promise<{ default: PageComponen
   me_set: () => import('./me_set/MeSet.tsx'),
   me_notice: () => import('./me_notice/MeNotice.tsx'),
   change_phone: () => import('./change_phone/ChangePhone.tsx'),
+  campus_bind: () => import('./campus_bind/CampusBind.tsx'),
+};
+
+/**
+ * The header titles of the pages that have one, kept by the shell for a page that cannot be
+ * loaded (offline, not yet cached): its header and its way back stay.
+ */
+export const pageTitles: PageTitles = {
+  text: (params: { type?: unknown } | undefined) => textTitle(params?.type),
+  kefu: '客服',
+  msg: '系统消息',
+  'record-two': '预约记录',
+  'time-about': '座位预约',
+  yjs: '考勤专用',
+  me_set: '个人资料',
+  me_notice: '提醒设置',
+  login: '登录',
+  code_login: '手机号登录',
+  register: '注册',
+  forget: '忘记密码',
+  change_phone: '修改手机号',
 };

@@ -47,13 +47,15 @@ export type PageComponent<P extends PageName = PageName> = ComponentType<PagePro
 
 /** Every page by name, loaded lazily; each module exports its component class as `default`. */
 export type PageLoaders = Record<PageName, () => Promise<{ default: PageComponent<any> }>>;
+/** Header titles of pages (or a title by the page's parameters), for a page that cannot load. */
+export type PageTitles = Partial<Record<PageName, string | ((params: any) => string)>>;
 
 export interface WindowsContract {
   /**
    * Hands over the pages by name. The app's entry does this before `start`: the platform
    * itself knows no page.
    */
-  register(pages: PageLoaders): void;
+  register(pages: PageLoaders, titles?: PageTitles): void;
   /** Starts the app: mounts the root window. */
   start(root: HTMLElement): void;
   /** The names of what is open, bottom to top (for tests and the e2e helpers). */
@@ -151,6 +153,13 @@ export interface PushContract {
 export interface BrowserContract {
   /** Opens an http(s) link in the in-app browser; any other link is ignored. */
   open(url: string): void;
+  /**
+   * Leaves the app for a sign-in page that brings the user back to the app's own address (campus
+   * sign-in): the app's window itself goes there, so the way back lands in the app. http(s) only.
+   */
+  leaveFor(url: string): void;
+  /** Reads and removes the given keys from the fragment of the address the app was opened at. */
+  takeReturn(keys: readonly string[]): Record<string, string>;
 }
 
 export interface DialerContract {

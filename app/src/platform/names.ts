@@ -53,6 +53,8 @@ export interface PageParams {
   me_set: None;
   me_notice: None;
   change_phone: None;
+  /** The one-time code of a campus sign-in and the phone account's masked number. */
+  campus_bind: { ticket: string; mobile: string };
 }
 export type PageName = keyof PageParams;
 
@@ -74,6 +76,7 @@ export const FRAME_PAGES = {
   about_frame: 'time-about-frame',
   'yjs-two-frame': 'yjs-two-frame',
   change_phone: 'change_phone',
+  campus_bind: 'campus_bind',
 } as const satisfies Record<string, PageName>;
 export type FrameName = keyof typeof FRAME_PAGES;
 export type FramePage<F extends FrameName> = (typeof FRAME_PAGES)[F];

@@ -181,3 +181,12 @@ export function SubmitButton(props: { text: string; onTap: () => void }) {
 }
 
 export { styles as accountStyles };
+
+/** The campus sign-in button (统一身份认证登录), shown above the password form. */
+export function CampusButton(props: { text: string; onTap: () => void }) {
+  return (
+    <button type="button" class={styles.campus} onClick={props.onTap}>
+      {props.text}
+    </button>
+  );
+}

@@ -11,6 +11,7 @@ import { isOk, setUserInfo, toast } from '../script/api.ts';
 import {
   AccountPage,
   AgreementRow,
+  CampusButton,
   accountStyles,
   CodeButton,
   Field,
@@ -20,6 +21,7 @@ import {
   type FieldProps,
 } from './AccountForm.tsx';
 import { toggledAgreement, type AgreementState } from './agreement.ts';
+import { bindPush } from './pushBinding.ts';
 import { pickSchool, schoolStateOf, type SchoolState } from './schoolPicker.ts';
 import { SmsCodeSender, type SmsCodeState } from './smsCode.ts';
 
@@ -45,7 +47,9 @@ export type FormRow<S> =
   /** The submit button; `sendKey`: the keyboard's send key of every input runs it too. */
   | { submit: string; onTap: () => void; sendKey?: true }
   /** Links side by side under the button. */
-  | { links: Link[] };
+  | { links: Link[] }
+  /** The campus sign-in button; left out of the page when `shown` is false. */
+  | { campus: string; onTap: () => void; shown: boolean };
 
 export interface Link {
   text: string;
@@ -180,7 +184,8 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
 
   /**
    * The submit handler of a sign-in: the reply's text; on success the record and token stored,
-   * the other pages told, and every account frame closed a moment later.
+   * the other pages told, the device bound for push (every sign-in, so a new phone gets its
+   * pushes too), and every account frame closed a moment later.
    */
   protected signIn(
     list: readonly Check<S>[],
@@ -190,7 +195,10 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
       toast(reply.msg);
       if (!isOk(reply)) return;
       const info = reply.data?.userinfo;
-      if (info && typeof info === 'object') setUserInfo(info);
+      if (info && typeof info === 'object') {
+        setUserInfo(info);
+        void bindPush(info);
+      }
       this.props.ctx.sendEvent('indexUpdate', PLACEHOLDER);
       this.closeLater(() => this.closeAccountFrames());
     });
@@ -222,6 +230,7 @@ export abstract class AccountFormPage<N extends PageName, S extends AccountFormS
         />
       );
     }
+    if ('campus' in row) return row.shown ? <CampusButton key="campus" text={row.campus} onTap={row.onTap} /> : null;
     if ('submit' in row) return <SubmitButton key="submit" text={row.submit} onTap={row.onTap} />;
     if ('links' in row) {
       return (

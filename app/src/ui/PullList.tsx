@@ -111,6 +111,8 @@ export class PullList extends Component<PullListProps, State> {
       <div
         ref={this.scroller}
         class={[styles.list, this.props.class].filter(Boolean).join(' ')}
+        // Reachable by keyboard, so that the arrow keys scroll it.
+        tabIndex={0}
         onScroll={this.onScroll}
         onTouchStart={this.onTouchStart}
         onTouchEnd={this.onTouchEnd}

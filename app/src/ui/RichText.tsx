@@ -20,7 +20,19 @@ export function RichText(props: RichTextProps) {
     <div
       class={[styles.rich, props.class].filter(Boolean).join(' ')}
       onClick={onClick}
-      dangerouslySetInnerHTML={{ __html: sanitizeHtml(props.html ?? '') }}
+      dangerouslySetInnerHTML={{ __html: withImageText(sanitizeHtml(props.html ?? '')) }}
     />
   );
+}
+
+/**
+ * A picture of a text that names nothing is decoration to a screen reader: it gets an empty
+ * `alt` (read as nothing) rather than its file name.
+ */
+export function withImageText(html: string): string {
+  if (!html.includes('<img')) return html;
+  const t = document.createElement('template');
+  t.innerHTML = html;
+  for (const img of t.content.querySelectorAll('img')) if (!img.hasAttribute('alt')) img.setAttribute('alt', '');
+  return t.innerHTML;
 }

@@ -1,6 +1,7 @@
 /** The console's audit log: the staff actions on record, filtered, as a list or as CSV. */
 import { Type } from '@sinclair/typebox';
 import { cfield, get, rfield } from './fields.ts';
+import { CAMPUS_AUDIT_ACTIONS } from './campus.ts';
 
 export interface AuditItem {
   id: number;
@@ -22,6 +23,7 @@ export const AUDIT_ACTION_TEXT = {
   'staff.sign_in_slowed': '登录减速',
   'report.uphold': '举报属实',
   'report.dismiss': '举报不属实',
+  'report.undo': '撤销举报处理',
   'reservation.release': '释放座位',
   'student.points': '调整积分',
   'student.officer': '考勤员',
@@ -37,6 +39,7 @@ export const AUDIT_ACTION_TEXT = {
   'text.save': '修改说明文本',
   'message.send': '发送消息',
   'settings.change': '修改规则设置',
+  ...CAMPUS_AUDIT_ACTIONS,
 } as const;
 
 const auditFilter = Type.Object({

@@ -14,10 +14,17 @@ export interface BannerRow {
 
 export const TEXT_TITLES = { jifen: '积分规则', ysxy: '隐私协议', yhxy: '用户协议', sygz: '使用规则' } as const;
 
+/** How a text is written: Markdown (the editor's) or markup (texts written before it). */
+export type TextKind = 'markdown' | 'html';
+
 export interface TextRow {
   type: keyof typeof TEXT_TITLES;
   title: string;
-  content: string;
+  /** What was written, in its kind; the app is served the markup made from it. */
+  source: string;
+  kind: TextKind;
+  /** The school has no text of its own yet: this is the default every school shares. */
+  shared: boolean;
 }
 
 const banner = cfield.id('轮播图');
@@ -49,6 +56,7 @@ export const contentEndpoints = {
     Type.Object({
       type: Type.Union([Type.Literal('jifen'), Type.Literal('ysxy'), Type.Literal('yhxy'), Type.Literal('sygz')], { label: '文本' }),
       content: cfield.lines('内容', 100_000),
+      kind: Type.Optional(Type.Union([Type.Literal('markdown'), Type.Literal('html')], { label: '格式' })),
     }),
   ),
   sendMessage: post<{ count: number }>()(
@@ -67,7 +75,9 @@ const BannerSchema = Type.Object({ id: Type.Integer({ minimum: 1 }), image: text
 const TextSchema = Type.Object({
   type: Type.Union([Type.Literal('jifen'), Type.Literal('ysxy'), Type.Literal('yhxy'), Type.Literal('sygz')]),
   title: text,
-  content: Type.String({ description: 'markup, shown sanitised' }),
+  source: Type.String({ description: 'the text as written, in its kind' }),
+  kind: Type.Union([Type.Literal('markdown'), Type.Literal('html')]),
+  shared: Type.Boolean({ description: 'the default every school shares (the school has none of its own)' }),
 });
 
 export const contentReplySchemas = {

@@ -18,6 +18,8 @@ import { layoutEndpoints, layoutReplySchemas } from './layout.ts';
 import { statsEndpoints, statsReplySchemas } from './stats.ts';
 import { contentEndpoints, contentReplySchemas } from './content.ts';
 import { settingsEndpoints, settingsReplySchemas } from './settings.ts';
+import { campusConsoleEndpoints, campusConsoleReplySchemas } from './campus.ts';
+import { forecastEndpoints, forecastReplySchemas } from './forecast.ts';
 
 export type { ConsoleAccess, ConsoleEndpoint } from './fields.ts';
 export { cfield } from './fields.ts';
@@ -31,6 +33,8 @@ export * from './layout.ts';
 export * from './stats.ts';
 export * from './content.ts';
 export * from './settings.ts';
+export * from './campus.ts';
+export * from './forecast.ts';
 
 export const consoleEndpoints = {
   ...sessionEndpoints,
@@ -43,6 +47,8 @@ export const consoleEndpoints = {
   ...statsEndpoints,
   ...contentEndpoints,
   ...settingsEndpoints,
+  ...campusConsoleEndpoints,
+  ...forecastEndpoints,
 } as const;
 
 export type ConsoleEndpoints = typeof consoleEndpoints;
@@ -62,6 +68,8 @@ export const consoleReplySchemas = {
   ...statsReplySchemas,
   ...contentReplySchemas,
   ...settingsReplySchemas,
+  ...campusConsoleReplySchemas,
+  ...forecastReplySchemas,
 } satisfies { [N in ConsoleEndpointName]: TSchema };
 
 // ---- the schemas and the types must agree ----

@@ -85,8 +85,10 @@ export interface PanelReservation {
   statusText: string;
   /** Held now by this reservation. */
   current: boolean;
-  /** Booked, started and not checked in: staff may release the seat early. */
+  /** Booked, its check-in window closed and not checked in: staff may release the seat early. */
   releasable: boolean;
+  /** Booked and not checked in: the last moment to check in, "HH:MM"; otherwise "". */
+  checkInUntil: string;
 }
 
 export interface SeatPanelReply {
@@ -140,6 +142,7 @@ const PanelReservationSchema = Type.Object({
   statusText: text,
   current: Type.Boolean(),
   releasable: Type.Boolean(),
+  checkInUntil: Type.String({ description: 'HH:MM, or empty' }),
 });
 const SeatPanelSchema = Type.Object({ seatId: id, num: Type.Integer(), place: text, state: seatState, reservations: Type.Array(PanelReservationSchema) });
 

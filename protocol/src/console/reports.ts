@@ -17,6 +17,8 @@ export interface ReportItem {
   status: 'open' | 'upheld' | 'dismissed' | 'cleared' | 'closed';
   statusText: string;
   settledAt: string;
+  /** A decision staff may still take back: until when ("HH:MM:SS"); otherwise "". */
+  undoUntil: string;
 }
 
 export interface ReportsReply {
@@ -24,6 +26,8 @@ export interface ReportsReply {
   settled: ReportItem[];
   /** The day the settled list shows. */
   day: string;
+  /** The points an upheld report costs its holder (the school's setting). */
+  penalty: number;
 }
 
 export const reportEndpoints = {
@@ -31,8 +35,15 @@ export const reportEndpoints = {
   settleReport: post<null>()(
     'reports/settle',
     'officer',
-    Type.Object({ report: cfield.id('举报'), decision: Type.Union([Type.Literal('uphold'), Type.Literal('dismiss')], { label: '处理结果' }) }),
+    Type.Object({
+      report: cfield.id('举报'),
+      decision: Type.Union([Type.Literal('uphold'), Type.Literal('dismiss')], { label: '处理结果' }),
+      /** Kept in the audit log with the decision. */
+      note: Type.Optional(cfield.text('备注', 200)),
+    }),
   ),
+  /** Takes back a decision made in the last 10 minutes. */
+  undoReport: post<null>()('reports/undo', 'officer', Type.Object({ report: cfield.id('举报') })),
 } as const;
 
 const { id, text } = rfield;
@@ -49,10 +60,12 @@ const ReportItemSchema = Type.Object({
   status: Type.Union([Type.Literal('open'), Type.Literal('upheld'), Type.Literal('dismissed'), Type.Literal('cleared'), Type.Literal('closed')]),
   statusText: text,
   settledAt: text,
+  undoUntil: Type.String({ description: 'HH:MM:SS, or empty' }),
 });
-const ReportsSchema = Type.Object({ open: Type.Array(ReportItemSchema), settled: Type.Array(ReportItemSchema), day: text });
+const ReportsSchema = Type.Object({ open: Type.Array(ReportItemSchema), settled: Type.Array(ReportItemSchema), day: text, penalty: Type.Integer() });
 
 export const reportReplySchemas = {
   reports: ReportsSchema,
   settleReport: rfield.nothing,
+  undoReport: rfield.nothing,
 };

@@ -45,6 +45,12 @@ export const sessionEndpoints = {
     'public',
     Type.Object({ token: Type.String({ pattern: '^[0-9a-f]{64}$', label: '设置链接' }), password: cfield.required('密码', 128) }),
   ),
+  /** Whom a set-up link is for and until when; refused when it no longer works. */
+  setupCheck: post<{ name: string; expiresAt: string }>()(
+    'session/setup/check',
+    'public',
+    Type.Object({ token: Type.String({ pattern: '^[0-9a-f]{64}$', label: '设置链接' }) }),
+  ),
   changePassword: post<null>()(
     'session/password',
     'signed',
@@ -79,6 +85,7 @@ export const sessionReplySchemas = {
   signIn: SessionSchema,
   signOut: nothing,
   setup: nothing,
+  setupCheck: Type.Object({ name: text, expiresAt: Type.String({ description: 'YYYY-MM-DD HH:MM' }) }),
   changePassword: nothing,
   totpStart: Type.Object({ secret: text, uri: Type.String({ description: 'otpauth:// address' }), qr: Type.Object({ size: Type.Integer(), d: Type.String({ description: 'SVG path of the QR code' }) }) }),
   totpConfirm: nothing,

@@ -7,6 +7,7 @@
 import { BOOKING_REFUSALS } from './booking.ts';
 import { COMMON_REFUSALS } from './common.ts';
 import { ACCOUNT_REFUSALS } from './accounts.ts';
+import { FORECAST_REFUSALS } from './forecast.ts';
 import { STAFF_REFUSALS } from './staff.ts';
 import { SETTINGS_REFUSALS } from './settings.ts';
 import { RESERVATION_REFUSALS } from './reservation.ts';
@@ -15,6 +16,9 @@ import { NOTICE_REFUSALS } from './notices.ts';
 import { REPORT_REFUSALS } from './reports.ts';
 import { LAYOUT_REFUSALS } from './layout.ts';
 import { STATISTICS_REFUSALS } from './statistics.ts';
+import { REMINDER_REFUSALS } from './reminders.ts';
+import { CAMPUS_REFUSALS } from './campus.ts';
+import { CONSOLE_REFUSALS } from './console.ts';
 
 export const REFUSALS = {
   ...COMMON_REFUSALS,
@@ -28,6 +32,10 @@ export const REFUSALS = {
   ...REPORT_REFUSALS,
   ...LAYOUT_REFUSALS,
   ...STATISTICS_REFUSALS,
+  ...REMINDER_REFUSALS,
+  ...CAMPUS_REFUSALS,
+  ...CONSOLE_REFUSALS,
+  ...FORECAST_REFUSALS,
 } as const;
 
 export type RefusalReason = keyof typeof REFUSALS;

@@ -10,6 +10,7 @@ import { setStudentFlag, type StudentFlag } from '../domain/accounts/students.ts
 import { studentByNumber } from '../domain/accounts/accounts.ts';
 import { addSchool, allSchools, schoolName as nameOfSchool } from '../domain/settings/schools.ts';
 import { UsageError, options, type AdminCommand } from './args.ts';
+import { schoolSso } from './campus-commands.ts';
 
 const out = (line: string) => console.log(line);
 
@@ -66,8 +67,9 @@ const student: AdminCommand = {
 };
 
 const school: AdminCommand = {
-  summary: 'school add --name NAME [--phone PHONE] | school list',
+  summary: 'school add --name NAME [--phone PHONE] | school list | school sso --school ID …',
   async run(args, deps) {
+    if (args[0] === 'sso') return schoolSso(args.slice(1), deps);
     const { values, positionals } = options(args, { name: { type: 'string' }, phone: { type: 'string' } });
     const sub = positionals[0];
     if (sub === 'list') {

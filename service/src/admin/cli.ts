@@ -3,7 +3,7 @@
  * service uses (DATA_DIR / DATABASE_URL), print what they changed and never print secrets.
  */
 import { configFromEnv } from '../config.ts';
-import { openStore } from '../db/connect.ts';
+import { openStore, storeOptions } from '../db/connect.ts';
 import { offsetClock, systemClock } from '../clock.ts';
 import { cryptoRandom } from '../random.ts';
 import { outboxSender } from '../lib/sms.ts';
@@ -15,6 +15,8 @@ import { recordsCommands } from './records-commands.ts';
 import { staffCommands } from './staff-commands.ts';
 import { backupCommands } from './backup-commands.ts';
 import { drawCommands } from './draw-commands.ts';
+import { campusCommands } from './campus-commands.ts';
+import { forecastCommands } from './forecast-commands.ts';
 
 const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...accountCommands,
@@ -23,6 +25,8 @@ const commands: Record<string, AdminCommand | StandaloneCommand> = {
   ...staffCommands,
   ...backupCommands,
   ...drawCommands,
+  ...campusCommands,
+  ...forecastCommands,
 };
 
 async function main(argv: string[]): Promise<number> {
@@ -43,7 +47,7 @@ async function main(argv: string[]): Promise<number> {
       return 1;
     }
   }
-  const store = await openStore({ url: config.databaseUrl });
+  const store = await openStore({ ...storeOptions(config, '-admin'), poolSize: 2 });
   const silent = { info() {}, warn() {}, error: console.error, debug() {}, trace() {}, fatal: console.error, child() { return silent; }, level: 'silent', silent() {} };
   const clock = config.fakeNow !== undefined ? offsetClock(config.fakeNow) : systemClock;
   const deps: Deps = { config, store, clock, random: cryptoRandom, sms: outboxSender(config.dataDir), log: silent as unknown as Deps['log'] };

@@ -12,6 +12,12 @@ function idOf(value: string | undefined, what: string): number {
   return Number(value);
 }
 
+/** Said under a set-up link built without PUBLIC_URL: it names the listening address, which staff may not reach. */
+export function publicUrlNote(config: { publicUrl: string; publicUrlGiven?: boolean }): string | null {
+  if (config.publicUrlGiven) return null;
+  return `note: PUBLIC_URL is not set, so the link starts with the listening address ${config.publicUrl}; set PUBLIC_URL to the address staff open the console at, then run "staff link --id ID" for a new link`;
+}
+
 /** Staff accounts of the console; `add` and `link` print a one-time set-up link (24 h). */
 const staff: AdminCommand = {
   summary: 'staff add --school ID --name NAME --role admin|officer | staff list | staff disable --id ID | staff link --id ID',
@@ -30,6 +36,8 @@ const staff: AdminCommand = {
       const made = await createStaff(deps, COMMAND_ACTOR, { schoolId: idOf(values.school, '--school'), name: values.name, role });
       console.log(`staff ${made.staff.id} added: ${made.staff.name} (${role}, ${made.staff.schoolName})`);
       console.log(`set-up link, valid 24 h, for that person only:\n${made.setupLink}`);
+      const note = publicUrlNote(deps.config);
+      if (note) console.log(note);
       return;
     }
     if (sub === 'list') {
@@ -51,6 +59,8 @@ const staff: AdminCommand = {
     if (sub === 'link') {
       const made = await resetStaffLink(deps, COMMAND_ACTOR, idOf(values.id, '--id'));
       console.log(`new set-up link for ${made.staff.name}, valid 24 h:\n${made.setupLink}`);
+      const note = publicUrlNote(deps.config);
+      if (note) console.log(note);
       return;
     }
     throw new UsageError(USAGE);

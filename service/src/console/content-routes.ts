@@ -1,15 +1,14 @@
 /**
- * The console's content: the school's banners (pictures cleaned like every upload), the four
- * texts and messages to students. A member manages their own school's banners; banners shown
+ * The console's content: the school's banners (pictures cleaned like every upload), the
+ * school's own four texts and messages to students. A member manages their own school's banners; banners shown
  * at every school are listed but kept with the staff commands.
  */
 import type { FastifyInstance } from 'fastify';
 import { MAX_PICTURE_BYTES } from '@seats/protocol';
-import { TEXT_TITLES, type TextRow } from '@seats/protocol/console';
-import { TEXT_TYPES } from '@seats/protocol';
+import { TEXT_TITLES } from '@seats/protocol/console';
 import type { Deps } from '../deps.ts';
 import { addBanner, moveBanner, removeBanner, saveBannerPicture, staffBanners, updateBanner } from '../domain/content/banners.ts';
-import { setText, textOf } from '../domain/content/content.ts';
+import { saveSchoolText, schoolTexts } from '../domain/content/texts.ts';
 import { sendMessage } from '../domain/notices/messages.ts';
 import { consoleRoute } from './route.ts';
 
@@ -42,13 +41,9 @@ export function registerContentRoutes(app: FastifyInstance, deps: Deps): void {
     return { data: null, msg: '轮播图已删除' };
   });
 
-  consoleRoute(app, deps, 'texts', async () => {
-    const rows: TextRow[] = [];
-    for (const type of TEXT_TYPES) rows.push({ type, title: TEXT_TITLES[type], content: await textOf(deps, type) });
-    return rows;
-  });
+  consoleRoute(app, deps, 'texts', async (_input, ctx) => schoolTexts(deps, ctx.schoolId));
   consoleRoute(app, deps, 'textSave', async (input, ctx) => {
-    await setText(deps, input.type, input.content, ctx.actor);
+    await saveSchoolText(deps, ctx.schoolId, input.type, input.kind ?? 'html', input.content, ctx.actor);
     return { data: null, msg: `${TEXT_TITLES[input.type]}已保存` };
   });
 

@@ -14,6 +14,7 @@ import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type La
 import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/layout/seat-codes.ts';
 import { seatLabelsStream } from '../domain/layout/seat-labels.ts';
 import { refuse } from '../domain/refusal.ts';
+import { faultText } from '../domain/layout/fault-text.ts';
 import { consoleRoute } from './route.ts';
 
 /** A layout that cannot be applied: every fault, in the message and as a list for the page. */
@@ -22,7 +23,10 @@ async function applied(deps: Deps, schoolId: number, run: () => Promise<ImportSu
     const summary = await run();
     return { data: { summary: summaryWords(summary), layout: await readLayout(deps.store.db, schoolId) }, msg: `已保存：${summaryWords(summary)}` };
   } catch (e) {
-    if (e instanceof LayoutError) refuse('layout_invalid', refusalText('layout_invalid', { faults: e.faults.join('\n') }), { faults: e.faults });
+    if (e instanceof LayoutError) {
+      const faults = e.faults.map(faultText);
+      refuse('layout_invalid', refusalText('layout_invalid', { faults: faults.join('\n') }), { faults });
+    }
     throw e;
   }
 }

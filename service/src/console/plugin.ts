@@ -24,6 +24,8 @@ import { registerLayoutRoutes } from './layout-routes.ts';
 import { registerStatsRoutes } from './stats-routes.ts';
 import { registerContentRoutes } from './content-routes.ts';
 import { registerSettingsRoutes } from './settings-routes.ts';
+import { registerCampusConsoleRoutes } from './campus-routes.ts';
+import { registerForecastRoutes } from './forecast-routes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /**
@@ -62,6 +64,8 @@ export async function registerConsole(app: FastifyInstance, deps: Deps): Promise
     registerStatsRoutes(scope, deps);
     registerContentRoutes(scope, deps);
     registerSettingsRoutes(scope, deps);
+    registerCampusConsoleRoutes(scope, deps);
+    registerForecastRoutes(scope, deps);
 
     scope.all(`${CONSOLE_API}*`, async (_request, reply) => reply.code(404).send({ code: 0, msg: '接口不存在', data: null }));
 

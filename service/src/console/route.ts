@@ -142,6 +142,7 @@ export function consoleRoute<N extends ConsoleEndpointName>(
     if (ep.access !== 'public') {
       const staff = sessionToken ? await staffBySession(deps, sessionToken) : null;
       if (!staff) throw new ConsoleDenial(401, SIGN_IN_FIRST);
+      request.staffId = staff.id;
       if (ep.method === 'POST') {
         const sent = request.headers[CSRF_HEADER];
         if (typeof sent !== 'string' || !sameText(sent, csrfToken(sessionToken!))) throw new ConsoleDenial(403, BAD_ORIGIN);

@@ -12,6 +12,7 @@ import {
 } from '../domain/staff/staff.ts';
 import { SESSION_COOKIE, consoleRoute } from './route.ts';
 import { CONSOLE_PATH } from '@seats/protocol/console';
+import { checkSetupLink } from '../domain/staff/setup-check.ts';
 
 function setSessionCookie(deps: Deps, reply: FastifyReply, token: string): void {
   reply.setCookie(SESSION_COOKIE, token, {
@@ -45,6 +46,8 @@ export function registerSessionRoutes(app: FastifyInstance, deps: Deps): void {
     clearSessionCookie(deps, ctx.reply);
     return { data: null, msg: '已退出登录' };
   });
+
+  consoleRoute(app, deps, 'setupCheck', async (input) => checkSetupLink(deps, input.token));
 
   consoleRoute(app, deps, 'setup', async (input, ctx) => {
     await completeSetup(deps, input.token, input.password, ctx.ip);

@@ -40,11 +40,28 @@ export interface OpenOptions {
   url: string;
   /** Pool size for PostgreSQL. */
   poolSize?: number;
+  /** PostgreSQL: longest wait for a new connection, ms. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: `statement_timeout` of every session, ms (0: none). */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: `application_name` of every session (shown in pg_stat_activity). */
+  applicationName?: string;
   /**
    * SQLite: concurrent writes of this process share one transaction and its COMMIT, each in its
    * own savepoint (the service turns this on). Off: one transaction, one COMMIT per write.
    */
   groupCommit?: boolean;
+}
+
+/** The store's options from the settings: pool, time-outs and the instance's name. */
+export function storeOptions(config: { databaseUrl: string; dbPoolSize: number; dbConnectTimeoutMs: number; dbStatementTimeoutMs: number; instanceId: string }, role = ''): OpenOptions {
+  return {
+    url: config.databaseUrl,
+    poolSize: config.dbPoolSize,
+    connectTimeoutMs: config.dbConnectTimeoutMs,
+    statementTimeoutMs: config.dbStatementTimeoutMs,
+    applicationName: `seats${role}:${config.instanceId}`,
+  };
 }
 
 export async function openStore(opts: OpenOptions): Promise<Store> {
@@ -219,7 +236,13 @@ function openSqlite(url: string, groupCommit: boolean): Store {
 const RETRYABLE_PG = new Set(['40001', '40P01']);
 
 function openPostgres(opts: OpenOptions): Store {
-  const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 25 });
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: opts.poolSize ?? 25,
+    connectionTimeoutMillis: opts.connectTimeoutMs ?? 10_000,
+    ...(opts.statementTimeoutMs !== undefined ? { statement_timeout: opts.statementTimeoutMs } : {}),
+    ...(opts.applicationName ? { application_name: opts.applicationName.slice(0, 63) } : {}),
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** Times are milliseconds since the epoch (bigint columns, read back as numbers). */
 export interface SchoolTable {
@@ -74,6 +74,8 @@ export interface UserTable {
   msg_read_id: number;
   created_at: number;
   closed_at: number | null;
+  /** When campus sign-in confirmed the account's student number; null: not bound. */
+  campus_bound_at: number | null;
 }
 
 export interface TokenTable {
@@ -111,10 +113,31 @@ export interface MessageTable {
 }
 
 export interface TextTable {
-  /** 0: for every school. */
+  /** 0: the default every school without its own shows. */
   school_id: number;
   type: string;
+  /** The markup the app is served (sanitised where it is shown). */
   content: string;
+  /** What was written, in `kind`; null for texts written before the kinds (markup, as `content`). */
+  source: ColumnType<string | null, string | null | undefined, string | null>;
+  kind: ColumnType<string, string | undefined, string>;
+}
+
+export interface ReportDecisionTable {
+  id: Generated<number>;
+  report_id: number;
+  reservation_id: number;
+  school_id: number;
+  /** uphold or dismiss. */
+  decision: string;
+  staff_id: number | null;
+  note: string;
+  /** Points the decision deducted. */
+  points: number;
+  /** The state the reservation kept under the report (status_before_report). */
+  status_before: number;
+  decided_at: number;
+  undone_at: number | null;
 }
 
 export interface BannerTable {
@@ -243,6 +266,52 @@ export interface UploadTable {
   created_at: number;
 }
 
+/** A picture's bytes, when pictures are kept in the database (PICTURE_STORE=database). */
+export interface PictureTable {
+  /** The upload's name (`uploads.name`), as in its address /uploads/<name>. */
+  name: string;
+  mime: string;
+  data: Buffer;
+  size: number;
+  created_at: number;
+}
+
+/** The service's one Web Push key pair (id 1), made once by whichever instance came first. */
+export interface PushKeyTable {
+  id: number;
+  public_key: string;
+  private_key: string;
+  created_at: number;
+}
+
+/** One SMS send to deliver: retried until delivered or until its code can no longer be used. */
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  /** Sent with every attempt, so the provider delivers one message however often it is asked. */
+  idempotency_key: string;
+  code_id: number;
+  mobile: string;
+  event: string;
+  /** The code, until the send is settled (then null). */
+  code: string | null;
+  /** pending, sent, failed (the provider refused it), expired (not delivered in time). */
+  status: string;
+  attempts: number;
+  next_attempt_at: number;
+  /** An instance working on the send holds it until then. */
+  claimed_until: number;
+  expires_at: number;
+  created_at: number;
+  last_error: string | null;
+}
+
+/** A named lease: held by one instance until `until`. */
+export interface LeaseTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
 /** A recent scan of the seat's code by the reservation's holder (one per reservation). */
 export interface ScanProofTable {
   reservation_id: number;
@@ -264,6 +333,8 @@ export interface PushSubscriptionTable {
   endpoint: string;
   subscription: string;
   created_at: number;
+  /** The app's own id of the device that subscribed; null for subscriptions made before it was sent. */
+  device: string | null;
 }
 
 export type StaffRole = 'admin' | 'officer';
@@ -404,10 +475,129 @@ export interface NoticePrefTable {
   prefs: string;
 }
 
+/** A student's private calendar feed: only the SHA-256 of its secret is kept. */
+export interface CalendarFeedTable {
+  user_id: number;
+  secret_hash: string;
+  created_at: number;
+}
+
+/** SMS reminders sent on a library day: per student, and per school under user_id 0. */
+export interface SmsReminderCountTable {
+  school_id: number;
+  date: string;
+  user_id: number;
+  n: number;
+}
+
+/** One channel of one delivered (or dropped) notice and its outcome; kept 30 days. */
+export interface NoticeDeliveryTable {
+  id: Generated<number>;
+  notice_id: number;
+  user_id: number;
+  kind: string;
+  reservation_id: number | null;
+  /** 'message', 'push' or 'sms'. */
+  channel: string;
+  /** e.g. 'sent', 'failed', 'dropped', 'off', 'none', 'capped', 'timeout', 'gone'. */
+  outcome: string;
+  /** The provider's answer or the push services' statuses; never a secret. */
+  detail: string | null;
+  at: number;
+}
+
 export interface SeatFreeTable {
   school_id: number;
   date: string;
   freed_at: number;
+}
+
+/** A school's campus sign-in (统一身份认证). */
+export interface SchoolCampusTable {
+  school_id: number;
+  protocol: 'oidc' | 'cas';
+  issuer: string;
+  client_id: string;
+  /** AES-256-GCM sealed ("v1.<iv>.<tag>.<data>", base64url); empty for none. */
+  client_secret: string;
+  /** The claim (OIDC) or attribute (CAS) carrying the student number, and the one with the name. */
+  student_claim: string;
+  name_claim: string;
+  cas_base_url: string;
+  updated_at: number;
+}
+
+/** A campus sign-in started in a browser, found again by its `state`; used once. */
+export interface CampusLoginTable {
+  /** SHA-256 of the state, hex. */
+  state_hash: string;
+  school_id: number;
+  protocol: string;
+  /** PKCE code verifier (OIDC). */
+  code_verifier: string;
+  nonce: string;
+  created_at: number;
+  used_at: number | null;
+}
+
+/** The one-time code that hands a finished campus sign-in back to the app. */
+export interface CampusTicketTable {
+  /** SHA-256 of the code, hex. */
+  ticket_hash: string;
+  school_id: number;
+  user_id: number;
+  /** 'signin': the account is the student's; 'bind': a phone account waits for its SMS confirmation. */
+  kind: 'signin' | 'bind';
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface RosterEntryTable {
+  school_id: number;
+  student: string;
+  name: string;
+  college: string;
+  /** 1 or 0; null when the list did not say. */
+  is_postgraduate: number | null;
+}
+
+export interface RosterTable {
+  school_id: number;
+  imported_at: number;
+}
+
+/** Accounts whose student number was cleared because an older account held the same one. */
+export interface StudentNumberConflictTable {
+  user_id: number;
+  school_id: number;
+  student: string;
+  kept_by: number;
+  at: number;
+}
+
+/** What the forecast learnt from a school's history, and when (migration 016). */
+export interface ForecastSchoolTable {
+  school_id: number;
+  started_at: number;
+  computed_at: number | null;
+  history_days: number;
+  leave_return: number;
+}
+
+/** The forecast's rates of one area, weekday (0 Sunday), hour and lead time (minutes before the slot). */
+export interface ForecastRateTable {
+  school_id: number;
+  area_id: number;
+  weekday: number;
+  hour: number;
+  lead: number;
+  /** Share of bookings still live at this lead that are checked in. */
+  show: number;
+  /** Share of students present in a half hour who are still there in the next one. */
+  stay: number;
+  /** Bookings made from this lead on that still hold the half hour once it has begun. */
+  late: number;
 }
 
 export interface Database {
@@ -432,6 +622,7 @@ export interface Database {
   area_seats: AreaSeatTable;
   school_slots: SchoolSlotTable;
   reports: ReportTable;
+  report_decisions: ReportDecisionTable;
   uploads: UploadTable;
   push_subscriptions: PushSubscriptionTable;
   scan_proofs: ScanProofTable;
@@ -446,7 +637,22 @@ export interface Database {
   notices: NoticeTable;
   notice_prefs: NoticePrefTable;
   seat_frees: SeatFreeTable;
+  calendar_feeds: CalendarFeedTable;
+  sms_reminder_counts: SmsReminderCountTable;
+  notice_deliveries: NoticeDeliveryTable;
   report_scans: ReportScanTable;
+  school_campus: SchoolCampusTable;
+  campus_logins: CampusLoginTable;
+  campus_tickets: CampusTicketTable;
+  roster_entries: RosterEntryTable;
+  rosters: RosterTable;
+  student_number_conflicts: StudentNumberConflictTable;
+  pictures: PictureTable;
+  push_keys: PushKeyTable;
+  sms_outbox: SmsOutboxTable;
+  leases: LeaseTable;
+  forecast_schools: ForecastSchoolTable;
+  forecast_rates: ForecastRateTable;
 }
 
 export type School = Selectable<SchoolTable>;

@@ -12,24 +12,27 @@ import client from 'prom-client';
 import type { Config } from '../config.ts';
 import type { Store } from '../db/connect.ts';
 import type { Metrics } from '../metrics.ts';
+import { oldestDueAge } from '../domain/notices/notices.ts';
+import { backlog } from '../store/backlog.ts';
+import { passwordWork } from '../lib/password.ts';
 
 export const METRICS_PATH = '/metrics';
 
 export interface ServiceMetrics {
   registry: client.Registry;
   counters: Metrics;
-  /** One finished request: its route pattern (not the raw URL), the envelope's code, seconds. */
-  observeRequest(route: string, code: string, seconds: number): void;
+  /** One finished request: its route pattern (not the raw URL), the envelope's code, the HTTP status, seconds. */
+  observeRequest(route: string, code: string, status: number, seconds: number): void;
 }
 
-export function createMetrics(store: Store): ServiceMetrics {
+export function createMetrics(store: Store, now: () => number = Date.now): ServiceMetrics {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
 
   const requests = new client.Histogram({
     name: 'seats_request_duration_seconds',
-    help: 'Time to answer a request, by route and the reply envelope code',
-    labelNames: ['route', 'code'] as const,
+    help: 'Time to answer a request, by route, the reply envelope code and the HTTP status (a 500 is a fault, no refusal)',
+    labelNames: ['route', 'code', 'status'] as const,
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers: [registry],
   });
@@ -59,6 +62,20 @@ export function createMetrics(store: Store): ServiceMetrics {
     labelNames: ['result'] as const,
     registers: [registry],
   });
+  const reminders = new client.Counter({
+    name: 'seats_reminders_total',
+    help: 'Reminders by channel (message, push, sms) and result: due to go by it, sent, failed',
+    labelNames: ['channel', 'result'] as const,
+    registers: [registry],
+  });
+  new client.Gauge({
+    name: 'seats_reminders_oldest_due_seconds',
+    help: 'How long ago the oldest reminder still waiting to be sent fell due (0: none waits)',
+    registers: [registry],
+    async collect() {
+      this.set((await oldestDueAge({ store }, now())) / 1000);
+    },
+  });
   new client.Gauge({
     name: 'seats_db_pool_connections',
     help: 'Database connections by state, and work waiting for one',
@@ -73,8 +90,45 @@ export function createMetrics(store: Store): ServiceMetrics {
     },
   });
 
+  const jobDuration = new client.Histogram({
+    name: 'seats_job_duration_seconds',
+    help: 'Time of one run of a background job, by job and result',
+    labelNames: ['job', 'result'] as const,
+    buckets: [0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1, 5, 15, 60],
+    registers: [registry],
+  });
+  const jobLastSuccess = new client.Gauge({
+    name: 'seats_job_last_success_timestamp_seconds',
+    help: 'When a background job last ran through without failing (Unix time)',
+    labelNames: ['job'] as const,
+    registers: [registry],
+  });
+  new client.Gauge({
+    name: 'seats_backlog',
+    help: 'Work the background jobs still have: reminders due, waiting-list requests, draws past their window, SMS sends not delivered',
+    labelNames: ['kind'] as const,
+    registers: [registry],
+    async collect() {
+      const b = await backlog(store.db, now());
+      this.set({ kind: 'reminders_due' }, b.remindersDue);
+      this.set({ kind: 'waiting_requests' }, b.waitingRequests);
+      this.set({ kind: 'draws_pending' }, b.drawsPending);
+      this.set({ kind: 'sms_pending' }, b.smsPending);
+    },
+  });
+  new client.Gauge({
+    name: 'seats_password_hashes',
+    help: 'Password hashes being computed and waiting in line',
+    labelNames: ['state'] as const,
+    registers: [registry],
+    collect() {
+      this.set({ state: 'running' }, passwordWork.active);
+      this.set({ state: 'waiting' }, passwordWork.queued);
+    },
+  });
+
   // Children by label values, so that a request's observation does not hash its labels again.
-  const requestChildren = new Map<string, client.Histogram.Internal<'route' | 'code'>>();
+  const requestChildren = new Map<string, client.Histogram.Internal<'route' | 'code' | 'status'>>();
   return {
     registry,
     counters: {
@@ -84,12 +138,17 @@ export function createMetrics(store: Store): ServiceMetrics {
       noShow: () => noShows.inc(),
       sms: (result) => sms.inc({ result }),
       push: (result) => push.inc({ result }),
+      reminder: (channel, result) => reminders.inc({ channel, result }),
+      job: (job, seconds, ok) => {
+        jobDuration.observe({ job, result: ok ? 'ok' : 'failed' }, seconds);
+        if (ok) jobLastSuccess.set({ job }, now() / 1000);
+      },
     },
-    observeRequest(route, code, seconds) {
-      const key = `${route} ${code}`;
+    observeRequest(route, code, status, seconds) {
+      const key = `${route} ${code} ${status}`;
       let child = requestChildren.get(key);
       if (!child) {
-        child = requests.labels({ route, code });
+        child = requests.labels({ route, code, status: String(status) });
         requestChildren.set(key, child);
       }
       child.observe(seconds);
@@ -112,7 +171,7 @@ export function serveMetrics(app: FastifyInstance, config: Config, metrics: Serv
   app.addHook('onResponse', async (request, reply) => {
     const route = request.routeOptions.url ?? 'unmatched';
     if (route === METRICS_PATH) return;
-    metrics.observeRequest(route, reply.envelopeCode ?? '-', reply.elapsedTime / 1000);
+    metrics.observeRequest(route, reply.envelopeCode ?? '-', reply.statusCode, reply.elapsedTime / 1000);
   });
 
   const token = config.metricsToken;

@@ -25,6 +25,10 @@ import {
   type Endpoint,
 } from '@seats/protocol';
 import { MAX_PIXELS, MAX_SIDE } from '../lib/images.ts';
+import { METRICS_PATH } from './metrics.ts';
+
+/** The console's session cookie (console/route.ts sets it under this name). */
+const SESSION_COOKIE = 'console_session';
 
 export const OPENAPI_PATH = `${BASE_PATH}openapi.json`;
 export const DOCS_PREFIX = '/docs';
@@ -64,6 +68,12 @@ function plain(schema: TSchema): Json {
         const { label, ...rest } = out;
         out = { ...rest, description: rest.description ?? label };
       }
+      // A pattern that only lists words (`^(0|1)$`, `^(register|mobilelogin|…)$`) is an enumeration.
+      const words = typeof out.pattern === 'string' ? /^\^\(([0-9A-Za-z_]+(?:\|[0-9A-Za-z_]+)*)\)\$$/.exec(out.pattern) : null;
+      if (words) {
+        const { pattern: _pattern, ...rest } = out;
+        out = { ...rest, enum: words[1].split('|') };
+      }
       if (Array.isArray(out.items)) {
         const { items, additionalItems: _ignored, ...rest } = out;
         out = { ...rest, prefixItems: items, items: false };
@@ -101,9 +111,78 @@ function envelope(data: Json): Json {
   };
 }
 
+/** The envelope of an answer that is not HTTP 200: code 0, the reason in msg, no data. */
+const DENIAL = (description: string): Json => ({
+  description,
+  content: { 'application/json': { schema: envelope({ type: 'null' }) } },
+});
+
+/** A fault of ours: HTTP 500 with code 0 and a message, never a stack. */
+const FAULT = { 500: DENIAL('A fault of the service (logged); the envelope with code 0.') };
+
 const REPLY = (data: Json) => ({
   200: { description: 'The reply envelope (also for refusals and bad input).', content: { 'application/json': { schema: envelope(data) } } },
+  ...FAULT,
 });
+
+/** How the callers prove who they are. */
+export const SECURITY_SCHEMES: Json = {
+  appToken: {
+    type: 'apiKey',
+    in: 'header',
+    name: 'token',
+    description: 'The sign-in token of a student (from api/user/login and the other sign-ins). The form-encoded endpoints take it as the form field `token`; the upload as the header `token`.',
+  },
+  consoleSession: {
+    type: 'apiKey',
+    in: 'cookie',
+    name: SESSION_COOKIE,
+    description: 'The staff session: an HttpOnly, SameSite=Strict cookie on /console/, set by the sign-in.',
+  },
+  consoleCsrf: {
+    type: 'apiKey',
+    in: 'header',
+    name: CSRF_HEADER,
+    description: 'The session’s CSRF token (from the session endpoint), sent with every POST that needs a session; the Origin must be the console’s own.',
+  },
+  metricsBearer: { type: 'http', scheme: 'bearer', description: 'METRICS_TOKEN, on the service’s own address.' },
+};
+
+/** The probes and the metrics: plain HTTP, no envelope. */
+function operationsPaths(paths: Json): void {
+  const ok = (description: string, schema: Json, type = 'application/json') => ({ description, content: { [type]: { schema } } });
+  paths['/healthz'] = {
+    get: {
+      operationId: 'healthz',
+      tags: ['operations'],
+      summary: 'Liveness: the service answers and the database does.',
+      responses: { 200: ok('Alive.', { type: 'object', required: ['ok'], properties: { ok: { const: true } } }), ...FAULT },
+    },
+  };
+  paths['/readyz'] = {
+    get: {
+      operationId: 'readyz',
+      tags: ['operations'],
+      summary: 'Readiness: a write goes through and DATA_DIR has room; route traffic by it.',
+      responses: {
+        200: ok('Ready.', { type: 'object', properties: { ok: { const: true } } }),
+        503: ok('Not ready: names what fails.', { type: 'object', properties: { ok: { const: false }, failing: { type: 'array', items: { type: 'string', enum: ['database', 'disk'] } } } }),
+      },
+    },
+  };
+  paths[METRICS_PATH] = {
+    get: {
+      operationId: 'metrics',
+      tags: ['operations'],
+      summary: 'Prometheus metrics (with METRICS_TOKEN; on METRICS_PORT without one).',
+      security: [{ metricsBearer: [] }],
+      responses: {
+        200: ok('The metrics in Prometheus text format.', { type: 'string' }, 'text/plain'),
+        401: DENIAL('No or a wrong bearer token.'),
+      },
+    },
+  };
+}
 
 /** The staff console's table: JSON bodies and queries, a cookie session, roles. */
 export interface ConsoleApiTable {
@@ -136,7 +215,19 @@ function consolePaths(table: ConsoleApiTable, paths: Json): void {
     const reply = ep.file
       ? { 200: { description: 'The file.', content: { [ep.file]: { schema: plain(table.replies[name]) } } } }
       : REPLY(plain(table.replies[name]));
-    const op: Json = { operationId: `console.${name}`, tags: [table.tag], summary: ep.path, description: ACCESS_TEXT[ep.access], responses: reply };
+    const responses: Json = { ...reply, ...FAULT };
+    if (ep.access !== 'public') {
+      responses[401] = DENIAL('No staff session, or it ended.');
+      responses[403] = DENIAL(
+        ep.method === 'POST'
+          ? 'Another role, a forged request (wrong Origin or CSRF token), or a school that requires TOTP before the member has enrolled.'
+          : 'Another role, or a school that requires TOTP before the member has enrolled.',
+      );
+    } else if (ep.method === 'POST') {
+      responses[403] = DENIAL('A request from another origin.');
+    }
+    const op: Json = { operationId: `console.${name}`, tags: [table.tag], summary: ep.path, description: ACCESS_TEXT[ep.access], responses };
+    if (ep.access !== 'public') op.security = [ep.method === 'POST' ? { consoleSession: [], consoleCsrf: [] } : { consoleSession: [] }];
     if (ep.method === 'GET') {
       const props = (input.properties ?? {}) as Record<string, Json>;
       const required = new Set((input.required ?? []) as string[]);
@@ -163,6 +254,7 @@ export function openApiDocument(tables: ApiTable[] = API_TABLES, consoleTables: 
           tags: [table.tag],
           summary: ep.path,
           description: ep.auth ? 'Needs sign-in: the token goes as the form field `token`.' : 'Needs no sign-in.',
+          ...(ep.auth ? { security: [{ appToken: [] }] } : { security: [] }),
           requestBody: { required: true, content: { 'application/x-www-form-urlencoded': { schema: form } } },
           responses: REPLY(plain(table.replies[name])),
         },
@@ -176,6 +268,7 @@ export function openApiDocument(tables: ApiTable[] = API_TABLES, consoleTables: 
       summary: UPLOAD_PATH,
       description: `One JPEG or PNG picture (at most ${MAX_PICTURE_BYTES / (1024 * 1024)} MB, ${MAX_SIDE} px a side, ${MAX_PIXELS / 1_000_000} megapixels); stored without its metadata.`,
       parameters: [{ name: 'token', in: 'header', required: true, description: 'the sign-in token', schema: { type: 'string' } }],
+      security: [{ appToken: [] }],
       requestBody: {
         required: true,
         content: {
@@ -188,12 +281,16 @@ export function openApiDocument(tables: ApiTable[] = API_TABLES, consoleTables: 
     },
   };
   for (const table of consoleTables) consolePaths(table, paths);
+  operationsPaths(paths);
   return {
     openapi: '3.1.0',
-    info: { title: 'Library seat reservation service', version: '1' },
-    tags: [...tables, ...consoleTables].map((t) => ({ name: t.tag, description: t.description })),
+    info: { title: 'Library seat reservation service', version: '1', license: { name: 'MIT', identifier: 'MIT' } },
+    tags: [
+      ...[...tables, ...consoleTables].map((t) => ({ name: t.tag, description: t.description })),
+      { name: 'operations', description: 'Probes for a load balancer and metrics for monitoring: plain HTTP, not the envelope.' },
+    ],
+    components: { schemas: { RefusalReason: refusalReasonSchema() }, securitySchemes: SECURITY_SCHEMES },
     paths,
-    components: { schemas: { RefusalReason: refusalReasonSchema() } },
   };
 }
 

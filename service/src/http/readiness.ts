@@ -9,7 +9,7 @@ import { probeWrite } from '../store/rate-limits.ts';
  * `GET /readyz`: whether the service can do its work now, not only read. It proves a write (one
  * upsert of a counter row, the cheapest write the schema has, through the service's own write
  * path), that DATA_DIR, where uploads and the SMS outbox go, has room, and that a file can be
- * written there and in the uploads folder (a hidden probe file, removed at once). 503 names what fails;
+ * written there and in the uploads folder when pictures are files (a hidden probe file, removed at once). 503 names what fails;
  * `/healthz` stays the cheap liveness answer.
  */
 export function registerReadiness(app: FastifyInstance, deps: Deps): void {
@@ -29,10 +29,11 @@ export function registerReadiness(app: FastifyInstance, deps: Deps): void {
       request.log.warn({ err: err instanceof Error ? err.message : String(err) }, 'readiness: DATA_DIR cannot be read');
       failing.push('disk');
     }
-    for (const [dir, what] of [
-      [deps.config.dataDir, 'data_dir'],
-      [path.join(deps.config.dataDir, 'uploads'), 'uploads'],
-    ] as const) {
+    // Where files are written: DATA_DIR always (the SMS outbox, keys), the uploads folder when
+    // pictures are kept as files.
+    const places: [string, string][] = [[deps.config.dataDir, 'data_dir']];
+    if (deps.config.pictureStore === 'files') places.push([path.join(deps.config.dataDir, 'uploads'), 'uploads']);
+    for (const [dir, what] of places) {
       try {
         await probeFile(dir);
       } catch (err) {

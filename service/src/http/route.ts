@@ -45,6 +45,7 @@ export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, 
       const token = body.token;
       const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
       if (!user) throw new Refusal('sign_in_required', SIGN_IN_MSG);
+      request.studentId = user.id;
       const form = validate(ep.form, body);
       const result = await handler(form as never, { deps, ip: addressKey(request.ip, deps.config.ipv6Prefix), request, user } as never);
       return ok(result.data, result.msg);

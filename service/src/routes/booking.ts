@@ -3,15 +3,18 @@ import type { Deps } from '../deps.ts';
 import { route, type AuthedContext, type RequestContext } from '../http/route.ts';
 import { countedBooking } from '../domain/booking/booking-count.ts';
 import { MSG_BOOKED, getHang, getHave, getTimeHave, makeAppointment } from '../domain/booking/booking.ts';
+import { spanOutlook } from '../domain/forecast/forecast.ts';
 
 export function registerBookingRoutes(app: FastifyInstance, deps: Deps): void {
   route(app, deps, 'have', async (form, ctx) => ({ data: await getHave(deps, userOf(ctx), form) }));
   route(app, deps, 'hang', async (form, ctx) => ({ data: await getHang(deps, userOf(ctx), form) }));
   route(app, deps, 'timeHave', async (form, ctx) => ({ data: await getTimeHave(deps, userOf(ctx), form) }));
   route(app, deps, 'appointment', async (form, ctx) => {
-    const { id, msg } = await countedBooking(deps, () => makeAppointment(deps, userOf(ctx), form));
+    // Only a queued request (opening draw, waiting list) comes with a message of its own.
+    const { id, msg } = await countedBooking(deps, () => makeAppointment(deps, userOf(ctx), form), (r) => r.msg !== undefined);
     return { data: { id }, msg: msg ?? MSG_BOOKED };
   });
+  route(app, deps, 'waitForecast', async (form, ctx) => ({ data: await spanOutlook(deps, userOf(ctx), form) }));
 }
 
 /** The signed-in student (every booking endpoint needs sign-in; the route helper resolved it). */

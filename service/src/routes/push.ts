@@ -4,7 +4,7 @@ import { route, type AuthedContext, type RequestContext } from '../http/route.ts
 import { subscribe, vapidKeys } from '../domain/notices/push.ts';
 
 export function registerPushRoutes(app: FastifyInstance, deps: Deps): void {
-  route(app, deps, 'pushKey', async () => ({ data: { publicKey: vapidKeys(deps).publicKey } }));
+  route(app, deps, 'pushKey', async () => ({ data: { publicKey: (await vapidKeys(deps)).publicKey } }));
 
   route(app, deps, 'pushSubscribe', async (form, ctx) => {
     await subscribe(deps, userOf(ctx), form);

@@ -25,11 +25,12 @@ function refused(reason: RefusalReason, values?: Record<string, string | number>
  */
 export function registerUploadRoutes(app: FastifyInstance, deps: Deps): void {
   // Files on the disk's clock, not the service's (which FAKE_NOW may move).
-  removeStalePartials(uploadDir(deps), Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
+  if (deps.config.pictureStore === 'files') removeStalePartials(uploadDir(deps), Date.now()).catch((err) => deps.log.warn({ err }, 'could not clear unfinished uploads'));
   app.post(BASE_PATH + UPLOAD_PATH, async (request): Promise<ServiceReply<UploadReply | null>> => {
     const token = request.headers.token;
     const user = typeof token === 'string' ? await userByToken(deps.store, token) : null;
     if (!user) return refused('sign_in_required');
+    request.studentId = user.id;
     if (!request.isMultipart()) return refused('picture_missing');
     if (!MULTIPART_WITH_BOUNDARY.test(request.headers['content-type'] ?? '')) return refused('upload_malformed');
     if (deps.config.rateLimits && !(await hit(deps.store.db, `upload:${user.id}`, 3_600_000, UPLOADS_PER_HOUR, deps.clock.now()))) {

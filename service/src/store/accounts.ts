@@ -6,19 +6,29 @@ import { LIVE_STATUSES, ReservationStatus } from '@seats/protocol';
 import { compiledOnce, isUniqueViolation, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { NewUser, User } from '../db/schema.ts';
 
-/** The phone number is another open account's (the unique key on school and number). */
+/**
+ * The phone number (`mobile`) or the student number (`student`) is another open account's: the
+ * unique keys on school and phone number, and on school and student number.
+ */
 export class AccountConflict extends Error {
-  constructor(readonly on: 'mobile') {
+  constructor(readonly on: 'mobile' | 'student') {
     super(on);
     this.name = 'AccountConflict';
   }
+}
+
+/** Which unique key a violation hit: PostgreSQL names the index, SQLite its columns. */
+function conflictOn(e: unknown): 'mobile' | 'student' {
+  const err = e as { constraint?: unknown; message?: unknown };
+  if (err.constraint === 'users_school_student') return 'student';
+  return typeof err.message === 'string' && err.message.includes('users.student') ? 'student' : 'mobile';
 }
 
 async function unique<T>(run: Promise<T>): Promise<T> {
   try {
     return await run;
   } catch (e) {
-    if (isUniqueViolation(e)) throw new AccountConflict('mobile');
+    if (isUniqueViolation(e)) throw new AccountConflict(conflictOn(e));
     throw e;
   }
 }
@@ -57,7 +67,7 @@ export async function saveProfileFields(
   userId: number,
   fields: { nickname: string; student: string; gender: number; avatar: string },
 ): Promise<void> {
-  await tx.updateTable('users').set(fields).where('id', '=', userId).execute();
+  await unique(tx.updateTable('users').set(fields).where('id', '=', userId).execute());
 }
 
 /** Sets the attendance officer's level or the postgraduate mark. */
@@ -116,11 +126,12 @@ export async function cancelWithClaims(tx: Tx, ids: number[], now: number): Prom
 }
 
 /**
- * Removes what is personal of the account: its push subscriptions and messages, and its
+ * Removes what is personal of the account: its push subscriptions, calendar feed and messages, and its
  * profile; the hash is set to `unusableHash`, which no password verifies against.
  */
 export async function eraseAccount(tx: Tx, userId: number, unusableHash: string, now: number): Promise<void> {
   await tx.deleteFrom('push_subscriptions').where('user_id', '=', userId).execute();
+  await tx.deleteFrom('calendar_feeds').where('user_id', '=', userId).execute();
   await tx.deleteFrom('messages').where('user_id', '=', userId).execute();
   await tx
     .updateTable('users')

@@ -83,10 +83,33 @@ export async function setSchoolPhone(tx: Tx, schoolId: number, phone: string): P
   await tx.updateTable('schools').set({ phone }).where('id', '=', schoolId).execute();
 }
 
-/** One of the texts shown at every school; undefined when none was written. */
-export async function textContent(db: DB, type: string): Promise<string | undefined> {
-  const row = await db.selectFrom('texts').select('content').where('school_id', '=', 0).where('type', '=', type).executeTakeFirst();
-  return row?.content;
+/** A text as stored (school 0: the default every school without its own shows). */
+export interface StoredText {
+  school_id: number;
+  type: string;
+  content: string;
+  source: string | null;
+  kind: string;
+}
+
+/** The school's own row of the text and the shared default's, the school's first. */
+export async function textRows(db: DB | Tx, schoolId: number, type: string): Promise<StoredText[]> {
+  const rows = await db
+    .selectFrom('texts')
+    .select(['school_id', 'type', 'content', 'source', 'kind'])
+    .where('type', '=', type)
+    .where('school_id', 'in', schoolId ? [schoolId, 0] : [0])
+    .execute();
+  return rows.sort((x, y) => y.school_id - x.school_id);
+}
+
+/** Writes a school's own text (its markup, and what was written in its kind). */
+export async function putSchoolText(tx: Tx, t: StoredText): Promise<void> {
+  await tx
+    .insertInto('texts')
+    .values(t)
+    .onConflict((oc) => oc.columns(['school_id', 'type']).doUpdateSet({ content: t.content, source: t.source, kind: t.kind }))
+    .execute();
 }
 
 /** Writes a text shown at every school; `keep`: leaves one already written as it is. */
@@ -96,7 +119,7 @@ export async function putText(tx: Tx, type: string, content: string, keep = fals
     .values({ school_id: 0, type, content })
     .onConflict((oc) => {
       const on = oc.columns(['school_id', 'type']);
-      return keep ? on.doNothing() : on.doUpdateSet({ content });
+      return keep ? on.doNothing() : on.doUpdateSet({ content, source: null, kind: 'html' });
     })
     .execute();
 }

@@ -187,17 +187,22 @@ export async function putNoticePrefs(tx: Tx, userId: number, prefs: string): Pro
     .execute();
 }
 
-/** Saves a push subscription; one endpoint belongs to the student who subscribed with it last. */
+/**
+ * Saves a push subscription; one endpoint belongs to the student who subscribed with it last, and
+ * a device's new subscription replaces whatever that device had subscribed before.
+ */
 export async function putSubscription(
   tx: Tx,
-  s: { userId: number; alias: string; tags: string; endpoint: string; subscription: string },
+  s: { userId: number; alias: string; tags: string; endpoint: string; subscription: string; device?: string },
   now: number,
 ): Promise<void> {
+  const device = s.device ?? null;
+  if (device !== null) await tx.deleteFrom('push_subscriptions').where('device', '=', device).where('endpoint', '!=', s.endpoint).execute();
   await tx
     .insertInto('push_subscriptions')
-    .values({ user_id: s.userId, alias: s.alias, tags: s.tags, endpoint: s.endpoint, subscription: s.subscription, created_at: now })
+    .values({ user_id: s.userId, alias: s.alias, tags: s.tags, endpoint: s.endpoint, subscription: s.subscription, created_at: now, device })
     .onConflict((oc) =>
-      oc.column('endpoint').doUpdateSet({ user_id: s.userId, alias: s.alias, tags: s.tags, subscription: s.subscription, created_at: now }),
+      oc.column('endpoint').doUpdateSet({ user_id: s.userId, alias: s.alias, tags: s.tags, subscription: s.subscription, created_at: now, device }),
     )
     .execute();
 }
@@ -206,6 +211,19 @@ export async function subscriptionsOf(db: DB, userId: number): Promise<{ id: num
   return db.selectFrom('push_subscriptions').select(['id', 'subscription', 'endpoint']).where('user_id', '=', userId).execute();
 }
 
-export async function deleteSubscription(db: DB, id: number): Promise<void> {
-  await db.deleteFrom('push_subscriptions').where('id', '=', id).execute();
+/** The subscriptions of many students at once. */
+export async function subscriptionsOfMany(db: DB, userIds: number[]): Promise<{ id: number; user_id: number; subscription: string; endpoint: string }[]> {
+  if (!userIds.length) return [];
+  return db.selectFrom('push_subscriptions').select(['id', 'user_id', 'subscription', 'endpoint']).where('user_id', 'in', userIds).orderBy('id').execute();
+}
+
+/** The stored switches of many students, as JSON text each. */
+export async function noticePrefsOfMany(db: DB, userIds: number[]): Promise<Map<number, string>> {
+  if (!userIds.length) return new Map();
+  const rows = await db.selectFrom('notice_prefs').select(['user_id', 'prefs']).where('user_id', 'in', userIds).execute();
+  return new Map(rows.map((r) => [r.user_id, r.prefs]));
+}
+
+export async function deleteSubscriptions(db: DB, ids: number[]): Promise<void> {
+  if (ids.length) await db.deleteFrom('push_subscriptions').where('id', 'in', ids).execute();
 }

@@ -152,3 +152,13 @@ export async function pruneSessionsAndLinks(tx: Tx, idleBefore: number, linksBef
     .where((eb) => eb.or([eb('expires_at', '<=', linksBefore), eb('used_at', '<=', linksBefore)]))
     .execute();
 }
+
+/** A set-up link by the SHA-256 of its token, with the name and state of the member it is for. */
+export async function setupLinkWithStaff(db: DB, hash: string) {
+  return db
+    .selectFrom('staff_setup_links')
+    .innerJoin('staff', 'staff.id', 'staff_setup_links.staff_id')
+    .select(['staff_setup_links.used_at as used_at', 'staff_setup_links.expires_at as expires_at', 'staff.name as name', 'staff.disabled_at as disabled_at'])
+    .where('staff_setup_links.token_hash', '=', hash)
+    .executeTakeFirst();
+}

@@ -109,7 +109,7 @@ describe('the SQLite files', () => {
 });
 
 describe('production settings', () => {
-  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', SMS_HTTP_SECRET: 's' };
+  const production = { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/sms', SMS_HTTP_SECRET: 's', PUBLIC_URL: 'https://seats.example.invalid' };
   it('refuses the test password cost, and takes the standard one', () => {
     expect(() => configFromEnv({ ...production, PASSWORD_COST: 'low' })).toThrow(ConfigError);
     expect(configFromEnv(production).passwordCost).toBe('standard');

@@ -35,8 +35,7 @@ describe('home page start', () => {
     expect(screen.getByText('东湖大学')).toBeTruthy();
     const imgs = [...document.querySelectorAll('[aria-roledescription="carousel"] img')].map((i) => i.getAttribute('src'));
     expect(imgs).toEqual(banners.map((b) => imgurl + b.image));
-    // The unread count is not fetched at start, and a signed-in start opens nothing.
-    expect(service.sent('api/seat/getMsgTop')).toEqual([]);
+    // A signed-in start opens nothing.
     expect(opened(ctx)).toEqual([]);
     await vi.advanceTimersByTimeAsync(2999);
     expect(fake.device.launchRemoved).toBe(0);
@@ -60,6 +59,23 @@ describe('home page start', () => {
     renderPage(IndexFrame, 'index_frame', {});
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.toast.messages()).toEqual([msg]);
+  });
+});
+
+describe('unread badge at start', () => {
+  it('a stored token fetches the unread count at once: the badge is there without a resume', async () => {
+    signIn();
+    service.reply('api/seat/getMsgTop', { code: 1, msg: '', data: 4 });
+    await start();
+    expect(service.sent('api/seat/getMsgTop').map((r) => r.form)).toEqual([{ token: 'tok', page: '1' }]);
+    expect(screen.getByTestId('msg-badge').textContent).toBe('4');
+    expect(screen.getByRole('button', { name: '消息 4条未读' })).toBeTruthy();
+  });
+
+  it('without a token nothing is asked at start', async () => {
+    await start();
+    expect(service.sent('api/seat/getMsgTop')).toEqual([]);
+    expect(screen.queryByTestId('msg-badge')).toBeNull();
   });
 });
 
@@ -91,9 +107,10 @@ describe('home page events and badge', () => {
     expect(screen.getByText('西山学院')).toBeTruthy();
     expect(screen.getByTestId('msg-badge').textContent).toBe('2');
     ctx.calls.length = 0;
-    tap('消息');
+    tap('消息 2条未读');
     await vi.advanceTimersByTimeAsync(0);
     expect(screen.queryByTestId('msg-badge')).toBeNull();
+    expect(screen.getByRole('button', { name: '消息' })).toBeTruthy();
     expect(opened(ctx)).toEqual([['openWin', 'msg', {}]]);
   });
 
@@ -117,13 +134,14 @@ describe('home page events and badge', () => {
     const { ctx } = await start();
     fake.store.clear();
     const before = service.sent('api/banner/getBannerList').length;
+    const counts = service.sent('api/seat/getMsgTop').length;
     const list = document.querySelector('[aria-roledescription="carousel"]')!.parentElement!;
     fireEvent.touchStart(list, { touches: [{ clientX: 0, clientY: 0 }] });
     fireEvent.touchMove(list, { touches: [{ clientX: 0, clientY: 200 }] });
     fireEvent.touchEnd(list, { touches: [] });
     await vi.advanceTimersByTimeAsync(0);
     expect(service.sent('api/banner/getBannerList')).toHaveLength(before + 1);
-    expect(service.sent('api/seat/getMsgTop')).toEqual([]);
+    expect(service.sent('api/seat/getMsgTop')).toHaveLength(counts);
     expect(opened(ctx)).toEqual([['openFrame', 'login', {}]]);
   });
 });

@@ -3,6 +3,7 @@ import type { Banner, FloorRecord } from '@seats/protocol';
 import { platform, PLACEHOLDER, type PageProps } from '../../platform/index.ts';
 import { getUserInfo, imgurl, isOk, request, storedToken, toast, token } from '../../script/api.ts';
 import { chooseFloorArea } from '../../shared/floorArea.ts';
+import { campusReturn } from '../../shared/campusSignIn.ts';
 import { reportWithPhoto } from '../../shared/report.ts';
 import { scanThen } from '../../shared/scan.ts';
 import { Carousel } from '../../ui/Carousel.tsx';
@@ -70,7 +71,13 @@ export default class IndexFrame extends Component<PageProps<'index_frame'>, Stat
     });
     void this.banner();
     this.setState({ schoolText: schoolName() });
-    token();
+    // Signed in already: the unread count at once, so that the badge is there from the start
+    // (without this it waited for a resume, a sign-in or a pull).
+    if (storedToken()) void this.getMsgTop();
+    // Back from a campus sign-in: the exchange decides; the sign-in page opens only if it failed.
+    const back = campusReturn(ctx);
+    if (back) void back.then((done) => done || token());
+    else token();
   }
 
   override componentWillUnmount() {
@@ -204,7 +211,7 @@ export default class IndexFrame extends Component<PageProps<'index_frame'>, Stat
         <button type="button" class={styles.icon} aria-label="客服" onClick={this.kefu}>
           <img src={pic('icon/kefu')} alt="" />
         </button>
-        <button type="button" class={styles.icon} aria-label="消息" onClick={this.msg}>
+        <button type="button" class={styles.icon} aria-label={msgNum ? `消息 ${msgNum}条未读` : '消息'} onClick={this.msg}>
           <img src={pic('icon/msg')} alt="" />
           {msgNum ? (
             <span class={styles.badge} data-testid="msg-badge">

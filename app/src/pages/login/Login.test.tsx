@@ -69,6 +69,9 @@ describe('password login', () => {
     expect(fake.store.getItem('access_token')).toBe('new-token');
     expect(JSON.parse(fake.store.getItem('userInfo')!)).toEqual(user);
     expect(heard).toEqual([{ key1: 'value1' }]);
+    // A sign-in binds this device for push, not only a registration.
+    expect(fake.push.calls.map((c) => c.op)).toEqual(['init', 'alias', 'tags']);
+    expect(fake.push.calls[1]!.value).toBe(`user${user.id}`);
     ctx.calls.length = 0;
     await vi.advanceTimersByTimeAsync(1499);
     expect(navigation(ctx)).toEqual([]);
@@ -137,5 +140,32 @@ describe('password login', () => {
       'closeFrame:forget',
       'closeFrame:login',
     ]);
+  });
+});
+
+describe('campus sign-in', () => {
+  async function pick(records: object[], index: number) {
+    service.reply('api/user/school', { code: 1, msg: '', data: records });
+    fake.dialogs.script({ buttonIndex: index });
+    fireEvent.click(screen.getByRole('button', { name: /^学校/ }));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+  const schools = [{ id: 2, nickname: '东湖大学' }, { id: 5, nickname: '西岭学院', campus: 1 }];
+  const button = () => screen.queryByRole('button', { name: '统一身份认证登录' });
+
+  it('shows its button only while a school with campus sign-in is chosen, and leaves for its start address', async () => {
+    open();
+    expect(button()).toBeNull();
+    await pick(schools, 1);
+    expect(button()).toBeNull();
+    await pick(schools, 2);
+    fireEvent.click(button()!);
+    expect(fake.toast.messages()).toEqual(['请阅读隐私协议并勾选']);
+    expect(fake.browser.left).toEqual([]);
+    tick();
+    fireEvent.click(button()!);
+    expect(fake.browser.left).toEqual([`${location.origin}/tushuguan/sso/5/start`]);
+    await pick(schools, 3); // cancelled: no school, no button
+    expect(button()).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
-import { request } from '../../script/api.ts';
+import { request, toast } from '../../script/api.ts';
 import { type AgreementState, initialAgreementState } from '../../shared/agreement.ts';
 import { AccountFormPage, checks, rows, type FormLayout } from '../../shared/AccountFormPage.tsx';
 import { initialSchoolState, type SchoolState } from '../../shared/schoolPicker.ts';
+import { CAMPUS_BUTTON_TEXT, leaveForCampus } from '../../shared/campusSignIn.ts';
 
 interface State extends AgreementState, SchoolState {
   mobile: string;
@@ -22,6 +23,7 @@ export default class Tpl extends AccountFormPage<'login', State> {
   protected override layout(): FormLayout<State> {
     return [
       { title: '登录', close: 'quxiao', intro: { text: '还没有账号？', link: '立即注册', onTap: this.register } },
+      { campus: CAMPUS_BUTTON_TEXT, onTap: this.campus, shown: this.hasCampus() },
       rows.mobile,
       { input: 'pwd', label: '密码', kind: 'password', placeholder: '请输入密码' },
       'school',
@@ -35,6 +37,18 @@ export default class Tpl extends AccountFormPage<'login', State> {
       },
     ];
   }
+
+  /** Whether the chosen school signs in through its campus account (统一身份认证). */
+  hasCampus(): boolean {
+    const { school, school_id } = this.state;
+    return school_id !== 0 && school.some((s) => Number(s.id) === school_id && s.campus === 1);
+  }
+
+  /** The campus button: the agreement first, as for the password. */
+  campus = () => {
+    if (!this.state.choseText) return toast('请阅读隐私协议并勾选');
+    leaveForCampus(this.state.school_id);
+  };
 
   register = () => this.props.ctx.openFrame('register', {});
   code_login = () => this.props.ctx.openFrame('code_login', {});

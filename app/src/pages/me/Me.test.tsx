@@ -111,7 +111,7 @@ describe('Me', () => {
     const toLogin = heard('toLogin');
     const { ctx } = await open();
     fireEvent.click(screen.getByText('设置'));
-    fireEvent.click(screen.getByRole('button', { name: '个人资料' }));
+    fireEvent.click(screen.getByRole('button', { name: /^个人资料/ }));
     expect(toLogin).toHaveLength(2);
     fireEvent.click(screen.getByText('预约记录'));
     fireEvent.click(screen.getByText('用户协议'));

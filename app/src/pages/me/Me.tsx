@@ -137,11 +137,19 @@ export default class Me extends Component<PageProps<'me'>, MeState> {
     return links;
   }
 
+  /** The profile block answers Enter and Space as a button does. */
+  private onTopKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' && e.key !== ' ') return;
+    e.preventDefault();
+    this.set();
+  };
+
   override render() {
     const s = this.state;
     return (
       <div class={styles.page}>
-        <div class={styles.top} role="button" tabIndex={0} aria-label="个人资料" onClick={this.set}>
+        <div class={styles.top} role="button" tabIndex={0} onClick={this.set} onKeyDown={this.onTopKey}>
+          <span class="sr-only">个人资料</span>
           <img class={styles.gear} src={pic('icon/gear')} alt="" />
           <img class={styles.avatar} src={s.headerPic} alt="头像" />
           <div class={styles.who}>

@@ -64,6 +64,25 @@ describe('Msg paging', () => {
     expect(got).toEqual({ ids: [1], asked: [1, 2, 1], page: 1, refresher: false });
   });
 
+  it('no reply leaves the list and a retry line that asks for the same page again', async () => {
+    fake.store.setItem('access_token', TOKEN);
+    service.reply('api/seat/getMsg', ok(messages(2)), null, ok(messages(1, 3)));
+    const page = renderPage(Msg, 'msg', {}, { win: 'msg' });
+    await flush();
+    const list = page.container.querySelector('header')!.nextElementSibling!.firstElementChild!;
+    list.dispatchEvent(new Event('scroll'));
+    Object.defineProperty(list, 'scrollHeight', { value: 0 });
+    list.dispatchEvent(new Event('scroll'));
+    await flush();
+    expect(fake.toast.messages()).toEqual(['网络错误']);
+    expect(screen.getByText('标题2')).toBeTruthy();
+    screen.getByText('加载失败，点击重试').click();
+    await flush();
+    expect(service.sent('api/seat/getMsg').map((r) => Number(r.form.page))).toEqual([1, 2, 2]);
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+    expect(screen.getByText('标题3')).toBeTruthy();
+  });
+
   it('shows each message, one without a title too, and always ends with "暂无更多"', async () => {
     await run([ok([{ id: 1, titel: '', text: '座位已释放', time: '2026-12-01 09:30' }, ...messages(1, 2)])], []);
     expect(screen.getByText('座位已释放')).toBeTruthy();

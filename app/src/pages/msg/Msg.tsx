@@ -11,6 +11,8 @@ export interface MsgState {
   /** The page number the next request asks for. */
   page: number;
   refresher: boolean;
+  /** The last request got no reply: the retry line shows under the list. */
+  failed?: boolean;
 }
 
 /** The message list accepts only the success code 1 (true counts as 1), unlike most pages. */
@@ -39,13 +41,20 @@ export default class Msg extends Component<PageProps<'msg'>, MsgState> {
 
   onscrolltolower = () => void this.getText();
 
+  /** The retry line: the same page again. */
+  retry = () => void this.getText();
+
   async getText() {
     const t = token();
     if (!t) return;
     const reply = await request(this.props.ctx, 'messages', { token: t, page: this.state.page });
     if (this.unmounted) return;
     this.setState({ refresher: false });
-    if (!reply) return toast('网络错误');
+    if (!reply) {
+      this.setState({ failed: true });
+      return toast('网络错误');
+    }
+    this.setState({ failed: false });
     if (!isOne(reply.code)) return;
     const got = reply.data && Array.isArray(reply.data.data) ? reply.data.data : [];
     // An empty page still moves on: every later scroll to the end asks for the next number.
@@ -68,6 +77,11 @@ export default class Msg extends Component<PageProps<'msg'>, MsgState> {
                 </li>
               ))}
             </ul>
+            {s.failed ? (
+              <button type="button" class={styles.retry} onClick={this.retry}>
+                加载失败，点击重试
+              </button>
+            ) : null}
             <div class={styles.end}>暂无更多</div>
           </PullList>
         </div>

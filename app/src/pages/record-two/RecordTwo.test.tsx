@@ -33,12 +33,31 @@ async function open(list: ReservationRecord[] | unknown) {
   service.reply(LIST, { code: 1, msg: '', data: list });
   const page = renderPage(RecordTwo, 'record-two', {}, { win: 'record-two' });
   await settle();
-  const buttons = () => [...page.container.querySelectorAll('article button, article span[class*="label"]')].map((b) => b.textContent);
+  const buttons = () => [...page.container.querySelectorAll('article button:not([data-calendar]), article span[class*="label"]')].map((b) => b.textContent);
   return { ...page, buttons };
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
 afterEach(() => vi.useRealTimers());
+
+describe('calendar file', () => {
+  it("hands the card's reservation to the phone as an .ics download", async () => {
+    const page = await open([record({ id: 41, status: 7 })]);
+    const clicked: { href: string; download: string }[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    });
+    URL.createObjectURL = vi.fn(() => 'blob:ics-1');
+    URL.revokeObjectURL = vi.fn();
+    const button = page.container.querySelector('article button[data-calendar]')!;
+    service.reply('api/seat/calendar', { code: 1, msg: '', data: { name: 'seat-2026-06-01-41.ics', ics: 'BEGIN:VCALENDAR' } });
+    fireEvent.click(button);
+    await settle();
+    expect(service.sent('api/seat/calendar')[0]!.form).toEqual({ token: 'tok', id: '41' });
+    expect(clicked).toEqual([{ href: 'blob:ics-1', download: 'seat-2026-06-01-41.ics' }]);
+    click.mockRestore();
+  });
+});
 
 describe('cards', () => {
   it.each([
@@ -59,6 +78,19 @@ describe('cards', () => {
     expect(card.items.map((i) => i.text)).toEqual(items);
   });
 
+  it.each([
+    { status: 1, wait: { seats: 2, ahead: 4 }, line: '预计该时段将有约2个座位释放，您前面有4人候补' },
+    { status: 1, wait: { seats: 0, ahead: 1 }, line: '释放可能性较低' },
+    { status: 1, wait: undefined, line: null },
+    // Only a card still waiting says it: a seated request has its seat.
+    { status: 7, wait: { seats: 2, ahead: 0 }, line: null },
+  ])('a card of status $status with outlook $wait reads $line', async ({ status, wait, line }) => {
+    const page = await open([record({ status, text: '候补中 · 第5位', wait })]);
+    const article = page.container.querySelector('article')!;
+    const lines = [...article.querySelectorAll('p')].map((p) => p.textContent).filter((t) => !t?.startsWith('温馨提示'));
+    expect(lines).toEqual(line ? [line] : []);
+  });
+
   it('puts the countdown first and the leave button after the state buttons', () => {
     const card = cardOf(record({ status: 8, t_true: 1, qj: 1, qj_text: '续假' }), { m: 4, s: 5 });
     expect(card.items.map((i) => [i.text, i.action])).toEqual([
@@ -76,7 +108,7 @@ describe('cards', () => {
     expect(first.querySelector('p')!.textContent).toBe(
       '温馨提示： 1.超过开始使用时间十五分钟内未扫码入座系统将自动回收座位 2.提前退场同样需要在预约界面点击“提前离场” 3.本次使用期间可请假3次，每次20分钟（剩余时间小于五分钟即可再次请假）',
     );
-    expect(second.textContent).toBe('预约地点图书馆二楼东区12号预约时间2026-06-01 10:00-12:00提交时间2026-06-01 08:12:30');
+    expect(second.textContent).toBe('预约地点图书馆二楼东区12号预约时间2026-06-01 10:00-12:00提交时间2026-06-01 08:12:30下载日历文件 (.ics)');
   });
 
   it('shows an empty list for a reply that is no array', async () => {
@@ -107,6 +139,31 @@ describe('loading', () => {
     expect(service.sent(LIST)).toHaveLength(2);
     expect(fake.toast.messages()).toEqual(['登录已过期']);
     expect(page.container.querySelectorAll('article')).toHaveLength(0);
+  });
+
+  it('an empty list says so and leads to one-click booking', async () => {
+    const page = await open([]);
+    expect(page.getByText('暂无预约记录')).toBeTruthy();
+    fireEvent.click(page.getByText('一键预约'));
+    expect(page.ctx.calls.filter((c) => c.op === 'openFrame' && c.name !== 'load')).toEqual([
+      { op: 'openFrame', name: 'time', params: { floor: 0, region: 0, type: 1, text: '' }, opts: undefined },
+    ]);
+  });
+
+  it('no reply: the list stays, and the retry line asks again; a later reply clears the line', async () => {
+    const page = await open([record({ id: 1 })]);
+    service.answers.delete(LIST);
+    fireEvent.scroll(scroller(page));
+    await settle();
+    expect(fake.toast.messages()).toEqual(['网络错误']);
+    expect(page.container.querySelectorAll('article')).toHaveLength(1);
+    expect(page.queryByText('暂无预约记录')).toBeNull();
+    service.reply(LIST, { code: 1, msg: '', data: [] });
+    fireEvent.click(page.getByText('加载失败，点击重试'));
+    await settle();
+    expect(service.sent(LIST)).toHaveLength(3);
+    expect(page.queryByText('加载失败，点击重试')).toBeNull();
+    expect(page.getByText('暂无预约记录')).toBeTruthy();
   });
 
   it('loads nothing without a token', async () => {

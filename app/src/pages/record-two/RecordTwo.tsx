@@ -7,6 +7,7 @@ import { scanThen } from '../../shared/scan.ts';
 import { Header } from '../../ui/Header.tsx';
 import { PullList } from '../../ui/PullList.tsx';
 import { cardOf, tipText, type CardItem } from './cards.ts';
+import { waitLine } from '../../booking/wait.ts';
 import styles from './RecordTwo.module.css';
 
 interface State {
@@ -16,13 +17,17 @@ interface State {
   m: number | '';
   s: number | '';
   start: ReturnType<typeof setTimeout> | '';
+  /** A list reply has come: an empty list then means there is no reservation. */
+  loaded: boolean;
+  /** The last request got no reply: the retry line shows under the list. */
+  failed: boolean;
 }
 
 const TICK_MS = 1000;
 
 /** The student's reservations, one card each, with their actions and the leave countdown. */
 export default class RecordTwo extends Component<PageProps<'record-two'>, State> {
-  override state: State = { list: [], page: 1, refresher: false, m: '', s: '', start: '' };
+  override state: State = { list: [], page: 1, refresher: false, m: '', s: '', start: '', loaded: false, failed: false };
 
   /** The leave time left as the chain counts it (the state mirrors it for the display). */
   private left = { m: 0, s: 0 };
@@ -45,7 +50,11 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
     const t = token();
     if (!t) return;
     const reply = await request(this.props.ctx, 'myReservations', { token: t, page: this.state.page });
-    if (!reply) return toast('网络错误');
+    if (!reply) {
+      this.setState({ failed: true });
+      return toast('网络错误');
+    }
+    this.setState({ failed: false });
     if (!isOk(reply)) return toast(reply.msg);
     const list: ReservationRecord[] = Array.isArray(reply.data) ? reply.data : [];
     let onLeave = false;
@@ -59,7 +68,7 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
       this.schedule();
       onLeave = true;
     }
-    this.setState(onLeave ? { list, m: this.left.m, s: this.left.s } : { list });
+    this.setState(onLeave ? { list, loaded: true, m: this.left.m, s: this.left.s } : { list, loaded: true });
   }
 
   private stopTick(): void {
@@ -119,6 +128,15 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
   onscrolltolower = () => void this.getList();
 
   back = () => this.props.ctx.closeWin();
+
+  /** The retry line after a request that got no reply: the same page again. */
+  retry = () => void this.getList();
+
+  /** From the empty list: one-click booking, its panel over this window. */
+  oneClick = () => {
+    if (!token()) return;
+    this.props.ctx.openFrame('time', { floor: 0, region: 0, type: 1, text: '' });
+  };
 
   /** Confirm, then one action request for a reservation, then reload on success. */
   private async confirmed(title: string, endpoint: EndpointName & ('takeLeave' | 'inSeat' | 'leaveEarly' | 'cancel'), id: number, quietWithoutReply = false): Promise<void> {
@@ -183,8 +201,25 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
     }
   }
 
+  /** One reservation as an iCalendar file, handed to the phone to open in its calendar. */
+  async addToCalendar(id: number): Promise<void> {
+    const t = token();
+    if (!t) return;
+    const reply = await request(this.props.ctx, 'reservationCalendar', { token: t, id: String(id) });
+    if (!reply) return toast('网络错误');
+    if (!isOk(reply)) return toast(reply.msg);
+    const url = URL.createObjectURL(new Blob([reply.data.ics], { type: 'text/calendar;charset=utf-8' }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = reply.data.name;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  }
+
   override render() {
-    const { list, refresher, m, s } = this.state;
+    const { list, refresher, m, s, loaded, failed } = this.state;
     return (
       <div class={styles.page}>
         <Header title="预约记录" onBack={this.back} />
@@ -197,6 +232,7 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
                 <Line label="预约时间" value={record.time} />
                 <Line label="提交时间" value={record.pushTime} />
                 {card.tip ? <p class={styles.tip}>{tipText(record)}</p> : null}
+                {Number(record.status) === 1 && waitLine(record.wait) ? <p class={styles.wait}>{waitLine(record.wait)}</p> : null}
                 {card.items.length ? (
                   <div class={styles.row}>
                     {card.items.map((item) => {
@@ -211,9 +247,26 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
                     })}
                   </div>
                 ) : null}
+                <div class={styles.calendarRow}>
+                  <button type="button" data-calendar class={styles.calendar} onClick={() => void this.addToCalendar(record.id)}>
+                    下载日历文件 (.ics)
+                  </button>
+                </div>
               </article>
             );
           })}
+          {failed ? (
+            <button type="button" class={styles.retry} onClick={this.retry}>
+              加载失败，点击重试
+            </button>
+          ) : loaded && list.length === 0 ? (
+            <div class={styles.empty}>
+              <p>暂无预约记录</p>
+              <button type="button" class={styles.emptyLink} onClick={this.oneClick}>
+                一键预约
+              </button>
+            </div>
+          ) : null}
         </PullList>
       </div>
     );

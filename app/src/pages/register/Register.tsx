@@ -3,7 +3,7 @@ import { type AgreementState, initialAgreementState } from '../../shared/agreeme
 import { AccountFormPage, checks, rows, type FormLayout } from '../../shared/AccountFormPage.tsx';
 import { initialSchoolState, type SchoolState } from '../../shared/schoolPicker.ts';
 import { initialSmsCodeState, type SmsCodeState } from '../../shared/smsCode.ts';
-import { bindPush } from './pushBinding.ts';
+import { bindPush } from '../../shared/pushBinding.ts';
 
 interface State extends AgreementState, SchoolState, SmsCodeState {
   mobile: string;

@@ -36,6 +36,14 @@ describe('text window', () => {
     expect(screen.getByText('守时').tagName).toBe('B');
   });
 
+  it("sends the stored token, so that a signed-in student reads their school's text", async () => {
+    fake.store.setItem('access_token', 'tok');
+    service.reply('api/seat/getText', { code: 1, msg: '', data: { content: '<p>本校规则</p>' } });
+    await open('sygz');
+    expect(service.sent('api/seat/getText')[0]!.form).toEqual({ type: 'sygz', token: 'tok' });
+    expect(screen.getByText('本校规则')).toBeTruthy();
+  });
+
   it.each([
     ['no reply', null, ['网络错误']],
     ['a refusal', { code: 0, msg: '文本不存在', data: null }, ['文本不存在']],

@@ -1,9 +1,12 @@
 import { Component } from 'preact';
 import type { PageProps } from '../../platform/index.ts';
-import { isOk, request, toast } from '../../script/api.ts';
+import { isOk, request, storedToken, toast } from '../../script/api.ts';
 import { Header } from '../../ui/Header.tsx';
 import { RichText } from '../../ui/RichText.tsx';
 import styles from './Text.module.css';
+import { textTitle } from './titles.ts';
+
+export { TITLES } from './titles.ts';
 
 export interface NodesState {
   title: string;
@@ -11,24 +14,14 @@ export interface NodesState {
   nodes: string;
 }
 
-/** Header titles by text type; any other type keeps the points title. */
-export const TITLES: Readonly<Record<string, string>> = {
-  jifen: '积分说明',
-  ysxy: '隐私协议',
-  yhxy: '用户协议',
-  sygz: '使用规则',
-};
-const DEFAULT_TITLE = '积分说明';
-
 /** One of the service's texts, by `type`; needs no sign-in. */
 export default class Nodes extends Component<PageProps<'text'>, NodesState> {
-  override state: NodesState = { title: DEFAULT_TITLE, nodes: '' };
+  override state: NodesState = { title: textTitle(undefined), nodes: '' };
   private unmounted = false;
 
   override componentDidMount() {
     const type = this.props.ctx.params?.type;
-    const title = typeof type === 'string' && Object.hasOwn(TITLES, type) ? TITLES[type]! : DEFAULT_TITLE;
-    this.setState({ title });
+    this.setState({ title: textTitle(type) });
     void this.getText(type);
   }
 
@@ -40,8 +33,10 @@ export default class Nodes extends Component<PageProps<'text'>, NodesState> {
 
   async getText(type: string) {
     // No token guard: the sign-in pages open this before anyone is signed in. The type goes
-    // as received; the service decides what an unknown one gets.
-    const reply = await request(this.props.ctx, 'text', { type });
+    // as received; the service decides what an unknown one gets. A stored token goes along, so
+    // that a signed-in student reads their own school's text.
+    const signedIn = storedToken();
+    const reply = await request(this.props.ctx, 'text', signedIn ? { type, token: signedIn } : { type });
     if (this.unmounted) return;
     if (!reply) return toast('网络错误');
     if (!isOk(reply)) return toast(reply.msg);

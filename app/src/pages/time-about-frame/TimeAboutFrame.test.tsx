@@ -3,7 +3,7 @@ import { fireEvent } from '@testing-library/preact';
 import type { SeatCell } from '@seats/protocol';
 import { fake, navigation, renderPage, service } from '../../test/harness.tsx';
 import type { SpanParams } from '../../platform/index.ts';
-import TimeAboutFrame from './TimeAboutFrame.tsx';
+import TimeAboutFrame, { TOAST_BEFORE_DIALOG_MS } from './TimeAboutFrame.tsx';
 
 const PARAMS: SpanParams = {
   start: '2026-06-01 10:00',
@@ -51,6 +51,62 @@ beforeEach(() => {
   Object.defineProperty(window, 'innerWidth', { value: 360, configurable: true });
 });
 afterEach(() => vi.useRealTimers());
+
+describe('seat map: names and keyboard', () => {
+  it('names each seat with its state and socket; gaps are out of the keyboard order', async () => {
+    fake.store.setItem('access_token', 'tok');
+    const all = [
+      { num: 12, status: 0, dy: 1, hide: 1 },
+      { num: 13, status: 1, dy: 0, hide: 1 },
+      { num: 14, status: 2, dy: 1, hide: 1 },
+      { num: 0, status: 0, dy: 0, hide: 0 },
+    ];
+    service.reply('api/seat/getTimeHave', { code: 1, msg: '', data: { have: 1, all } });
+    const page = renderPage(TimeAboutFrame, 'time-about-frame', PARAMS, { win: 'time-about', frame: 'about_frame' });
+    await settle();
+    const cellsOf = () => [...page.container.querySelectorAll<HTMLElement>('[data-k]')];
+    expect(cellsOf().map((e) => [e.getAttribute('aria-label'), e.getAttribute('tabindex'), e.getAttribute('role')])).toEqual([
+      ['12号 空闲 有电源', '0', 'button'],
+      ['13号 已被预约', '0', 'button'],
+      ['14号 请假中 有电源', '0', 'button'],
+      [null, null, null],
+    ]);
+    expect(cellsOf().map((e) => e.getAttribute('aria-selected'))).toEqual([null, null, null, null]);
+  });
+
+  it('while loading the free count reads "剩余…", never 剩余0', async () => {
+    fake.store.setItem('access_token', 'tok');
+    service.reply('api/seat/getTimeHave', { code: 1, msg: '', data: { have: 0, all: cells('xx') } });
+    const page = renderPage(TimeAboutFrame, 'time-about-frame', PARAMS, { win: 'time-about', frame: 'about_frame' });
+    expect(page.getByText('剩余…')).toBeTruthy();
+    expect(page.queryByText('剩余0')).toBeNull();
+    await settle();
+    expect(page.getByText('剩余0')).toBeTruthy();
+  });
+
+  it('Enter and Space choose the focused seat; arrows move along the row and down the column past gaps', async () => {
+    // Two rows of eight: seat 3 sits above a gap, seat 11 below that gap.
+    const page = await open('oooooooo' + 'oo_ooooo' + 'oooooooo');
+    const grid = page.cell(0).parentElement!.parentElement!;
+    page.cell(2).focus();
+    fireEvent.keyDown(page.cell(2), { key: 'ArrowRight' });
+    expect(document.activeElement).toBe(page.cell(3));
+    fireEvent.keyDown(page.cell(3), { key: 'ArrowLeft' });
+    fireEvent.keyDown(page.cell(2), { key: 'ArrowDown' });
+    // Straight down is the gap: the next reachable cell of the column.
+    expect(document.activeElement).toBe(page.cell(18));
+    fireEvent.keyDown(page.cell(18), { key: 'Enter' });
+    await settle();
+    expect(page.chosen()).toEqual([18]);
+    expect(page.cell(18).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.keyDown(page.cell(1), { key: ' ' });
+    await settle();
+    expect(page.chosen()).toEqual([1]);
+    expect(page.cell(18).getAttribute('aria-pressed')).toBe('false');
+    expect(page.field().value).toBe('2');
+    expect(grid.getAttribute('aria-label')).toBe('座位图');
+  });
+});
 
 describe('seat map: drawing', () => {
   it('sizes cells 0.01 px under the exact share, and draws the title block, legend and edges', async () => {
@@ -194,8 +250,16 @@ describe('seat map: success', () => {
 
   it('shows the reminder with the span start; ticking stores read, unticking removes it; "确定" finishes', async () => {
     const { page, heard } = await booked();
-    expect(fake.toast.messages()).toEqual(['预约成功']);
+    // The toast first, alone; the dialog once the toast has gone, never beneath it.
+    expect(fake.toast.shown).toEqual([{ msg: '预约成功', location: 'middle', duration: TOAST_BEFORE_DIALOG_MS }]);
+    expect(page.queryByRole('dialog')).toBeNull();
+    // A second tap in between books nothing more.
+    fireEvent.click(page.getByText('提交'));
+    await vi.advanceTimersByTimeAsync(TOAST_BEFORE_DIALOG_MS);
+    expect(service.sent('api/seat/appointment')).toHaveLength(1);
     expect(page.getByRole('dialog').textContent).toContain('需要在2026-06-01 10:00前后15分钟内扫码入座');
+    // The map beneath is out of reach while the dialog is open.
+    expect(page.getByText('提交').closest('[inert]')).not.toBeNull();
     expect(heard).toHaveLength(0);
     const box = page.getByRole('checkbox');
     fireEvent.click(box);

@@ -1,3 +1,4 @@
+import { createRef } from 'preact';
 import { SeatMapFrame, initialMapState, type MapState } from '../../booking/SeatMap.tsx';
 import { typeSeat, type MapChoice } from '../../booking/seats.ts';
 import styles from '../../booking/SeatMap.module.css';
@@ -12,6 +13,9 @@ interface State extends MapState {
   dialog: boolean;
 }
 
+/** How long the success toast shows before the reminder dialog takes its place, ms. */
+export const TOAST_BEFORE_DIALOG_MS = 1500;
+
 /** The booking seat map: choose a seat by a tap or by its number, and reserve it for the span. */
 export default class TimeAboutFrame extends SeatMapFrame<'time-about-frame', State> {
   protected readonly exactWidth = false;
@@ -19,10 +23,21 @@ export default class TimeAboutFrame extends SeatMapFrame<'time-about-frame', Sta
   override state: State = { ...initialMapState(), chooseIdInp: '', readimg: 'icon/not', dialog: false };
 
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
+  private dialogTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A reservation went through: the frame takes no second submission. */
+  private booked = false;
+  private readonly dialogOk = createRef<HTMLButtonElement>();
 
   override componentWillUnmount(): void {
     super.componentWillUnmount();
     if (this.closeTimer !== undefined) clearTimeout(this.closeTimer);
+    if (this.dialogTimer !== undefined) clearTimeout(this.dialogTimer);
+  }
+
+  override componentDidUpdate(): void {
+    super.componentDidUpdate();
+    // The dialog takes the focus when it opens (the page beneath is inert).
+    if (this.state.dialog && !this.dialogOk.current?.contains(document.activeElement)) this.dialogOk.current?.focus();
   }
 
   protected override applyChoice(next: MapChoice): void {
@@ -47,7 +62,7 @@ export default class TimeAboutFrame extends SeatMapFrame<'time-about-frame', Sta
 
   sub = async () => {
     const t = token();
-    if (!t) return;
+    if (!t || this.booked) return;
     const { chooseId, info } = this.state;
     if (chooseId === 'not') return toast('请选择座位', 'default');
     const p = this.props.ctx.params;
@@ -61,10 +76,16 @@ export default class TimeAboutFrame extends SeatMapFrame<'time-about-frame', Sta
       region: p.region,
     });
     if (!reply) return toast('网络错误');
-    toast(reply.msg);
-    if (!isOk(reply)) return;
-    if (platform.store.getItem('read') === null) this.setState({ dialog: true });
-    else this.finish();
+    if (!isOk(reply)) return toast(reply.msg);
+    this.booked = true;
+    if (platform.store.getItem('read') !== null) {
+      toast(reply.msg);
+      return this.finish();
+    }
+    // The service's message first, then the dialog once it has gone: the toast would lie over
+    // the dialog's line of when to check in.
+    toast(reply.msg, 'middle', TOAST_BEFORE_DIALOG_MS);
+    this.dialogTimer = setTimeout(() => this.setState({ dialog: true }), TOAST_BEFORE_DIALOG_MS);
   };
 
   readNow = () => {
@@ -93,6 +114,7 @@ export default class TimeAboutFrame extends SeatMapFrame<'time-about-frame', Sta
     const s = this.state;
     return (
       <div class={styles.frame}>
+        <div class={styles.content} inert={s.dialog}>
         {this.renderTop()}
         <label class={styles.seatRow}>
           <span>座位编号:</span>
@@ -111,16 +133,28 @@ export default class TimeAboutFrame extends SeatMapFrame<'time-about-frame', Sta
             提交
           </button>
         </div>
+        </div>
         {s.dialog ? (
           <div class={styles.mask} role="dialog" aria-modal="true" aria-label="预约成功">
             <div class={styles.dialog}>
               <h3>预约成功</h3>
               <p>{`需要在${s.info.start ?? ''}前后15分钟内扫码入座`}</p>
-              <div class={styles.readRow} role="checkbox" aria-checked={s.readimg === 'icon/xz'} onClick={this.readNow}>
+              <div
+                class={styles.readRow}
+                role="checkbox"
+                tabIndex={0}
+                aria-checked={s.readimg === 'icon/xz'}
+                onClick={this.readNow}
+                onKeyDown={(e) => {
+                  if (e.key !== ' ' && e.key !== 'Enter') return;
+                  e.preventDefault();
+                  this.readNow();
+                }}
+              >
                 <img src={pic(s.readimg)} width={18} height={18} alt="" />
                 <span>选中后不在提醒！</span>
               </div>
-              <button type="button" class={styles.dialogOk} onClick={this.okDiglog}>
+              <button type="button" ref={this.dialogOk} class={styles.dialogOk} onClick={this.okDiglog}>
                 确定
               </button>
             </div>

@@ -24,7 +24,7 @@ describe('attendance chooser', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 5, 1, 12, 0));
     const page = await open();
-    const days = [...page.container.querySelectorAll('button')].map((b) => b.textContent);
+    const days = [...page.container.querySelectorAll('button:not([data-p])')].map((b) => b.textContent);
     expect(days).toEqual(['取消', '今天', '明天', '确定']);
     fireEvent.click(page.getByText('今天'));
     await flush();

@@ -138,6 +138,25 @@ describe('Time: one-click', () => {
     expect(navigation(page.ctx)).toEqual(queued ? [{ op: 'openWin', name: 'record-two', params: {} }] : []);
   });
 
+  it.each([
+    { outlook: { seats: 3, ahead: 2 }, msg: '预计该时段将有约3个座位释放，您前面有2人候补' },
+    { outlook: { seats: 0, ahead: 5 }, msg: '释放可能性较低' },
+    { outlook: null, msg: undefined },
+  ])('under the question, the outlook of the span: $msg', async ({ outlook, msg }) => {
+    const page = await open(ONE_CLICK);
+    await page.tap(3);
+    await page.tap(5);
+    service.reply('api/seat/appointment', { code: 0, msg: '该时段已无空余座位', data: null });
+    service.reply('api/seat/waitForecast', { code: 1, msg: '', data: outlook });
+    fake.dialogs.script({ buttonIndex: 1 }, { buttonIndex: 2 });
+    fireEvent.click(page.button('确定')!);
+    for (let i = 0; i < 5; i++) await flush();
+    const [asked] = service.sent('api/seat/waitForecast').map((r) => r.form);
+    const [booked] = service.sent('api/seat/appointment').map((r) => r.form);
+    expect(asked).toEqual({ token: 'tok', start: booked.start, end: booked.end });
+    expect(fake.dialogs.last()?.opts).toStrictEqual({ title: '该时段已无空余座位，是否排队候补？', ...(msg ? { msg } : {}), buttons: ['确定', '取消'] });
+  });
+
   it('shows "网络错误" when the submission gets no reply', async () => {
     const page = await open(ONE_CLICK);
     await page.tap(2);
@@ -156,7 +175,7 @@ describe('Time: one-click', () => {
       { msg: '请分段预约', location: 'default', duration: undefined },
       { msg: '不可预约时间', location: 'default', duration: undefined },
     ]);
-    expect([...page.container.querySelectorAll('[aria-selected="true"]')].map((e) => e.getAttribute('data-p'))).toEqual(['3']);
+    expect([...page.container.querySelectorAll('[data-p][aria-pressed="true"]')].map((e) => e.getAttribute('data-p'))).toEqual(['3']);
   });
 });
 

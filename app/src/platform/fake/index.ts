@@ -187,7 +187,20 @@ export const fake = {
   camera: new FakeCamera(),
   scanner: new FakeScanner(),
   push: new FakePush(),
-  browser: { opened: [] as string[], open(url: string) { if (/^https?:\/\//i.test(url)) this.opened.push(url); } },
+  browser: {
+    opened: [] as string[],
+    left: [] as string[],
+    /** What the app's address carries back (a test sets it before the page starts). */
+    returned: {} as Record<string, string>,
+    open(url: string) { if (/^https?:\/\//i.test(url)) this.opened.push(url); },
+    leaveFor(url: string) { if (/^https?:\/\//i.test(url)) this.left.push(url); },
+    takeReturn(keys: readonly string[]) {
+      const found: Record<string, string> = {};
+      for (const k of keys) if (k in this.returned) found[k] = this.returned[k]!;
+      for (const k of keys) delete this.returned[k];
+      return found;
+    },
+  },
   dialer: { calls: [] as string[], call(n: string) { this.calls.push(n); } },
   windows: fakeWindows,
 };
@@ -208,5 +221,7 @@ export function resetFakes(): void {
   Object.assign(fake.push, new FakePush());
   fake.windows.pages = null;
   fake.browser.opened = [];
+  fake.browser.left = [];
+  fake.browser.returned = {};
   fake.dialer.calls = [];
 }

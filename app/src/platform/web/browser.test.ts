@@ -49,3 +49,29 @@ describe('dialer', () => {
     expect(go).not.toHaveBeenCalled();
   });
 });
+
+describe('leaving for a sign-in page and the way back', () => {
+  function page(href: string) {
+    const url = new URL(href);
+    const location = { ...url, hash: url.hash, pathname: url.pathname, search: url.search, assign: vi.fn() } as unknown as Location;
+    const history = { state: { n: 1 }, replaceState: vi.fn() } as unknown as History;
+    return { location, history };
+  }
+
+  it('navigates the app itself, http(s) only', () => {
+    const p = page('https://app.example.edu/');
+    const browser = createBrowser(vi.fn(), p);
+    browser.leaveFor('javascript:alert(1)');
+    browser.leaveFor('https://lib.example.edu/tushuguan/sso/5/start');
+    expect(p.location.assign).toHaveBeenCalledTimes(1);
+    expect(p.location.assign).toHaveBeenCalledWith('https://lib.example.edu/tushuguan/sso/5/start');
+  });
+
+  it('takes the keys out of the fragment and keeps the rest of the address', () => {
+    const p = page('https://app.example.edu/app/?x=1#campus=abc&keep=2');
+    const browser = createBrowser(vi.fn(), p);
+    expect(browser.takeReturn(['campus', 'campus_error'])).toEqual({ campus: 'abc' });
+    expect(p.history.replaceState).toHaveBeenCalledWith({ n: 1 }, '', '/app/?x=1#keep=2');
+    expect(createBrowser(vi.fn(), page('https://app.example.edu/')).takeReturn(['campus'])).toEqual({});
+  });
+});

@@ -23,3 +23,32 @@ export function overlayHost(className: string): { el: HTMLElement; remove(): voi
     remove: () => el.remove(),
   };
 }
+
+let holds = 0;
+
+/**
+ * Makes everything of the app beneath the overlay inert (unreachable by keyboard, pointer and
+ * screen reader) while a dialog is open; answers the release. Holds nest.
+ */
+export function holdInert(): () => void {
+  holds++;
+  setLayersInert(true);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    if (holds === 0) setLayersInert(false);
+  };
+}
+
+function setLayersInert(on: boolean): void {
+  const overlay = overlayRoot();
+  const parent = overlay.parentElement;
+  if (!parent) return;
+  for (const el of parent.children) {
+    if (el === overlay || !(el instanceof HTMLElement)) continue;
+    if (el.id === 'launch') continue;
+    el.inert = on;
+  }
+}

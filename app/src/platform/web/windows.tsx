@@ -4,12 +4,12 @@
  * by name; the browser's Back closes the top window or frame, as a phone's back key does.
  */
 import { Component, render, type ComponentChildren } from 'preact';
-import type { EventsContract, FrameOptions, PageComponent, PageContext, PageLoaders, WindowsContract } from '../contracts.ts';
+import type { EventsContract, FrameOptions, PageComponent, PageContext, PageLoaders, PageTitles, WindowsContract } from '../contracts.ts';
 import { FRAME_PAGES, type FrameName, type PageName, type PageParams, type WindowName } from '../names.ts';
 import { hasBackHandler, runBackHandler, watchBackHandlers } from './back.ts';
 import './platform.css';
 
-export type { PageLoaders };
+export type { PageLoaders, PageTitles };
 
 /** The root window's own frames: they live as long as the app, and Back leaves them. */
 const ROOT_FRAMES: ReadonlySet<string> = new Set(['index_frame', 'me']);
@@ -83,6 +83,7 @@ export class WindowManager implements WindowsContract {
   private host: HTMLElement | null = null;
   private readonly events: EventsContract;
   private loaders: PageLoaders | null;
+  private titles: PageTitles = {};
   private readonly history: HistoryAdapter | null;
   private unlisten: (() => void)[] = [];
   /** Whether our guard entry is on the history now. */
@@ -98,8 +99,15 @@ export class WindowManager implements WindowsContract {
 
   // ---- the contract ------------------------------------------------------------------------
 
-  register(pages: PageLoaders): void {
+  register(pages: PageLoaders, titles?: PageTitles): void {
     this.loaders = pages;
+    if (titles) this.titles = titles;
+  }
+
+  /** The header title of a page, for the view shown when its module cannot be loaded. */
+  titleOf(page: PageName, params: unknown): string {
+    const t = this.titles[page];
+    return typeof t === 'function' ? t(params) : (t ?? '');
   }
 
   start(root: HTMLElement): void {
@@ -362,6 +370,22 @@ export class WindowManager implements WindowsContract {
 
   // ---- drawing -----------------------------------------------------------------------------
 
+  /**
+   * Which layers of a window lie under another of its layers (a frame covering its page, a
+   * panel over the tab) and so are out of reach: index 0 is the window's page, i + 1 its frame i.
+   */
+  coveredLayers(w: WinEntry): boolean[] {
+    let top = -1;
+    w.frames.forEach((f, i) => {
+      if (f.hidden || f.name === LOAD || BODY_FRAMES.has(f.name)) return;
+      if (w.name === ROOT && ROOT_FRAMES.has(f.name)) return;
+      top = i;
+    });
+    const covered = [top >= 0];
+    w.frames.forEach((_, i) => covered.push(i < top));
+    return covered;
+  }
+
   /** For the drawing component: the windows as they are now. */
   snapshot(): readonly WinEntry[] {
     return this.wins;
@@ -393,20 +417,28 @@ class Stack extends Component<{ manager: WindowManager }, { v: number }> {
     const m = this.props.manager;
     return (
       <>
-        {m.snapshot().map((w, i) => (
+        {m.snapshot().map((w, i, all) => {
+          // A window under another, and a layer under a covering frame, cannot be reached.
+          const under = i < all.length - 1;
+          const covered = m.coveredLayers(w);
+          return (
           <section
             key={w.key}
             class={w.name === ROOT ? 'seats-win' : 'seats-win seats-win-enter'}
             data-win={w.name}
             style={{ zIndex: i + 1 }}
+            inert={under}
           >
-            <PageHost manager={m} entry={w} />
-            {w.frames.map((f) => (
+            <div class="seats-page-layer" inert={!under && covered[0]}>
+              <PageHost manager={m} entry={w} />
+            </div>
+            {w.frames.map((f, j) => (
               <div
                 key={f.key}
                 class="seats-frame"
                 data-frame={f.name}
                 hidden={f.hidden}
+                inert={!under && covered[j + 1]}
                 style={{
                   top: `${f.opts.top ?? 0}px`,
                   bottom: `${f.opts.bottom ?? 0}px`,
@@ -416,7 +448,8 @@ class Stack extends Component<{ manager: WindowManager }, { v: number }> {
               </div>
             ))}
           </section>
-        ))}
+          );
+        })}
       </>
     );
   }
@@ -457,24 +490,38 @@ class PageHost extends Component<{ manager: WindowManager; entry: Entry }, HostS
       );
     }
     if (failed) {
+      const { entry, manager } = this.props;
+      const ctx = entry.ctx;
+      // The root window's own frames stay; any other window or frame can be left.
+      const leavable = ctx.frame === undefined ? ctx.win !== ROOT : !ROOT_FRAMES.has(ctx.frame);
+      const leave = () => (ctx.frame === undefined ? ctx.closeWin() : ctx.closeFrame());
+      const title = manager.titleOf(entry.page, entry.params);
       return (
-        <div class="seats-page seats-page-failed" role="alert">
-          <p>页面加载失败</p>
-          <button
-            type="button"
-            onClick={() => {
-              this.setState({ failed: false });
-              this.fetch();
-            }}
-          >
-            重试
-          </button>
-          {/* An installed app may have no Back key of its own: the page offers the way out. */}
-          {this.props.entry.ctx.win !== ROOT && (
-            <button type="button" onClick={() => this.props.entry.ctx.closeWin()}>
-              返回
+        <div class="seats-page seats-page-failed-page">
+          {/* The page's own header stays, with its way back: an installed app may have no Back key. */}
+          <header class="seats-failed-header">
+            {leavable ? (
+              <button type="button" class="seats-failed-back" aria-label="返回" onClick={leave}>
+                <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+                  <path d="M15 4l-8 8 8 8" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" fill="none" />
+                </svg>
+              </button>
+            ) : null}
+            <h1 class="seats-failed-title">{title}</h1>
+          </header>
+          <div class="seats-page-failed" role="alert">
+            <p>页面加载失败</p>
+            <p class="seats-failed-hint">请检查网络后重试</p>
+            <button
+              type="button"
+              onClick={() => {
+                this.setState({ failed: false });
+                this.fetch();
+              }}
+            >
+              重试
             </button>
-          )}
+          </div>
         </div>
       );
     }

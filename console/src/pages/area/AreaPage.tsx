@@ -96,15 +96,16 @@ export class AreaPage extends LivePage<PageProps, State> {
           type="button"
           key={seat.seatId}
           class={`${styles.seat} ${styles[seat.state] ?? ''}`}
-          aria-label={`${seat.num}号 ${words}${seat.power ? ' 有电源' : ''}`}
           aria-pressed={this.state.chosen === seat.seatId}
           data-seat={seat.num}
           data-cell={seat.cell}
           data-state={seat.state}
           onClick={() => void this.choose(seat)}
         >
-          {seat.num}
+          {/* The name is what is shown, plus words for a screen reader: "12号 在座 有电源". */}
+          {`${seat.num}号`}
           <small>{words}</small>
+          {seat.power && <span class="sr-only"> 有电源</span>}
         </button>,
       );
     }
@@ -149,6 +150,11 @@ export class AreaPage extends LivePage<PageProps, State> {
             <div>
               {r.student} · {r.mobile}
             </div>
+            {r.checkInUntil && (
+              <p class="hint" data-deadline>
+                签到截止 {r.checkInUntil}：截止前学生仍可扫码入座，不能释放；截止后未签到将自动释放并扣分。
+              </p>
+            )}
             {r.releasable && s.releasing !== r.id && (
               <button type="button" class="danger" onClick={() => this.setState({ releasing: r.id, reason: '', note: '' })}>
                 提前释放座位

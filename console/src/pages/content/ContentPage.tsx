@@ -6,6 +6,7 @@ import { TextEditor } from './TextEditor.tsx';
 import './content.css';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { confirmed } from '../../ui/Dialog.tsx';
 
 interface State {
   banners: BannerRow[];
@@ -71,7 +72,7 @@ export class ContentPage extends Component<PageProps, State> {
   private send = async (e: Event) => {
     e.preventDefault();
     const { mobile, title, text } = this.state;
-    if (!mobile.trim() && !window.confirm('发送给全校所有学生？')) return;
+    if (!mobile.trim() && !(await confirmed({ title: '发送给全校学生？', body: <p>消息“{title.trim()}”将发送给本校所有学生，发送后不能撤回。</p>, confirm: '发送给全校' }))) return;
     const reply = await call('sendMessage', { ...(mobile.trim() ? { mobile: mobile.trim() } : {}), title, text });
     if (this.told(reply)) this.setState({ title: '', text: '' });
   };
@@ -119,7 +120,12 @@ export class ContentPage extends Component<PageProps, State> {
                         type="checkbox"
                         aria-label={`显示轮播图${b.id}`}
                         checked={b.enabled}
-                        onChange={(e) => this.change(call('bannerChange', { banner: b.id, enabled: (e.target as HTMLInputElement).checked }))}
+                        onChange={(e) => {
+                          // Shown as clicked at once (the list reloads with the stored state after the reply).
+                          const enabled = (e.target as HTMLInputElement).checked;
+                          this.setState({ banners: this.state.banners.map((x) => (x.id === b.id ? { ...x, enabled } : x)) });
+                          void this.change(call('bannerChange', { banner: b.id, enabled }));
+                        }}
                       />
                     )}
                   </td>
@@ -139,7 +145,7 @@ export class ContentPage extends Component<PageProps, State> {
                         <button
                           type="button"
                           class="danger"
-                          onClick={() => window.confirm('删除这张轮播图？') && this.change(call('bannerRemove', { banner: b.id }))}
+                          onClick={async () => (await confirmed({ title: '删除这张轮播图？', body: <p>删除后学生端不再显示。</p>, confirm: '删除', tone: 'danger' })) && this.change(call('bannerRemove', { banner: b.id }))}
                         >
                           删除
                         </button>

@@ -6,12 +6,13 @@
 import { Component, type ComponentType } from 'preact';
 import type { SessionReply } from '@seats/protocol/console';
 import { call, setCsrf, whenSignedOut } from '../../api.ts';
-import { currentLocation, href, navigate, onNavigate, type Location } from '../../router.ts';
+import { currentLocation, href, navigate, onNavigate, setLeaveGuard, type Location } from '../../router.ts';
 import { PAGES, mayOpen, pageAt, type PageEntry } from '../registry.ts';
 import type { PageProps } from '../props.ts';
 import { LoginPage } from '../login/LoginPage.tsx';
 import { SetupPage } from '../setup/SetupPage.tsx';
 import { Link } from '../../ui/Link.tsx';
+import { DialogHost } from '../../ui/Dialog.tsx';
 
 interface State {
   /** undefined: still asking the service; null: signed out. */
@@ -36,6 +37,7 @@ export class ConsoleFrame extends Component<object, State> {
   }
 
   private signedOut(): void {
+    setLeaveGuard(null);
     setCsrf('');
     this.setState({ session: null, page: null });
   }
@@ -127,6 +129,7 @@ export class ConsoleFrame extends Component<object, State> {
             <p class="loading" role="status">正在加载…</p>
           )}
         </main>
+        <DialogHost />
       </div>
     );
   }

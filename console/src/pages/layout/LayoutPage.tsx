@@ -7,6 +7,8 @@ import { SeatLabels } from './SeatLabels.tsx';
 import './layout.css';
 import { StatusLine } from '../../ui/Messages.tsx';
 import { MoveButtons } from './MoveButtons.tsx';
+import { ask, askText, confirmed } from '../../ui/Dialog.tsx';
+import { setLeaveGuard } from '../../router.ts';
 
 interface State {
   doc: LayoutDocument | null;
@@ -15,6 +17,8 @@ interface State {
   msg: string;
   error: string;
   faults: string[];
+  /** The grid editor holds edits not yet saved. */
+  dirty: boolean;
 }
 
 /**
@@ -23,11 +27,38 @@ interface State {
  * goes through the service's layout import, with its faults and refusals.
  */
 export class LayoutPage extends Component<PageProps, State> {
-  override state: State = { doc: null, areaId: null, busy: false, msg: '', error: '', faults: [] };
+  override state: State = { doc: null, areaId: null, busy: false, msg: '', error: '', faults: [], dirty: false };
 
   override componentDidMount(): void {
     void this.load();
   }
+
+  override componentWillUnmount(): void {
+    setLeaveGuard(null);
+  }
+
+  private askDrop = () =>
+    confirmed({
+      title: '放弃未保存的修改？',
+      body: <p>座位图有尚未保存的修改，离开后这些修改将丢失。</p>,
+      confirm: '放弃修改',
+      cancel: '继续编辑',
+      tone: 'danger',
+    });
+
+  private onDirty = (dirty: boolean) => {
+    if (dirty === this.state.dirty) return;
+    this.setState({ dirty });
+    setLeaveGuard(dirty ? this.askDrop : null);
+  };
+
+  /** Opens another area's grid, after asking when the open one has unsaved edits. */
+  private chooseArea = async (id: number) => {
+    if (id === this.state.areaId) return;
+    if (this.state.dirty && !(await this.askDrop())) return;
+    this.onDirty(false);
+    this.setState({ areaId: id, faults: [], error: '' });
+  };
 
   load = async (): Promise<void> => {
     const reply = await call('layout', {});
@@ -49,21 +80,33 @@ export class LayoutPage extends Component<PageProps, State> {
     return false;
   }
 
-  private edit(input: Parameters<typeof call<'layoutEdit'>>[1]): Promise<boolean> {
-    return this.apply(() => call('layoutEdit', input));
+  /** Every change but the grid's own save redraws the grid: unsaved edits are dropped only after asking. */
+  private async edit(input: Parameters<typeof call<'layoutEdit'>>[1]): Promise<boolean> {
+    if (input.op !== 'saveArea' && this.state.dirty && !(await this.askDrop())) return false;
+    const done = await this.apply(() => call('layoutEdit', input));
+    if (done) this.onDirty(false);
+    return done;
   }
 
-  private askName(what: string, current = ''): string | null {
-    const name = window.prompt(`${what}名称`, current);
-    return name === null || !name.trim() ? null : name.trim();
+  private askName(title: string, label: string, current = ''): Promise<string | null> {
+    return askText({ title, label, value: current, maxLength: 32, confirm: '确定' });
   }
 
   private addFloor = async () => {
-    const name = this.askName('新楼层');
-    if (!name) return;
-    const areaName = this.askName('该楼层第一个区域');
-    if (areaName) await this.edit({ op: 'addFloor', name, areaName });
+    const a = await ask({
+      title: '新增楼层',
+      confirm: '新增',
+      fields: [
+        { key: 'name', label: '楼层名称', required: true, maxLength: 32 },
+        { key: 'area', label: '该楼层第一个区域的名称', required: true, maxLength: 32 },
+      ],
+    });
+    if (a) await this.edit({ op: 'addFloor', name: a.name.trim(), areaName: a.area.trim() });
   };
+
+  private chosenFloorId(): number | null {
+    return this.state.doc?.floors.find((f) => f.areas.some((a) => a.id === this.state.areaId))?.id ?? null;
+  }
 
   private floorActions(f: LayoutFloor, i: number, count: number) {
     const id = f.id!;
@@ -72,19 +115,19 @@ export class LayoutPage extends Component<PageProps, State> {
         <MoveButtons name={f.name} index={i} count={count} move={(to) => this.edit({ op: 'moveFloor', floor: id, to })} />
         <button
           type="button"
-          aria-label={`${f.name}改名`}
-          onClick={() => {
-            const name = this.askName('楼层', f.name);
-            if (name) void this.edit({ op: 'renameFloor', floor: id, name });
+          aria-label={`改名${f.name}`}
+          onClick={async () => {
+            const name = await this.askName(`${f.name}改名`, '楼层名称', f.name);
+            if (name && name !== f.name) void this.edit({ op: 'renameFloor', floor: id, name });
           }}
         >
           改名
         </button>
         <button
           type="button"
-          aria-label={`${f.name}新增区域`}
+          aria-label={`新增区域到${f.name}`}
           onClick={async () => {
-            const name = this.askName('新区域');
+            const name = await this.askName(`${f.name}新增区域`, '区域名称');
             if (name && (await this.edit({ op: 'addArea', floor: id, name }))) {
               const added = this.state.doc?.floors.find((x) => x.id === id)?.areas.find((a) => a.name === name);
               if (added?.id) this.setState({ areaId: added.id });
@@ -93,14 +136,19 @@ export class LayoutPage extends Component<PageProps, State> {
         >
           新增区域
         </button>
-        <button
-          type="button"
-          class="danger"
-          aria-label={`删除${f.name}`}
-          onClick={() => window.confirm(`删除${f.name}及其全部区域？仍有预约的座位不能删除。`) && this.edit({ op: 'removeFloor', floor: id })}
-        >
-          删除
-        </button>
+        {this.chosenFloorId() === id && (
+          <button
+            type="button"
+            class="danger"
+            aria-label={`删除${f.name}`}
+            onClick={async () =>
+              (await confirmed({ title: `删除${f.name}？`, body: <p>{f.name}及其全部区域将被删除；仍有预约的座位不能删除。</p>, confirm: '删除', tone: 'danger' })) &&
+              this.edit({ op: 'removeFloor', floor: id })
+            }
+          >
+            删除
+          </button>
+        )}
       </span>
     );
   }
@@ -112,22 +160,27 @@ export class LayoutPage extends Component<PageProps, State> {
         <MoveButtons name={a.name} index={j} count={f.areas.length} move={(to) => this.edit({ op: 'moveArea', area: id, to })} />
         <button
           type="button"
-          aria-label={`${a.name}改名`}
-          onClick={() => {
-            const name = this.askName('区域', a.name);
-            if (name) void this.edit({ op: 'renameArea', area: id, name });
+          aria-label={`改名${a.name}`}
+          onClick={async () => {
+            const name = await this.askName(`${f.name}${a.name}改名`, '区域名称', a.name);
+            if (name && name !== a.name) void this.edit({ op: 'renameArea', area: id, name });
           }}
         >
           改名
         </button>
-        <button
-          type="button"
-          class="danger"
-          aria-label={`删除${f.name}${a.name}`}
-          onClick={() => window.confirm(`删除${f.name}${a.name}？仍有预约的座位不能删除。`) && this.edit({ op: 'removeArea', area: id })}
-        >
-          删除
-        </button>
+        {this.state.areaId === id && (
+          <button
+            type="button"
+            class="danger"
+            aria-label={`删除${f.name}${a.name}`}
+            onClick={async () =>
+              (await confirmed({ title: `删除${f.name}${a.name}？`, body: <p>该区域的座位将被删除；仍有预约的座位不能删除。</p>, confirm: '删除', tone: 'danger' })) &&
+              this.edit({ op: 'removeArea', area: id })
+            }
+          >
+            删除
+          </button>
+        )}
       </span>
     );
   }
@@ -142,7 +195,7 @@ export class LayoutPage extends Component<PageProps, State> {
     const file = input.files?.[0];
     input.value = '';
     if (!file) return;
-    if (!window.confirm(`用文件“${file.name}”替换整个布局？`)) return;
+    if (!(await confirmed({ title: '替换整个布局？', body: <p>用文件“{file.name}”替换本校的全部楼层与区域。</p>, confirm: '替换布局', tone: 'danger' }))) return;
     const text = await file.text();
     await this.apply(() => call('layoutUpload', { text }));
   };
@@ -198,7 +251,7 @@ export class LayoutPage extends Component<PageProps, State> {
                             type="button"
                             class="link-button"
                             aria-current={a.id === areaId ? 'true' : undefined}
-                            onClick={() => this.setState({ areaId: a.id!, faults: [], error: '' })}
+                            onClick={() => void this.chooseArea(a.id!)}
                           >
                             {a.name}
                           </button>
@@ -218,6 +271,7 @@ export class LayoutPage extends Component<PageProps, State> {
                   floorName={chosen.floor.name}
                   saving={busy}
                   onSave={this.saveGrid}
+                  onDirty={this.onDirty}
                 />
               )}
               <SeatLabels doc={doc} areaId={areaId} />

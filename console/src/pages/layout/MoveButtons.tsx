@@ -3,10 +3,10 @@ export function MoveButtons(props: { name: string; index: number; count: number;
   const { name, index, count, move } = props;
   return (
     <>
-      <button type="button" disabled={index === 0} aria-label={`${name}上移`} onClick={() => move(index - 1)}>
+      <button type="button" disabled={index === 0} aria-label={`上移${name}`} onClick={() => move(index - 1)}>
         上移
       </button>
-      <button type="button" disabled={index === count - 1} aria-label={`${name}下移`} onClick={() => move(index + 1)}>
+      <button type="button" disabled={index === count - 1} aria-label={`下移${name}`} onClick={() => move(index + 1)}>
         下移
       </button>
     </>

@@ -2,6 +2,7 @@ import { Component } from 'preact';
 import type { LayoutDocument } from '@seats/protocol/console';
 import { call, endpointUrl } from '../../api.ts';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
+import { confirmed } from '../../ui/Dialog.tsx';
 
 interface Props {
   doc: LayoutDocument;
@@ -34,7 +35,13 @@ export class SeatLabels extends Component<Props, State> {
     const seats = seatList(this.state.seats);
     if (!area || seats === null) return;
     const which = seats ? `座位 ${seats.split(',').join('、')} 号` : '该区域的全部座位';
-    if (!window.confirm(`为${which}生成新的座位码？旧标签将立即失效，需要打印并贴上新标签。`)) return;
+    const sure = await confirmed({
+      title: '重新生成座位码？',
+      body: <p>为{which}生成新的座位码：旧标签将立即失效，需要打印并贴上新标签。</p>,
+      confirm: '生成新座位码',
+      tone: 'danger',
+    });
+    if (!sure) return;
     const reply = await call('regenerateCodes', { area, ...(seats ? { seats } : {}) });
     this.setState(reply.code === 1 ? { msg: reply.msg, error: '' } : { msg: '', error: reply.msg });
   };

@@ -1,4 +1,4 @@
-import type { AreaCounts, DayCounts, OccupancyReply } from '@seats/protocol/console';
+import type { AreaCounts, DayCounts, ForecastNowReply, ForecastSlot, OccupancyReply } from '@seats/protocol/console';
 import { call } from '../../api.ts';
 import { Link } from '../../ui/Link.tsx';
 import { LivePage } from '../../ui/LivePage.ts';
@@ -8,6 +8,34 @@ import { ErrorLine } from '../../ui/Messages.tsx';
 interface State {
   data: OccupancyReply | null;
   error: string;
+  forecast: ForecastNowReply | null;
+  /** Why there is no forecast (a school with less than two weeks of history). */
+  forecastNote: string;
+}
+
+/** The forecast shown per area: the half hours starting on the hour, next six hours. */
+function onTheHour(slots: ForecastSlot[]): ForecastSlot[] {
+  return slots.filter((s) => s.time.endsWith(':00'));
+}
+
+function ForecastCell(props: { slots: ForecastSlot[] | undefined }) {
+  const slots = onTheHour(props.slots ?? []);
+  if (!slots.length) return <td class="forecast-cell">—</td>;
+  return (
+    <td class="forecast-cell">
+      <ol class="forecast-list">
+        {slots.map((s) => (
+          <li key={`${s.date} ${s.time}`} title={`${s.time} 预计空位 ${s.expected}（${s.low}–${s.high}）`}>
+            <span class="forecast-time">{s.time}</span>
+            <b>{Math.round(s.expected)}</b>
+            <small>
+              {s.low}–{s.high}
+            </small>
+          </li>
+        ))}
+      </ol>
+    </td>
+  );
 }
 
 const NOW_COLUMNS: [keyof AreaCounts, string, string][] = [
@@ -27,15 +55,18 @@ const DAY_COLUMNS: [keyof DayCounts, string][] = [
 
 /** "实时概况": every floor and area now and today so far, refreshed every 10 s. */
 export class OverviewPage extends LivePage<PageProps, State> {
-  override state: State = { data: null, error: '' };
+  override state: State = { data: null, error: '', forecast: null, forecastNote: '' };
   load = async (): Promise<void> => {
-    const reply = await call('occupancy', {});
+    const [reply, forecast] = await Promise.all([call('occupancy', {}), call('forecastNow', {})]);
     if (reply.code === 1) this.setState({ data: reply.data, error: '' });
     else this.setState({ error: reply.msg });
+    if (forecast.code === 1) this.setState({ forecast: forecast.data, forecastNote: forecast.data.note ?? '' });
+    else this.setState({ forecast: null, forecastNote: forecast.msg });
   };
 
   override render() {
-    const { data, error } = this.state;
+    const { data, error, forecast, forecastNote } = this.state;
+    const forecastOf = new Map((forecast?.areas ?? []).map((a) => [a.areaId, a.slots]));
     return (
       <section aria-labelledby="page-title">
         <div class="page-head">
@@ -62,6 +93,7 @@ export class OverviewPage extends LivePage<PageProps, State> {
               ))}
             </div>
             {data.floors.length === 0 && <p class="notice">尚未导入座位布局。</p>}
+            {forecastNote && <p class="notice">预计空位：{forecastNote}</p>}
             {data.floors.map((floor) => (
               <table class="grid-table" key={floor.id} aria-label={floor.name}>
                 <caption>{floor.name}</caption>
@@ -75,6 +107,9 @@ export class OverviewPage extends LivePage<PageProps, State> {
                     </th>
                     <th scope="colgroup" colSpan={DAY_COLUMNS.length}>
                       今日至今
+                    </th>
+                    <th scope="col" rowSpan={2}>
+                      未来6小时预计空位（低–高）
                     </th>
                   </tr>
                   <tr>
@@ -106,6 +141,7 @@ export class OverviewPage extends LivePage<PageProps, State> {
                           {a.today[k]}
                         </td>
                       ))}
+                      <ForecastCell slots={forecastOf.get(a.id)} />
                     </tr>
                   ))}
                 </tbody>
@@ -118,6 +154,7 @@ export class OverviewPage extends LivePage<PageProps, State> {
                     {DAY_COLUMNS.map(([k]) => (
                       <td key={k}>{floor.today[k]}</td>
                     ))}
+                    <td />
                   </tr>
                 </tfoot>
               </table>

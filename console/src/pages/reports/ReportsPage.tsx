@@ -5,6 +5,7 @@ import type { PageProps } from '../props.ts';
 import styles from './ReportsPage.module.css';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { ask } from '../../ui/Dialog.tsx';
 
 interface State {
   data: ReportsReply | null;
@@ -23,9 +24,38 @@ export class ReportsPage extends LivePage<PageProps, State> {
     else this.setState({ error: reply.msg });
   };
 
+  /** Asks first, naming the effect; the note typed goes into the audit log with the decision. */
   private settle = async (item: ReportItem, decision: 'uphold' | 'dismiss') => {
+    const penalty = this.state.data?.penalty ?? 0;
+    const uphold = decision === 'uphold';
+    const answer = await ask({
+      title: uphold ? '判定举报属实？' : '判定举报不属实？',
+      body: (
+        <>
+          <p>
+            {item.place}（{item.span}），被举报人 {item.holder}
+          </p>
+          <p>
+            <strong>{uphold ? `扣除${penalty}积分，结束该预约` : '不扣积分，预约恢复原状态'}</strong>
+          </p>
+          <p class="hint">10分钟内可以撤销。</p>
+        </>
+      ),
+      confirm: uphold ? '确认属实' : '确认不属实',
+      tone: uphold ? 'danger' : 'primary',
+      fields: [{ key: 'note', label: '备注（可不填，记入操作记录）', maxLength: 200, multiline: true }],
+    });
+    if (!answer) return;
     this.setState({ busy: item.id, note: '' });
-    const reply = await call('settleReport', { report: item.id, decision });
+    const note = answer.note.trim();
+    const reply = await call('settleReport', { report: item.id, decision, ...(note ? { note } : {}) });
+    this.setState({ busy: null, note: `${item.place}：${reply.msg}` });
+    await this.load();
+  };
+
+  private undo = async (item: ReportItem) => {
+    this.setState({ busy: item.id, note: '' });
+    const reply = await call('undoReport', { report: item.id });
     this.setState({ busy: null, note: `${item.place}：${reply.msg}` });
     await this.load();
   };
@@ -95,7 +125,7 @@ export class ReportsPage extends LivePage<PageProps, State> {
               <p class="notice">当日没有已处理的举报。</p>
             ) : (
               <table class="list-table" aria-labelledby="settled-title">
-                <ColumnHeads names={['照片', '座位', '举报人', '被举报人', '举报时间', '结果', '处理时间']} />
+                <ColumnHeads names={['照片', '座位', '举报人', '被举报人', '举报时间', '结果', '处理时间', '操作']} />
                 <tbody>
                   {data.settled.map((r) => (
                     <tr key={r.id} data-report={r.id}>
@@ -112,6 +142,14 @@ export class ReportsPage extends LivePage<PageProps, State> {
                       <td>{r.createdAt}</td>
                       <td>{r.statusText}</td>
                       <td>{r.settledAt}</td>
+                      <td>
+                        {r.undoUntil && (
+                          <button type="button" disabled={this.state.busy === r.id} aria-label={`撤销${r.place}的处理`} onClick={() => void this.undo(r)}>
+                            撤销
+                          </button>
+                        )}
+                        {r.undoUntil && <span class="hint"> {r.undoUntil.slice(0, 5)} 前可撤销</span>}
+                      </td>
                     </tr>
                   ))}
                 </tbody>

@@ -5,6 +5,7 @@ import { href, navigate } from '../../router.ts';
 import type { PageProps } from '../props.ts';
 import { ErrorLine, StatusLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { CampusSection } from './CampusSection.tsx';
 
 interface State {
   rows: SettingRow[];
@@ -103,6 +104,7 @@ export class SettingsPage extends Component<PageProps, State> {
             {saving ? '正在保存…' : '保存设置'}
           </button>
         </form>
+        <CampusSection />
         <h2>员工账号</h2>
         <p>
           添加、停用员工，重置设置链接，要求两步验证：请到

@@ -14,19 +14,31 @@ interface State {
   busy: boolean;
   error: string;
   done: string;
+  /** Whom the link is for and until when, once the service said it works; null while asking. */
+  link: { name: string; expiresAt: string } | null;
+  /** Why the link no longer works, said before anything is typed. */
+  dead: string;
 }
 
 const MIN = 10;
 
 /** "设置密码": opened from a one-time set-up link (the token is in the address's fragment). */
 export class SetupPage extends Component<Props, State> {
-  override state: State = { token: '', password: '', again: '', busy: false, error: '', done: '' };
+  override state: State = { token: '', password: '', again: '', busy: false, error: '', done: '', link: null, dead: '' };
 
   override componentDidMount(): void {
     const token = window.location.hash.replace(/^#/, '');
     // The token leaves the address bar at once: it is not for the history or a bookmark.
     window.history.replaceState(null, '', window.location.pathname);
-    this.setState({ token: /^[0-9a-f]{64}$/.test(token) ? token : '' });
+    const ok = /^[0-9a-f]{64}$/.test(token);
+    this.setState({ token: ok ? token : '', dead: ok ? '' : '设置链接无效，请联系管理员重新获取。' });
+    if (ok) void this.check(token);
+  }
+
+  private async check(token: string): Promise<void> {
+    const reply = await call('setupCheck', { token });
+    if (reply.code === 1) this.setState({ link: reply.data });
+    else this.setState({ dead: reply.msg });
   }
 
   private submit = async (e: Event) => {
@@ -57,12 +69,19 @@ export class SetupPage extends Component<Props, State> {
                 去登录
               </button>
             </>
-          ) : !s.token ? (
+          ) : s.dead ? (
             <p class="error" role="alert">
-              设置链接无效，请联系管理员重新获取。
+              {s.dead}
+            </p>
+          ) : !s.link ? (
+            <p class="loading" role="status">
+              正在检查设置链接…
             </p>
           ) : (
             <>
+              <p class="notice">
+                账号 {s.link.name}，链接 {s.link.expiresAt} 前有效。
+              </p>
               <label>
                 新密码
                 <input

@@ -4,6 +4,7 @@ import { call } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { StatusLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { confirmed } from '../../ui/Dialog.tsx';
 
 interface State {
   rows: StaffRow[];
@@ -12,11 +13,12 @@ interface State {
   role: 'officer' | 'admin';
   link: { name: string; url: string } | null;
   note: string;
+  copied: string;
 }
 
 /** "员工": the school's staff, new accounts with their one-time set-up link, disabling, the TOTP rule. */
 export class StaffPage extends Component<PageProps, State> {
-  override state: State = { rows: [], totpRequired: false, name: '', role: 'officer', link: null, note: '' };
+  override state: State = { rows: [], totpRequired: false, name: '', role: 'officer', link: null, note: '', copied: '' };
 
   override componentDidMount(): void {
     void this.load();
@@ -31,17 +33,31 @@ export class StaffPage extends Component<PageProps, State> {
   private add = async (e: Event) => {
     e.preventDefault();
     const reply = await call('staffAdd', { name: this.state.name.trim(), role: this.state.role });
-    if (reply.code === 1) this.setState({ link: { name: reply.data.staff.name, url: reply.data.setupLink }, name: '', note: reply.msg });
+    if (reply.code === 1) this.setState({ link: { name: reply.data.staff.name, url: reply.data.setupLink }, name: '', note: reply.msg, copied: '' });
     else this.setState({ note: reply.msg });
     await this.load();
   };
 
   private act = async (name: 'staffDisable' | 'staffLink', row: StaffRow) => {
-    if (name === 'staffDisable' && !window.confirm(`停用 ${row.name}？停用后该员工立即退出登录，且不能再登录。`)) return;
+    if (name === 'staffDisable' && !(await confirmed({ title: `停用 ${row.name}？`, body: <p>停用后该员工立即退出登录，且不能再登录。</p>, confirm: '停用', tone: 'danger' }))) return;
     const reply = await call(name, { staff: row.id });
     this.setState({ note: reply.msg });
-    if (reply.code === 1 && name === 'staffLink' && reply.data) this.setState({ link: { name: row.name, url: (reply.data as { setupLink: string }).setupLink } });
+    if (reply.code === 1 && name === 'staffLink' && reply.data) this.setState({ link: { name: row.name, url: (reply.data as { setupLink: string }).setupLink }, copied: '' });
     await this.load();
+  };
+
+  /** Copies the link to the clipboard (or, where the browser refuses, selects it for Ctrl+C). */
+  private copy = async () => {
+    const url = this.state.link?.url ?? '';
+    try {
+      await navigator.clipboard.writeText(url);
+      this.setState({ copied: '已复制设置链接' });
+    } catch {
+      const input = document.getElementById('setup-link') as HTMLInputElement | null;
+      input?.focus();
+      input?.select();
+      this.setState({ copied: '浏览器不允许直接复制：链接已选中，请按 Ctrl+C 复制' });
+    }
   };
 
   private toggleTotp = async () => {
@@ -65,7 +81,13 @@ export class StaffPage extends Component<PageProps, State> {
             <p>
               {s.link.name} 的设置链接（24小时内有效，仅显示一次，请当面或私下交给本人）：
             </p>
-            <input readOnly value={s.link.url} style={{ width: '100%' }} onFocus={(e) => (e.target as HTMLInputElement).select()} aria-label="设置链接地址" />
+            <div class="copy-row">
+              <input readOnly value={s.link.url} id="setup-link" onFocus={(e) => (e.target as HTMLInputElement).select()} aria-label="设置链接地址" />
+              <button type="button" onClick={this.copy}>
+                复制链接
+              </button>
+            </div>
+            <StatusLine tone="ok" text={s.copied} />
           </div>
         )}
         <form class="toolbar" onSubmit={this.add} aria-label="添加员工">

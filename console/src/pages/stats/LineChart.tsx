@@ -11,17 +11,34 @@ interface Props {
   series: { label: string; values: (number | null)[]; color: string }[];
   /** y axis as a percentage of 0–1 shares. */
   percent?: boolean;
-  width?: number;
+  /** What the x values are, in the legend (e.g. "日期"). */
+  xLabel: string;
   height?: number;
 }
 
-/** A line chart drawn by uPlot; redrawn whole when its figures change. */
+/**
+ * A line chart drawn by uPlot, as wide as the space it is given; redrawn whole when its figures
+ * change, and resized with the page. The legend under it names each line and, under the pointer,
+ * the day and the values, in Chinese.
+ */
 export class LineChart extends Component<Props> {
   private box: HTMLDivElement | null = null;
   private plot: uPlot | null = null;
+  private resize: ResizeObserver | null = null;
+  private drawnWidth = 0;
 
   override componentDidMount(): void {
     this.draw();
+    if (typeof ResizeObserver !== 'undefined' && this.box) {
+      this.resize = new ResizeObserver(() => {
+        const w = this.width();
+        if (this.plot && w !== this.drawnWidth) {
+          this.drawnWidth = w;
+          this.plot.setSize({ width: w, height: this.props.height ?? 240 });
+        }
+      });
+      this.resize.observe(this.box);
+    }
   }
 
   override componentDidUpdate(): void {
@@ -29,7 +46,12 @@ export class LineChart extends Component<Props> {
   }
 
   override componentWillUnmount(): void {
+    this.resize?.disconnect();
     this.plot?.destroy();
+  }
+
+  private width(): number {
+    return Math.max(280, Math.floor(this.box?.clientWidth || 560));
   }
 
   private draw(): void {
@@ -39,7 +61,7 @@ export class LineChart extends Component<Props> {
     const pct = (v: number | null) => (v === null ? '—' : `${Math.round(v * 1000) / 10}%`);
     this.plot = new uPlot(
       {
-        width: this.props.width ?? 560,
+        width: (this.drawnWidth = this.width()),
         height: this.props.height ?? 240,
         scales: { x: { time: false }, y: percent ? { range: [0, 1] } : {} },
         axes: [
@@ -47,7 +69,7 @@ export class LineChart extends Component<Props> {
           { values: (_u, ticks) => ticks.map((t) => (percent ? pct(t) : String(t))), size: 56 },
         ],
         series: [
-          { label: '', value: (_u, v) => (v === null ? '' : xText(v)) },
+          { label: this.props.xLabel, value: (_u, v) => (v === null ? '—' : xText(v)) },
           ...series.map((s) => ({ label: s.label, stroke: s.color, width: 2, points: { show: true }, value: (_u: uPlot, v: number | null) => (percent ? pct(v) : String(v ?? '—')) })),
         ],
       },

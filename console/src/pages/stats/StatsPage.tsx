@@ -3,6 +3,7 @@ import type { OccupancyReply, StatsReply, StatsTable } from '@seats/protocol/con
 import { call, endpointUrl } from '../../api.ts';
 import type { PageProps } from '../props.ts';
 import { LineChart } from './LineChart.tsx';
+import { ForecastSection } from './ForecastSection.tsx';
 import './stats.css';
 import { ErrorLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
@@ -18,6 +19,12 @@ interface State {
 }
 
 const pct = (v: number | null) => (v === null ? '—' : `${(v * 100).toFixed(1)}%`);
+/** The day before a YYYY-MM-DD date. */
+function yesterday(date: string): string {
+  const [y, m, d] = date.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d - 1));
+  return t.toISOString().slice(0, 10);
+}
 const hour = (h: number) => `${String(h).padStart(2, '0')}:00`;
 
 /** A heat map cell's background: white at 0 up to the accent colour at full occupancy. */
@@ -80,6 +87,8 @@ export class StatsPage extends Component<PageProps, State> {
 
   override render() {
     const { from, to, area, data, areas, error, loading } = this.state;
+    // Nothing booked in the range: "暂无数据" rather than rows of 0.0%.
+    const empty = !!data && data.totals.bookings === 0 && data.days.every((d) => !d.occupancy);
     return (
       <section aria-labelledby="page-title" class="stats-page">
         <h1 id="page-title" tabIndex={-1}>
@@ -149,6 +158,12 @@ export class StatsPage extends Component<PageProps, State> {
             </table>
             {this.csv('totals', '合计')}
 
+            {empty ? (
+              <p class="notice" data-empty>
+                暂无数据：所选范围内没有预约。
+              </p>
+            ) : (
+              <>
             <h2>各时段占用率（区域 × 小时）</h2>
             <div class="heat-wrap">
               <table class="grid-table heat" aria-label="各时段占用率">
@@ -167,7 +182,11 @@ export class StatsPage extends Component<PageProps, State> {
                     <tr key={a.areaId} data-area={a.name}>
                       <th scope="row">{a.name}</th>
                       {a.byHour.map((v, i) => (
-                        <td key={i} style={{ background: heat(v), color: v !== null && v > 0.55 ? '#fff' : undefined }}>
+                        <td
+                          key={i}
+                          title={`${a.name} ${hour(data.hours[i])}–${hour(data.hours[i] + 1)}：${v === null ? '不开放' : `占用率 ${Math.round(v * 100)}%`}`}
+                          style={{ background: heat(v), color: v !== null && v > 0.55 ? '#fff' : undefined }}
+                        >
                           {v === null ? '' : `${Math.round(v * 100)}%`}
                         </td>
                       ))}
@@ -183,6 +202,7 @@ export class StatsPage extends Component<PageProps, State> {
                 <figcaption>每日占用率</figcaption>
                 <LineChart
                   label="每日占用率折线图"
+                  xLabel="日期"
                   xs={data.days.map((_, i) => i)}
                   xText={(i) => data.days[i]?.date.slice(5) ?? ''}
                   series={[{ label: '占用率', values: data.days.map((d) => d.occupancy), color: '#b35c00' }]}
@@ -193,6 +213,7 @@ export class StatsPage extends Component<PageProps, State> {
                 <figcaption>每日预约与签到</figcaption>
                 <LineChart
                   label="每日预约与签到折线图"
+                  xLabel="日期"
                   xs={data.days.map((_, i) => i)}
                   xText={(i) => data.days[i]?.date.slice(5) ?? ''}
                   series={[
@@ -224,6 +245,8 @@ export class StatsPage extends Component<PageProps, State> {
               </tbody>
             </table>
             {this.csv('days', '每日明细')}
+              </>
+            )}
 
             <h2>最忙时段</h2>
             {data.busiestHours.length === 0 ? (
@@ -240,6 +263,7 @@ export class StatsPage extends Component<PageProps, State> {
             {this.csv('busiest', '最忙时段')}
           </>
         )}
+        {data && <ForecastSection area={area} initialDate={yesterday(data.to)} />}
       </section>
     );
   }

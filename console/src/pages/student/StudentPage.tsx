@@ -16,11 +16,12 @@ interface State {
   pointsReason: string;
   days: string;
   suspendReason: string;
+  unbindReason: string;
 }
 
 /** A student's record and the admin's actions on it. */
 export class StudentPage extends Component<PageProps, State> {
-  override state: State = { s: null, error: '', note: '', delta: '', pointsReason: '', days: '7', suspendReason: '' };
+  override state: State = { s: null, error: '', note: '', delta: '', pointsReason: '', days: '7', suspendReason: '', unbindReason: '' };
 
   private id(): number {
     return Number(this.props.location.params.get('id')) || 0;
@@ -47,6 +48,12 @@ export class StudentPage extends Component<PageProps, State> {
     if (!Number.isInteger(delta) || delta === 0) return this.setState({ note: '请填写要调整的积分（如 5 或 -5）' });
     if (this.state.pointsReason.trim().length < 2) return this.setState({ note: '请填写原因' });
     await this.done(await call('adjustPoints', { student: this.id(), delta, reason: this.state.pointsReason.trim() }), { delta: '', pointsReason: '' });
+  };
+
+  private unbind = async (e: Event) => {
+    e.preventDefault();
+    if (this.state.unbindReason.trim().length < 2) return this.setState({ note: '请填写原因' });
+    await this.done(await call('unbindStudent', { student: this.id(), reason: this.state.unbindReason.trim() }), { unbindReason: '' });
   };
 
   private suspend = async (e: Event) => {
@@ -135,6 +142,17 @@ export class StudentPage extends Component<PageProps, State> {
                     </button>
                   )}
                 </form>
+                {s.student && !s.closed && (
+                  <form class={styles.action} onSubmit={this.unbind} aria-label="解除学号绑定">
+                    <label>
+                      原因
+                      <input value={this.state.unbindReason} maxLength={200} onInput={input('unbindReason')} required />
+                    </label>
+                    <button type="submit" class="danger">
+                      解除学号绑定
+                    </button>
+                  </form>
+                )}
               </div>
             </div>
 

@@ -6,6 +6,7 @@ import { Link } from '../../ui/Link.tsx';
 import type { PageProps } from '../props.ts';
 import { ErrorLine } from '../../ui/Messages.tsx';
 import { ColumnHeads } from '../../ui/ColumnHeads.tsx';
+import { RosterSection } from './RosterSection.tsx';
 
 interface State {
   q: string;
@@ -72,6 +73,7 @@ export class StudentsPage extends Component<PageProps, State> {
             </tbody>
           </table>
         )}
+        <RosterSection />
       </section>
     );
   }

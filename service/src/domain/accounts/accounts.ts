@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { REFUSALS, refusalText, type UserInfo } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
 import type { DB, Tx } from '../../db/connect.ts';
@@ -13,11 +11,9 @@ import {
   accountByMobile,
   cancelWithClaims,
   eraseAccount,
-  forgetUpload,
   insertAccount,
   isUploadOf,
   liveReservationIds,
-  recordUpload,
   saveProfileFields,
   setMobile,
   setPasswordHash,
@@ -25,21 +21,24 @@ import {
 import { schoolExists, schoolName } from '../settings/schools.ts';
 import { writeMessage } from '../notices/messages.ts';
 import { preparePicture } from '../../lib/images.ts';
-import { storePicture } from '../../lib/picture-store.ts';
+import { picturesOf } from '../../lib/picture-store.ts';
+import { capFor } from '../settings/caps.ts';
+import { DEFAULT_CAPS } from '../../config.ts';
 import { checkCode, useCode, type CodeCheck } from './sms-codes.ts';
 import { settleOpenReports } from '../reservation/state.ts';
+import { checkStudentChange, studentConflict, studentForNewAccount } from './roster.ts';
 
 /** Points of a new account. */
 export const START_SCORE = 100;
-/** Failed sign-ins allowed per account, and per client address, in one window. */
-export const LOGIN_FAILS_PER_ACCOUNT = 10;
-export const LOGIN_FAILS_PER_ADDRESS = 50;
+/** Failed sign-ins allowed per account, and per client address, in one window (the settings' defaults). */
+export const LOGIN_FAILS_PER_ACCOUNT = DEFAULT_CAPS.signInFailsPerAccount;
+export const LOGIN_FAILS_PER_ADDRESS = DEFAULT_CAPS.signInFailsPerAddress;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 /**
  * Failed registrations, password resets and code sign-ins allowed per client address in one
  * window: each answer tells whether a number is registered, and each right code costs a hash.
  */
-export const CODE_FAILS_PER_ADDRESS = 50;
+export const CODE_FAILS_PER_ADDRESS = DEFAULT_CAPS.codeFailsPerAddress;
 
 /** What a closed account's hash is set to: no password verifies against it. */
 const UNUSABLE_HASH = '!closed';
@@ -86,7 +85,7 @@ const giveBackAttempt = (db: DB, bucket: string, now: number) => giveBack(db, bu
 async function takeAttempt(deps: Deps, ip: string, now: number): Promise<string | null> {
   if (!deps.config.rateLimits) return null;
   const bucket = `code-fail-ip:${ip}`;
-  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, CODE_FAILS_PER_ADDRESS, now))) refuse('rate_limited', refusalText('rate_limited'));
+  if (!(await hit(deps.store.db, bucket, LOGIN_WINDOW_MS, deps.config.caps.codeFailsPerAddress, now))) refuse('rate_limited', refusalText('rate_limited'));
   return bucket;
 }
 
@@ -123,17 +122,25 @@ export async function login(
   const addressBucket = `login-fail-ip:${ip}`;
   // Each attempt takes a place in the window first (one atomic upsert, shared by all instances),
   // so simultaneous guesses cannot slip past the limit; a successful sign-in gives it back.
-  if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ACCOUNT, now))) {
+  // A failed sign-in is one info line: school, account (its id when it exists), address, why;
+  // never the password or the number typed.
+  const failed = (why: string, studentId?: number) => deps.log.info({ school: form.school, studentId, ip, why }, 'student sign-in failed');
+  if (!(await hit(db, accountBucket, LOGIN_WINDOW_MS, deps.config.caps.signInFailsPerAccount, now))) {
+    failed('account_cap');
     refuse('sign_in_locked', refusalText('sign_in_locked'));
   }
-  if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, LOGIN_FAILS_PER_ADDRESS, now))) {
+  if (deps.config.rateLimits && !(await hit(db, addressBucket, LOGIN_WINDOW_MS, await capFor(deps, 'signInFailsPerAddress', form.school), now))) {
     await giveBackAttempt(db, accountBucket, now);
+    failed('address_cap');
     refuse('sign_in_rate_limited', refusalText('sign_in_rate_limited'));
   }
   const user = await accountByMobile(db, form.school, form.account);
   const stored = user?.password_hash ?? (await dummyHash(deps.config.passwordCost));
   const good = await verifyPassword(stored, form.password);
-  if (!user || !good) refuse('sign_in_failed', WRONG_LOGIN_MSG);
+  if (!user || !good) {
+    failed(user ? 'wrong_password' : 'no_account', user?.id);
+    refuse('sign_in_failed', WRONG_LOGIN_MSG);
+  }
   await giveBackAttempt(db, accountBucket, now);
   if (deps.config.rateLimits) await giveBackAttempt(db, addressBucket, now);
   const token = await issueToken(db, deps.random, user.id, now);
@@ -152,6 +159,7 @@ export async function register(
   if (await accountByMobile(db, form.school, form.mobile)) refuse('mobile_registered', TAKEN_MSG);
   const name = form.name.trim();
   if (!name) refuse('field_missing', refusalText('field_missing', { label: '姓名' }));
+  const rosterRow = await studentForNewAccount(db, form.school, form.student, 'rosterOnly');
   const key = { mobile: form.mobile, school: form.school, event: 'register' } as const;
   // The code is checked before the costly hash, so wrong guesses cost the service little.
   await checkCodeFirst(deps, key, form.code);
@@ -167,7 +175,7 @@ export async function register(
         avatar: '',
         gender: null,
         score: START_SCORE,
-        is_postgraduate: 0,
+        is_postgraduate: rosterRow?.isPostgraduate ? 1 : 0,
         level: 1,
         password_hash: passwordHash,
         msg_read_id: 0,
@@ -181,8 +189,8 @@ export async function register(
     if (attempt) await giveBackAttempt(db, attempt, now);
     return info;
   } catch (e) {
-    if (e instanceof AccountConflict) refuse('mobile_registered', TAKEN_MSG);
-    throw e;
+    if (e instanceof AccountConflict && e.on === 'mobile') refuse('mobile_registered', TAKEN_MSG);
+    studentConflict(e);
   }
 }
 
@@ -241,24 +249,14 @@ export function uploadName(deps: Deps, avatar: string): string | null {
  * that closing the account removes it like any other. Answers its name.
  */
 async function squareAvatar(deps: Deps, user: User, uploaded: string): Promise<string> {
-  const dir = path.join(deps.config.dataDir, 'uploads');
-  let source: Buffer;
-  try {
-    source = await fs.promises.readFile(path.join(dir, uploaded));
-  } catch {
-    refuse('avatar_missing', refusalText('avatar_missing'));
-  }
-  const prepared = await preparePicture(source, 'avatar');
+  const pictures = picturesOf(deps.config, deps.store);
+  const source = await pictures.read(uploaded);
+  if (!source) refuse('avatar_missing', refusalText('avatar_missing'));
+  const prepared = await preparePicture(source.data, 'avatar');
   if (!prepared.ok) refuse('avatar_unusable', refusalText('avatar_unusable'));
   const { picture } = prepared;
   const name = `${deps.random.hex(16)}.${picture.ext}`;
-  const file = await storePicture(dir, name, picture.data);
-  try {
-    await recordUpload(deps.store.db, { name, userId: user.id, mime: picture.mime, size: picture.data.length, at: deps.clock.now() });
-  } catch (e) {
-    await fs.promises.rm(file, { force: true });
-    throw e;
-  }
+  await pictures.keep({ name, mime: picture.mime, data: picture.data, userId: user.id, now: deps.clock.now() });
   return name;
 }
 
@@ -269,6 +267,7 @@ export async function saveProfile(
 ): Promise<void> {
   // The app's prompt may empty the nickname on purpose: an empty one is kept as empty.
   const nickname = form.nickname.trim();
+  await checkStudentChange(deps, user, form.student);
   let avatar = user.avatar;
   if (form.avatar) {
     const name = uploadName(deps, form.avatar);
@@ -276,7 +275,9 @@ export async function saveProfile(
     if (!(await isUploadOf(deps.store.db, name, user.id))) refuse('avatar_not_own', refusalText('avatar_not_own'));
     avatar = `/uploads/${name === uploadName(deps, user.avatar) ? name : await squareAvatar(deps, user, name)}`;
   }
-  await deps.store.write((tx) => saveProfileFields(tx, user.id, { nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar }));
+  await deps.store
+    .write((tx) => saveProfileFields(tx, user.id, { nickname, student: form.student, gender: form.gender === '1' ? 1 : 0, avatar }))
+    .catch(studentConflict);
 }
 
 export async function changeMobile(deps: Deps, user: User, form: { mobile: string; captcha: string }): Promise<void> {
@@ -308,8 +309,5 @@ export async function closeAccount(deps: Deps, user: User): Promise<void> {
   });
   // The profile picture goes too; report photos stay as the records' evidence.
   const name = user.avatar ? uploadName(deps, user.avatar) : null;
-  if (name) {
-    await forgetUpload(deps.store.db, name, user.id);
-    await fs.promises.rm(path.join(deps.config.dataDir, 'uploads', name), { force: true });
-  }
+  if (name) await picturesOf(deps.config, deps.store).remove(name, user.id);
 }

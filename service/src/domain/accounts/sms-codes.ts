@@ -1,6 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { refusalText, type RefusalReason, type SmsEvent } from '@seats/protocol';
-import { counts } from '../../metrics.ts';
+import { DEFAULT_CAPS } from '../../config.ts';
+import { queueSend, sendById } from '../../store/sms-outbox.ts';
+import { attemptSend, claimFor } from './sms-delivery.ts';
+import { capFor } from '../settings/caps.ts';
 import type { Deps } from '../../deps.ts';
 import type { Tx } from '../../db/connect.ts';
 import { hit } from '../../lib/rate-limit.ts';
@@ -27,12 +30,12 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_MAX_TRIES = 5;
 /** One send per number and purpose in this interval. */
 export const RESEND_GAP_MS = 60_000;
-/** Sends per number and library day. */
-export const DAILY_PER_NUMBER = 10;
-/** Sends per client address and hour (lifted by RATE_LIMITS=off). */
-export const HOURLY_PER_ADDRESS = 30;
-/** Sends of the whole service per day (lifted by RATE_LIMITS=off). */
-export const DAILY_GLOBAL = 20_000;
+/** Sends per number and library day, by default (SMS_PER_NUMBER_PER_DAY). */
+export const DAILY_PER_NUMBER = DEFAULT_CAPS.smsPerNumberPerDay;
+/** Sends per client address and hour, by default (SMS_PER_ADDRESS_PER_HOUR; lifted by RATE_LIMITS=off). */
+export const HOURLY_PER_ADDRESS = DEFAULT_CAPS.smsPerAddressPerHour;
+/** Sends of the whole service per day, by default (SMS_PER_DAY; lifted by RATE_LIMITS=off). */
+export const DAILY_GLOBAL = DEFAULT_CAPS.smsPerDay;
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
@@ -55,12 +58,12 @@ function matches(stored: string, code: string): boolean {
 }
 
 /** Why a number may not be sent another code now (by the per-number rules), or null. */
-export function sendLimit(lastSent: number | null, sentToday: number, now: number): { reason: RefusalReason; msg: string } | null {
+export function sendLimit(lastSent: number | null, sentToday: number, now: number, perDay = DAILY_PER_NUMBER): { reason: RefusalReason; msg: string } | null {
   if (lastSent !== null && now - lastSent < RESEND_GAP_MS) {
     const seconds = Math.ceil((RESEND_GAP_MS - (now - lastSent)) / 1000);
     return { reason: 'sms_resend_wait', msg: refusalText('sms_resend_wait', { seconds }) };
   }
-  if (sentToday >= DAILY_PER_NUMBER) return { reason: 'sms_daily_limit', msg: refusalText('sms_daily_limit') };
+  if (sentToday >= perDay) return { reason: 'sms_daily_limit', msg: refusalText('sms_daily_limit') };
   return null;
 }
 
@@ -84,11 +87,11 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
 
   // The per-address cap is counted first and on its own, so that every request counts, also one
   // refused below: the registration answers cannot be probed faster than codes can be sent.
-  if (deps.config.rateLimits && !(await hit(deps.store.db, `sms-ip:${req.ip}`, HOUR_MS, HOURLY_PER_ADDRESS, now))) {
+  if (deps.config.rateLimits && !(await hit(deps.store.db, `sms-ip:${req.ip}`, HOUR_MS, await capFor(deps, 'smsPerAddressPerHour', schoolId), now))) {
     refuse('sms_rate_limited', refusalText('sms_rate_limited'));
   }
 
-  const id = await deps.store.write(async (tx) => {
+  const sendId = await deps.store.write(async (tx) => {
     if (req.event !== 'changemobile') {
       if (!schoolId) refuse('field_missing', refusalText('field_missing', { label: '学校' }));
       if (!(await schoolExists(tx, schoolId))) refuse('school_unknown', refusalText('school_unknown'));
@@ -99,10 +102,10 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
 
     await lockNumber(deps.store, tx, req.mobile);
     const dayStart = instantOf(dateText(now, deps.config.libraryTz), 0, deps.config.libraryTz);
-    const limit = sendLimit(await lastSentAt(tx, req.mobile, req.event), await sentSince(tx, req.mobile, dayStart), now);
+    const limit = sendLimit(await lastSentAt(tx, req.mobile, req.event), await sentSince(tx, req.mobile, dayStart), now, deps.config.caps.smsPerNumberPerDay);
     if (limit) refuse(limit.reason, limit.msg);
 
-    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, DAILY_GLOBAL, now))) refuse('sms_busy', refusalText('sms_busy'));
+    if (deps.config.rateLimits && !(await hit(tx, 'sms-all', DAY_MS, deps.config.caps.smsPerDay, now))) refuse('sms_busy', refusalText('sms_busy'));
 
     const id = await insertCode(tx, {
       mobile: req.mobile,
@@ -114,19 +117,23 @@ export async function sendCode(deps: Deps, req: SendRequest): Promise<void> {
     });
     // Codes older than the daily rule's reach serve nothing any more.
     await removeCodesBefore(tx, req.mobile, now - 2 * DAY_MS);
-    return id;
+    // The send goes into the outbox with the code, held by this request for its first attempt.
+    return queueSend(tx, {
+      idempotencyKey: deps.random.hex(16),
+      codeId: id,
+      mobile: req.mobile,
+      event: req.event,
+      code,
+      now,
+      expiresAt: now + CODE_TTL_MS,
+      claimedUntil: now + claimFor(deps),
+    });
   });
 
-  try {
-    await deps.sms.send({ mobile: req.mobile, event: req.event, code }, now);
-    counts(deps).sms('sent');
-  } catch (e) {
-    counts(deps).sms('failed');
-    // The code never reached the student: drop it so that the 60 s rule does not block a retry.
-    await removeCode(deps.store.db, id);
-    deps.log.error({ event: req.event, err: e instanceof Error ? e.message : String(e) }, 'SMS sending failed');
-    refuse('sms_failed', refusalText('sms_failed'));
-  }
+  const send = await sendById(deps.store.db, sendId);
+  // A provider that did not answer leaves the send to the worker: the code still comes.
+  const result = send ? await attemptSend(deps, send) : 'failed';
+  if (result === 'failed' || result === 'expired') refuse('sms_failed', refusalText('sms_failed'));
 }
 
 export type CodeCheck = { ok: true } | { ok: false; reason: CodeRefusal; msg: string };

@@ -28,11 +28,15 @@ export function refusalReason(refusal: Refusal | string): string {
   return (reason && BOOKING_LABELS[reason]) ?? 'other';
 }
 
-/** Runs one booking attempt and counts its outcome: booked, refused (and why), or failed. */
-export async function countedBooking<T>(deps: Deps, attempt: () => Promise<T>): Promise<T> {
+/**
+ * Runs one booking attempt and counts its outcome: booked, queued (for the opening draw or on the
+ * waiting list: no seat yet), refused (and why), or failed.
+ */
+export async function countedBooking<T>(deps: Deps, attempt: () => Promise<T>, queued: (result: T) => boolean = () => false): Promise<T> {
   try {
     const result = await attempt();
-    counts(deps).booking('booked', 'booked');
+    if (queued(result)) counts(deps).booking('queued', 'queued');
+    else counts(deps).booking('booked', 'booked');
     return result;
   } catch (e) {
     if (e instanceof Refusal) counts(deps).booking('refused', refusalReason(e));

@@ -32,6 +32,7 @@ import {
 import { parseSettings, schoolSettings, type SchoolSettings } from '../settings/settings.ts';
 import { ensureSwept } from '../reservation/sweep.ts';
 import { activeSuspension, suspensionMessage } from '../reservation/suspensions.ts';
+import { assertOnRoster } from '../accounts/roster.ts';
 import { drawPending, drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 import { bookOneClick } from './one-click.ts';
 import { book, MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN, placeText } from './write.ts';
@@ -155,6 +156,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   const db = deps.store.db;
   const suspended = await activeSuspension(deps.store, user.id, now);
   if (suspended) refuse('suspended', suspensionMessage(suspended, tz));
+  await assertOnRoster(deps.store, user);
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
       refuse('points_too_low', refusalText('points_too_low', { score: user.score, threshold: settings.bookingThreshold }));

@@ -9,14 +9,17 @@ import type { Deps } from '../../deps.ts';
 import { runDueDraws } from './draw.ts';
 import { deliverDueNotices, pruneNotices, scheduleMissingReminders } from '../notices/notices.ts';
 import { serveWaitlists } from './waitlist.ts';
-import { startPeriodic } from '../reservation/periodic.ts';
+import { runJob, startPeriodic } from '../reservation/periodic.ts';
 
-/** One round of the worker's steps, in the order their results feed each other. */
+/** One round of the worker's steps, in the order their results feed each other; each step is a job run of its own. */
 export async function queueWork(deps: Deps): Promise<void> {
-  await runDueDraws(deps);
-  await serveWaitlists(deps);
-  await scheduleMissingReminders(deps, deps.clock.now());
-  await deliverDueNotices(deps);
+  await runJob(deps, 'draw', () => runDueDraws(deps));
+  await runJob(deps, 'waiting_list', () => serveWaitlists(deps));
+  await runJob(deps, 'reminders', async () => {
+    const scheduled = await scheduleMissingReminders(deps, deps.clock.now());
+    const { sent, dropped, pushed } = await deliverDueNotices(deps);
+    return { scheduled, sent: sent.length, dropped, pushed };
+  });
 }
 
 export function startQueueWorker(deps: Deps, intervalMs: number): () => void {

@@ -2,7 +2,8 @@ import { TEXT_TYPES, refusalText, type Banner, type FloorRecord, type MessageRec
 import type { Deps } from '../../deps.ts';
 import type { User } from '../../db/schema.ts';
 import { refuse } from '../refusal.ts';
-import { addBannersIfNone, enabledBanners, firstServicePhone, putText, schoolRows, setSchoolPhone, textContent } from '../../store/content.ts';
+import { campusSchoolIds } from '../../store/campus.ts';
+import { addBannersIfNone, enabledBanners, firstServicePhone, putText, schoolRows, setSchoolPhone } from '../../store/content.ts';
 import { markMessagesRead, messageRows, messagesAfter } from '../../store/notices.ts';
 import { areasOf, floorsOf } from '../../store/layout.ts';
 import { COMMAND_ACTOR, writeAudit, type Actor } from '../staff/audit.ts';
@@ -16,7 +17,8 @@ export async function bannerList(deps: Deps, schoolId?: number): Promise<Banner[
 }
 
 export async function schoolList(deps: Deps): Promise<SchoolRecord[]> {
-  return (await schoolRows(deps.store.db)).map((s) => ({ id: s.id, nickname: s.name }));
+  const campus = await campusSchoolIds(deps.store.db);
+  return (await schoolRows(deps.store.db)).map((s) => (campus.has(s.id) ? { id: s.id, nickname: s.name, campus: 1 as const } : { id: s.id, nickname: s.name }));
 }
 
 /** The school's floors, each with its areas, both in display order; empty when it has none. */
@@ -55,16 +57,10 @@ export function isTextType(type: string): type is TextType {
   return (TEXT_TYPES as readonly string[]).includes(type);
 }
 
-/** One of the service's texts (markup); empty when none was written yet. */
-export async function textOf(deps: Deps, type: string): Promise<string> {
-  if (!isTextType(type)) refuse('text_type_unknown', refusalText('text_type_unknown'));
-  return (await textContent(deps.store.db, type)) ?? '';
-}
-
 /** The longest text staff may write (markup included). */
 export const MAX_TEXT_LENGTH = 100_000;
 
-/** Replaces one of the texts with new markup (sanitised where it is shown, as every text is). */
+/** Replaces one of the default texts (school 0) with new markup (sanitised where it is shown, as every text is). */
 export async function setText(deps: Deps, type: string, content: string, actor: Actor = COMMAND_ACTOR): Promise<void> {
   if (!isTextType(type)) refuse('text_type_unknown', refusalText('text_type_unknown'));
   if (!content.trim()) refuse('text_empty', refusalText('text_empty'));

@@ -1,15 +1,13 @@
 /**
  * Pictures sent to us (a report's photo, a banner): checked by content, decoded and encoded anew
- * (metadata gone, at most MAX_SIDE px on the long side), stored under a random name of ours and
- * recorded with the one who sent it. The client's file name is never used.
+ * (metadata gone, at most MAX_SIDE px on the long side), stored under a random name of ours (in the
+ * database or the uploads folder: see picture-store.ts) and recorded with the one who sent it. The client's file name is never used.
  */
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MAX_PICTURE_BYTES, refusalText } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
 import { MAX_SIDE, preparePicture } from '../../lib/images.ts';
-import { storePicture } from '../../lib/picture-store.ts';
-import { insertUpload } from '../../store/uploads.ts';
+import { picturesOf } from '../../lib/picture-store.ts';
 import { refuse } from '../refusal.ts';
 
 /** The folder of the stored pictures. */
@@ -28,21 +26,21 @@ export async function savePicture(deps: Deps, userId: number, data: Buffer): Pro
   }
   const image = prepared.picture;
   const name = `${deps.random.hex(16)}.${image.ext}`;
-  let file: string;
   try {
-    file = await storePicture(uploadDir(deps), name, image.data);
+    await picturesOf(deps.config, deps.store).keep({ name, mime: image.mime, data: image.data, userId, now: deps.clock.now() });
   } catch (e) {
     // A full disk (or quota) is no fault of the request nor of our code: say so, in one line.
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code !== 'ENOSPC' && code !== 'EDQUOT') throw e;
+    const code = diskFull(e);
+    if (!code) throw e;
     deps.log.error({ errno: code, bytes: image.data.length }, 'a picture could not be stored: no space left for uploads');
     refuse('storage_full', refusalText('storage_full'));
   }
-  try {
-    await deps.store.write((tx) => insertUpload(tx, { name, userId, mime: image.mime, size: image.data.length }, deps.clock.now()));
-  } catch (e) {
-    await fs.rm(file, { force: true });
-    throw e;
-  }
   return name;
+}
+
+/** The code of a write that failed for want of room: a file's (ENOSPC, EDQUOT) or a database's. */
+function diskFull(e: unknown): string | null {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  // SQLite: SQLITE_FULL; PostgreSQL: 53100 disk_full.
+  return ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes(code) ? code : null;
 }

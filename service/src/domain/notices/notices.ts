@@ -6,7 +6,15 @@
  * when the student's switch for that kind is on. A row still unsent when it expires is dropped,
  * never sent late; a state change that makes a reminder moot removes it.
  */
-import { ReservationStatus as S, NOTICE_KINDS, type NoticeKind, type NoticeSwitches } from '@seats/protocol';
+import {
+  ReservationStatus as S,
+  NOTICE_KINDS,
+  SMS_REMINDER_KINDS,
+  refusalText,
+  type NoticeKind,
+  type NoticeSwitches,
+  type SmsReminderReply,
+} from '@seats/protocol';
 import type { DB, Tx } from '../../db/connect.ts';
 import {
   bookedWithoutReminder,
@@ -16,16 +24,31 @@ import {
   insertNotice,
   insertNotices,
   noticePrefs,
+  noticePrefsOfMany,
   pointsNow as storedPoints,
+  subscriptionsOfMany,
   putNoticePrefs,
   reservationsById,
   settleNotice,
 } from '../../store/notices.ts';
 import type { Notice, Reservation } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { dateTimeText } from '../../time.ts';
+import {
+  deleteDeliveriesBefore,
+  deleteSmsCountsBefore,
+  deliveriesOf,
+  insertDeliveries,
+  oldestDueAt,
+  smsContact,
+  takeSmsReminder,
+  type DeliveryRow,
+} from '../../store/reminders.ts';
+import { counts } from '../../metrics.ts';
+import { addDays, dateText, dateTimeText } from '../../time.ts';
+import { refuse } from '../refusal.ts';
+import { schoolSettings, type SchoolSettings } from '../settings/settings.ts';
 import { writeMessage } from './messages.ts';
-import { notify, type PushSend } from './push.ts';
+import { pushAll, type PushJob, type PushSend } from './push.ts';
 import { CHECK_IN_MS, describe, MINUTE, TIMED_KINDS } from '../reservation/state.ts';
 
 export { TIMED_KINDS };
@@ -210,9 +233,11 @@ export async function saveNoticeSwitches(deps: Deps, userId: number, changes: Pa
   const given = NOTICE_KINDS.filter((k) => changes[k] !== undefined);
   if (!given.length) return noticeSwitches(deps.store.db, userId);
   return deps.store.write(async (tx) => {
-    const next = await noticeSwitches(tx, userId);
+    const stored = await noticePrefs(tx, userId);
+    const next = switchesOf(stored);
     for (const k of given) next[k] = changes[k] === '0' ? 0 : 1;
-    await putNoticePrefs(tx, userId, JSON.stringify(next));
+    // Other keys kept with the switches (the SMS switch) stay as they were.
+    await putNoticePrefs(tx, userId, JSON.stringify({ ...storedPrefs(stored), ...next }));
     return next;
   });
 }
@@ -220,59 +245,226 @@ export async function saveNoticeSwitches(deps: Deps, userId: number, changes: Pa
 /** Sent and dropped notices are kept this long (their keys stop a reminder being scheduled twice). */
 export const NOTICE_KEEP_MS = 7 * 24 * 3_600_000;
 
-/** Removes notices done with long enough ago that no reservation they name can still start. */
+/** What each notice went by, and how, is kept this long. */
+export const DELIVERY_KEEP_MS = 30 * 24 * 3_600_000;
+
+/**
+ * Removes notices done with long enough ago that no reservation they name can still start, the
+ * record of deliveries older than 30 days, and the SMS counts of days before yesterday.
+ */
 export async function pruneNotices(deps: Deps, now: number): Promise<void> {
-  await deps.store.write((tx) => deleteDoneNotices(tx, now - NOTICE_KEEP_MS));
+  await deps.store.write(async (tx) => {
+    await deleteDoneNotices(tx, now - NOTICE_KEEP_MS);
+    await deleteDeliveriesBefore(tx, now - DELIVERY_KEEP_MS);
+    await deleteSmsCountsBefore(tx, addDays(dateText(now, deps.config.libraryTz), -1));
+  });
 }
 
 export interface Delivery {
   sent: Notice[];
   dropped: number;
   pushed: number;
+  /** SMS reminders the provider took. */
+  texted: number;
 }
 
+/** Rounds of claims one delivery takes at most (each of CLAIM_BATCH notices) before the next tick. */
+const MAX_ROUNDS = 20;
+
 /**
- * Claims the notices due at `now` and delivers them: one write marks each sent (or dropped when
- * it is moot or too late) and writes the messages it carries; the pushes go out after that write
- * is durable, so no instance and no restart sends one twice.
+ * Claims the notices due at `now` and delivers them, a batch at a time while full batches come:
+ * one write marks each sent (or dropped when it is moot or too late) and writes the messages it
+ * carries; the pushes and SMS go out after that write is durable, so no instance and no restart
+ * sends one twice. What each went by, and how, is recorded.
  */
 export async function deliverDueNotices(deps: Deps, send?: PushSend): Promise<Delivery> {
+  const total: Delivery = { sent: [], dropped: 0, pushed: 0, texted: 0 };
+  for (let round = 0; round < MAX_ROUNDS; round++) {
+    const { claimed, ...one } = await deliverBatch(deps, send);
+    total.sent.push(...one.sent);
+    total.dropped += one.dropped;
+    total.pushed += one.pushed;
+    total.texted += one.texted;
+    if (claimed < CLAIM_BATCH) break;
+  }
+  return total;
+}
+
+async function deliverBatch(deps: Deps, send?: PushSend): Promise<Delivery & { claimed: number }> {
   const now = deps.clock.now();
   const store = deps.store;
-  const { sent, dropped } = await store.write(async (tx) => {
+  const m = counts(deps);
+  const { sent, dropped, claimed } = await store.write(async (tx) => {
     // Another instance's claimed rows are skipped, not waited for.
     const due = await claimDueNotices(store, tx, now, CLAIM_BATCH);
     const ids = [...new Set(due.map((n) => n.reservation_id).filter((id): id is number => id !== null))];
     const rows = await reservationsById(tx, ids);
     const byId = new Map(rows.map((r) => [r.id, r]));
     const sent: Notice[] = [];
-    let dropped = 0;
+    const dropped: Notice[] = [];
     for (const n of due) {
       const ok = stillDue(n, n.reservation_id === null ? undefined : byId.get(n.reservation_id), now);
       await settleNotice(tx, n.id, ok ? 'sent' : 'dropped', now);
       if (!ok) {
-        dropped++;
+        dropped.push(n);
         continue;
       }
       if (n.with_message) await writeMessage(tx, n.user_id, n.title, n.body, now);
       sent.push(n);
     }
-    return { sent, dropped };
+    await insertDeliveries(tx, [...dropped.map((n) => delivery(n, 'message', 'dropped')), ...sent.map((n) => delivery(n, 'message', 'sent'))], now);
+    return { sent, dropped: dropped.length, claimed: due.length };
   });
-  let pushed = 0;
-  const switches = new Map<number, NoticeSwitches>();
-  for (const n of sent) {
-    let sw = switches.get(n.user_id);
-    if (!sw) {
-      sw = await noticeSwitches(store.db, n.user_id);
-      switches.set(n.user_id, sw);
+  for (const _ of sent) {
+    m.reminder('message', 'due');
+    m.reminder('message', 'sent');
+  }
+  if (!sent.length) return { sent, dropped, pushed: 0, texted: 0, claimed };
+
+  const users = [...new Set(sent.map((n) => n.user_id))];
+  const prefs = await noticePrefsOfMany(store.db, users);
+  const switches = new Map(users.map((u) => [u, switchesOf(prefs.get(u))]));
+  const [push, sms] = await Promise.all([pushNotices(deps, sent, switches, send), textNotices(deps, sent, prefs, now)]);
+  await insertDeliveries(store.db, [...push.rows, ...sms.rows], deps.clock.now());
+  return { sent, dropped, pushed: push.delivered, texted: sms.sent, claimed };
+}
+
+function delivery(n: Notice, channel: DeliveryRow['channel'], outcome: string, detail: string | null = null): DeliveryRow {
+  return { noticeId: n.id, userId: n.user_id, kind: n.kind, reservationId: n.reservation_id, channel, outcome, detail };
+}
+
+/** The push of each notice whose switch is on, to every subscription of its student at once. */
+async function pushNotices(
+  deps: Deps,
+  sent: Notice[],
+  switches: Map<number, NoticeSwitches>,
+  send?: PushSend,
+): Promise<{ rows: DeliveryRow[]; delivered: number }> {
+  const m = counts(deps);
+  const rows: DeliveryRow[] = [];
+  const wanted = sent.filter((n) => {
+    if (switches.get(n.user_id)?.[n.kind as NoticeKind]) return true;
+    rows.push(delivery(n, 'push', 'off'));
+    return false;
+  });
+  const subs = await subscriptionsOfMany(deps.store.db, [...new Set(wanted.map((n) => n.user_id))]);
+  const byUser = new Map<number, typeof subs>();
+  for (const s of subs) byUser.set(s.user_id, [...(byUser.get(s.user_id) ?? []), s]);
+  const jobs: PushJob[] = [];
+  const jobNotice: Notice[] = [];
+  for (const n of wanted) {
+    const own = byUser.get(n.user_id) ?? [];
+    if (!own.length) {
+      rows.push(delivery(n, 'push', 'none'));
+      continue;
     }
-    if (!sw[n.kind as NoticeKind]) continue;
-    try {
-      pushed += await notify(deps, n.user_id, n.title, n.body, send);
-    } catch (err) {
-      deps.log.warn({ err, kind: n.kind }, 'push of a notice failed');
+    m.reminder('push', 'due');
+    const payload = JSON.stringify({ title: n.title, body: n.body, tag: `notice-${n.id}` });
+    for (const s of own) {
+      jobs.push({ userId: n.user_id, subscriptionId: s.id, endpoint: s.endpoint, subscription: s.subscription, payload });
+      jobNotice.push(n);
     }
   }
-  return { sent, dropped, pushed };
+  const results = await pushAll(deps, jobs, send);
+  // One row a notice: delivered when any of its subscriptions took it; the outcomes in the detail.
+  const perNotice = new Map<number, { n: Notice; outcomes: string[] }>();
+  results.forEach((r, i) => {
+    const n = jobNotice[i];
+    const entry = perNotice.get(n.id) ?? { n, outcomes: [] };
+    entry.outcomes.push(r.status === undefined ? r.outcome : `${r.outcome} ${r.status}`);
+    perNotice.set(n.id, entry);
+  });
+  let delivered = 0;
+  for (const { n, outcomes } of perNotice.values()) {
+    const ok = outcomes.some((o) => o === 'delivered');
+    if (ok) delivered++;
+    m.reminder('push', ok ? 'sent' : 'failed');
+    rows.push(delivery(n, 'push', ok ? 'sent' : outcomes.every((o) => o.startsWith('gone')) ? 'gone' : 'failed', outcomes.join(', ')));
+  }
+  return { rows, delivered };
+}
+
+/** Whether the student switched SMS reminders on (stored with the switches; off unless 1). */
+export function smsOptedIn(prefs: string | undefined): boolean {
+  try {
+    const v: unknown = JSON.parse(prefs ?? '{}');
+    return !!v && typeof v === 'object' && (v as Record<string, unknown>).sms === 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The SMS of the reminders that cost points, for students who switched it on at schools that
+ * send them, under the school's daily caps (past a cap the message and the push still went).
+ */
+async function textNotices(deps: Deps, sent: Notice[], prefs: Map<number, string>, now: number): Promise<{ rows: DeliveryRow[]; sent: number }> {
+  const m = counts(deps);
+  const rows: DeliveryRow[] = [];
+  let texted = 0;
+  const settings = new Map<number, SchoolSettings>();
+  const date = dateText(now, deps.config.libraryTz);
+  for (const n of sent) {
+    if (!(SMS_REMINDER_KINDS as readonly string[]).includes(n.kind) || !smsOptedIn(prefs.get(n.user_id))) continue;
+    const contact = await smsContact(deps.store.db, n.user_id);
+    if (!contact) continue;
+    let rules = settings.get(contact.schoolId);
+    if (!rules) settings.set(contact.schoolId, (rules = await schoolSettings(deps.store.db, contact.schoolId)));
+    if (!rules.smsReminders) continue;
+    m.reminder('sms', 'due');
+    const taken = await deps.store.write((tx) =>
+      takeSmsReminder(tx, { schoolId: contact.schoolId, date, userId: n.user_id, schoolCap: rules.smsReminderDailyCap, studentCap: rules.smsReminderStudentCap }),
+    );
+    if (taken !== 'ok') {
+      rows.push(delivery(n, 'sms', 'capped', taken === 'school' ? 'school cap' : 'student cap'));
+      continue;
+    }
+    try {
+      const answer = await deps.sms.sendText({ mobile: contact.mobile, text: `【图书馆】${n.title}：${n.body}` }, now);
+      rows.push(delivery(n, 'sms', 'sent', answer));
+      m.reminder('sms', 'sent');
+      texted++;
+    } catch (e) {
+      const answer = (e as { answer?: string }).answer ?? (e instanceof Error ? e.message : 'failed');
+      rows.push(delivery(n, 'sms', 'failed', answer.slice(0, 200)));
+      m.reminder('sms', 'failed');
+      deps.log.warn({ kind: n.kind }, 'SMS reminder failed');
+    }
+  }
+  return { rows, sent: texted };
+}
+
+/** `api/user/smsReminders`: the student's SMS switch (saved when given) and whether the school sends them. */
+export async function smsReminderSwitch(deps: Deps, user: { id: number; school_id: number; mobile: string | null }, change?: string): Promise<SmsReminderReply> {
+  const rules = await schoolSettings(deps.store.db, user.school_id);
+  const allowed = rules.smsReminders ? 1 : 0;
+  if (change === undefined) return { sms: smsOptedIn(await noticePrefs(deps.store.db, user.id)) ? 1 : 0, allowed };
+  if (change === '1' && !allowed) refuse('sms_reminders_not_allowed', refusalText('sms_reminders_not_allowed'));
+  if (change === '1' && !user.mobile) refuse('sms_reminders_no_mobile', refusalText('sms_reminders_no_mobile'));
+  return deps.store.write(async (tx) => {
+    const stored = storedPrefs(await noticePrefs(tx, user.id));
+    stored.sms = change === '1' ? 1 : 0;
+    await putNoticePrefs(tx, user.id, JSON.stringify(stored));
+    return { sms: stored.sms === 1 ? 1 : 0, allowed };
+  });
+}
+
+function storedPrefs(prefs: string | undefined): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(prefs ?? '{}');
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** How long ago the oldest notice due now fell due, ms (0 when none waits). */
+export async function oldestDueAge(deps: Pick<Deps, 'store'>, now: number): Promise<number> {
+  const due = await oldestDueAt(deps.store.db, now);
+  return due === null ? 0 : Math.max(0, now - due);
+}
+
+/** The channels and outcomes of a student's notices as recorded (newest kept 30 days). */
+export async function deliveriesOfUser(deps: Deps, userId: number) {
+  return deliveriesOf(deps.store.db, { userId });
 }

@@ -177,10 +177,20 @@ export async function areaMap(deps: Deps, schoolId: number, areaId: number): Pro
   };
 }
 
-/** Booked, not checked in, and its span has begun: the holder is a no-show so far. */
+const notCheckedIn = (r: Pick<Reservation, 'status' | 'status_before_report'>) =>
+  r.status === S.booked || (r.status === S.reported && baseStatus(r) === S.booked);
+
+/**
+ * Booked, not checked in, and its check-in window closed: the holder is a no-show. While the
+ * window is open (until start + 15 min) the student may still check in, so no release then.
+ */
 export function releasable(r: Pick<Reservation, 'status' | 'status_before_report' | 'starts_at'>, now: number): boolean {
-  const live = r.status === S.booked || (r.status === S.reported && baseStatus(r) === S.booked);
-  return live && now >= r.starts_at && now < r.starts_at + CHECK_IN_MS;
+  return notCheckedIn(r) && now >= r.starts_at + CHECK_IN_MS;
+}
+
+/** The last moment ("HH:MM") a booked reservation may be checked in; "" for any other. */
+function checkInUntil(r: Pick<Reservation, 'status' | 'status_before_report' | 'starts_at'>, tz: string): string {
+  return notCheckedIn(r) ? dateTimeText(r.starts_at + CHECK_IN_MS, tz).slice(11, 16) : '';
 }
 
 function span(r: Pick<Reservation, 'start_slot' | 'end_slot'>): string {
@@ -210,6 +220,7 @@ export async function seatPanel(deps: Deps, schoolId: number, seatId: number): P
       statusText: statusText(r, now),
       current: holder?.id === r.id,
       releasable: releasable(r, now),
+      checkInUntil: checkInUntil(r, deps.config.libraryTz),
     })),
   };
 }
@@ -221,7 +232,10 @@ export async function releaseNoShow(deps: Deps, actor: Actor, reservationId: num
   await deps.store.write(async (tx) => {
     const r = await reservationById(tx, reservationId);
     if (!r || !actsOn(actor, r.school_id)) refuse('reservation_missing', refusalText('reservation_missing'));
-    if (!releasable(r, now)) refuse('not_releasable', refusalText('not_releasable'));
+    if (notCheckedIn(r) && now < r.starts_at + CHECK_IN_MS) {
+      refuse('release_window_open', refusalText('release_window_open', { until: checkInUntil(r, deps.config.libraryTz) }));
+    }
+    if (!releasable(r, now)) refuse('release_not_booked', refusalText('release_not_booked'));
     const settings = await schoolSettings(tx, r.school_id);
     if (!(await expireNoShow(tx, r, now, settings, true))) refuse('release_raced', refusalText('release_raced'));
     const who = await studentNameAndMobile(tx, r.user_id);

@@ -31,6 +31,8 @@ import {
   studentName,
   type ReportQueueRow,
 } from '../../store/reports.ts';
+import { recentDecisions, recordDecision } from '../../store/report-decisions.ts';
+import { UNDO_MS } from './undo.ts';
 
 /** Refuses with the kind's message, its marks filled from `values`. */
 function no(reason: RefusalReason, values?: Record<string, string | number>): never {
@@ -148,6 +150,8 @@ export async function settleReport(
   reportId: number,
   decision: 'uphold' | 'dismiss',
   actor: Actor = COMMAND_ACTOR,
+  /** Kept in the audit log with the decision. */
+  note = '',
 ): Promise<string> {
   await ensureSwept(deps);
   const now = deps.clock.now();
@@ -162,11 +166,13 @@ export async function settleReport(
     if (!(await settleOpenReport(tx, report.id, decision === 'uphold' ? 'upheld' : 'dismissed', now))) no('report_settled_meanwhile', { id: reportId });
     const where = describe(r);
     const holder = await studentName(tx, r.user_id);
-    const audit = { schoolId: r.school_id, target: `${holder ?? ''}（${where}）`, detail: `举报${report.id}` };
+    const audit = { schoolId: r.school_id, target: `${holder ?? ''}（${where}）`, detail: `举报${report.id}`, reason: note.trim() };
+    const kept = { report_id: report.id, reservation_id: r.id, school_id: r.school_id, decision, staff_id: actor.kind === 'staff' ? actor.staffId : null, note: note.trim(), status_before: baseStatus(r), decided_at: now };
     if (decision === 'uphold') {
       if (!(await endReservation(tx, r, S.upheld, now))) no('report_state_changed', { id: r.id });
       const settings = await schoolSettings(tx, r.school_id);
-      await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore, { rule: 'report', reservationId: r.id, at: now });
+      const taken = await addPoints(tx, r.user_id, -settings.penaltyReport, settings.maxScore, { rule: 'report', reservationId: r.id, at: now });
+      await recordDecision(tx, { ...kept, points: -taken });
       const total = await pointsNow(tx, r.user_id);
       await tell(tx, r.user_id, 'report', '举报属实', `您预约的${where}经核实被举报属实，本次预约已结束，扣除${settings.penaltyReport}积分，当前积分${total}分。`, now, r.id);
       await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实属实，感谢您的反馈。`, now, r.id);
@@ -178,6 +184,7 @@ export async function settleReport(
     }
     await tell(tx, r.user_id, 'report', '举报已撤销', `您预约的${where}被举报一事经核实不属实，预约已恢复。`, now, r.id);
     await tell(tx, report.reporter_id, 'report', '举报处理结果', `您对${where}的举报经核实不属实。`, now, r.id);
+    await recordDecision(tx, { ...kept, points: 0 });
     await writeAudit(tx, actor, { ...audit, action: 'report.dismiss' }, now);
     return `report ${report.id} dismissed: reservation ${r.id} back to state ${baseStatus(r)}`;
   });
@@ -217,6 +224,14 @@ export async function reportQueue(deps: Deps, schoolId: number, day?: string): P
     status: row.report_status as ReportItem['status'],
     statusText: REPORT_STATUS_TEXT[row.report_status] ?? row.report_status,
     settledAt: row.settled_at === null ? '' : dateTimeText(Number(row.settled_at), tz),
+    undoUntil: '',
   });
-  return { open: open.map(item), settled: settled.map(item), day: shown };
+  const decided = await recentDecisions(deps.store.db, settled.map((row) => row.id), now - UNDO_MS);
+  const settledItems = settled.map((row) => {
+    const d = decided.get(row.id);
+    const standing = d && ((d.decision === 'uphold' && row.report_status === 'upheld') || (d.decision === 'dismiss' && row.report_status === 'dismissed'));
+    return { ...item(row), undoUntil: standing ? dateTimeText(Number(d.decided_at) + UNDO_MS, tz).slice(11) : '' };
+  });
+  const penalty = (await schoolSettings(deps.store.db, schoolId)).penaltyReport;
+  return { open: open.map(item), settled: settledItems, day: shown, penalty };
 }

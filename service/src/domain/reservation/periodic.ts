@@ -1,4 +1,5 @@
 import type { Deps } from '../../deps.ts';
+import { counts } from '../../metrics.ts';
 
 /** How often a periodic worker also drops its clutter (old rows nothing reads any more). */
 const PRUNE_EVERY_MS = 3_600_000;
@@ -10,6 +11,49 @@ export interface PeriodicJob {
   prune(deps: Deps, now: number): Promise<unknown>;
   /** The log line of a failed round. */
   failure: string;
+  /** When given, each round is one job run: timed, counted in the metrics and logged (see runJob). */
+  name?: string;
+}
+
+/** Whether a job's result says it changed something: a count or a list above 0, or such a count in an object. */
+function didWork(result: unknown): boolean {
+  const some = (v: unknown) => (typeof v === 'number' && v > 0) || (Array.isArray(v) && v.length > 0);
+  if (typeof result === 'number' || Array.isArray(result)) return some(result);
+  if (result && typeof result === 'object') return Object.values(result).some(some);
+  return true; // a job that tells nothing (void): every run is a line
+}
+
+/**
+ * One run of a background job: its duration and result go to the metrics, and it is one log
+ * line naming the job and the instance — at info when it changed something or failed, at debug
+ * when there was nothing to do (the draw and waiting-list jobs look every second).
+ */
+export async function runJob<T>(deps: Deps, name: string, work: () => Promise<T>): Promise<T> {
+  const started = performance.now();
+  const instance = deps.config?.instanceId;
+  try {
+    const result = await work();
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    counts(deps).job(name, ms / 1000, true);
+    const line = { job: name, instance, ms, result: summary(result) };
+    if (didWork(result)) deps.log.info(line, 'job run');
+    else deps.log.debug(line, 'job run');
+    return result;
+  } catch (err) {
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    counts(deps).job(name, ms / 1000, false);
+    deps.log.error({ job: name, instance, ms, err }, 'job run failed');
+    throw err;
+  }
+}
+
+/** What a run did, in a form small enough for its log line. */
+function summary(result: unknown): unknown {
+  if (Array.isArray(result)) return result.length;
+  if (result && typeof result === 'object') {
+    return Object.fromEntries(Object.entries(result).map(([k, v]) => [k, Array.isArray(v) ? v.length : v]));
+  }
+  return result;
 }
 
 /**
@@ -25,7 +69,8 @@ export function startPeriodic(deps: Deps, intervalMs: number, job: PeriodicJob):
     running = true;
     const now = deps.clock.now();
     const prune = now - lastPrune >= PRUNE_EVERY_MS ? ((lastPrune = now), job.prune(deps, now)) : Promise.resolve();
-    Promise.all([job.work(deps), prune])
+    const round = job.name ? runJob(deps, job.name, () => job.work(deps)) : job.work(deps);
+    Promise.all([round, prune])
       .catch((err) => deps.log.error({ err }, job.failure))
       .finally(() => {
         running = false;

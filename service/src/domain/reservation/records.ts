@@ -7,6 +7,7 @@ import { EXTEND_LEAVE_MS, spanText } from './state.ts';
 import { schoolSettings, type SchoolSettings } from '../settings/settings.ts';
 import { ensureSwept } from './sweep.ts';
 import { QUEUED_PLACE, queuedTexts, UNSEATED_PLACE } from '../booking/queued.ts';
+import { waitOutlooks } from '../forecast/forecast.ts';
 
 /** How many of the student's reservations the list shows, newest first. */
 export const RECORDS_SHOWN = 50;
@@ -47,10 +48,13 @@ export async function listRecords(deps: Deps, user: User, page = 1): Promise<Res
   const tz = deps.config.libraryTz;
   // A queued card shows its place in line (or when the draw gives seats out) instead of a seat.
   const queued = await queuedTexts(db, rows.filter((r) => r.status === S.queued).map((r) => r.id), tz);
+  // A card on the waiting list also says how many seats are likely to be released for its span.
+  const waits = await waitOutlooks(deps, user.school_id, rows.filter((r) => r.status === S.queued));
   return rows.map((r) => {
     const record = toRecord(r, settings, now, tz);
     // An ended request that never got a seat no longer waits for one.
     const text = queued.get(r.id) ?? (r.place_text === QUEUED_PLACE && r.status !== S.queued ? UNSEATED_PLACE : undefined);
-    return text ? { ...record, text } : record;
+    const wait = waits.get(r.id);
+    return { ...record, ...(text ? { text } : {}), ...(wait ? { wait } : {}) };
   });
 }

@@ -116,5 +116,6 @@ export function startSweeper(deps: Deps, intervalMs: number): () => void {
     // Old rate-limit windows, idle staff sessions and spent set-up links are only clutter: drop them now and then.
     prune: (d, now) => Promise.all([pruneRateHits(d.store.db, now), pruneStaffSessions(d, now)]),
     failure: 'sweep failed',
+    name: 'sweep',
   });
 }

@@ -34,6 +34,18 @@ export interface SchoolSettings {
    * by one random draw at the window's end instead of first come; 0: no draw.
    */
   openingWindow: number;
+  /** 1: the reminders that cost points may also go by SMS to students who switch it on. */
+  smsReminders: number;
+  /** SMS reminders the school sends per library day at most. */
+  smsReminderDailyCap: number;
+  /** SMS reminders one student gets per library day at most. */
+  smsReminderStudentCap: number;
+  /** 1: registering by phone needs a student number on the school's roster that no account holds. */
+  rosterOnly: number;
+  /** SMS code requests per client address and hour for this school's students; 0: the service's setting. */
+  smsPerAddressHourly: number;
+  /** Failed sign-ins per client address in 15 minutes for this school's students; 0: the service's setting. */
+  signInFailsPerAddress: number;
 }
 
 export const DEFAULT_SETTINGS: SchoolSettings = {
@@ -49,6 +61,12 @@ export const DEFAULT_SETTINGS: SchoolSettings = {
   bookingThreshold: 60,
   staffTotpRequired: 0,
   openingWindow: 60,
+  smsReminders: 0,
+  smsReminderDailyCap: 500,
+  smsReminderStudentCap: 3,
+  rosterOnly: 0,
+  smsPerAddressHourly: 0,
+  signInFailsPerAddress: 0,
 };
 
 /** Check-in window around a reservation's start, minutes before and after. */
@@ -112,6 +130,12 @@ export const SETTING_TABLE: readonly SettingInfo[] = [
   { key: 'bookingThreshold', label: '预约最低积分', meaning: '积分低于此值的学生不能预约', kind: 'count', min: 0, max: 1000, unit: '分' },
   // The draw never runs longer than queued.ts's MAX_OPENING_WINDOW_S (a test holds them equal).
   { key: 'openingWindow', label: '开放抽签时长', meaning: '每天 07:00 起这么多秒内的新一天预约先收集，到时统一随机分配座位；0：先到先得', kind: 'count', min: 0, max: 3600, unit: '秒' },
+  { key: 'smsReminders', label: '短信提醒', meaning: '1：签到即将截止、请假即将结束这两种会扣分的提醒，也发短信给开启了短信提醒的学生', kind: 'flag', min: 0, max: 1, unit: '' },
+  { key: 'smsReminderDailyCap', label: '每日短信提醒上限', meaning: '全校每天最多发送的短信提醒条数，超出后仍发系统消息和推送', kind: 'count', min: 0, max: 100000, unit: '条' },
+  { key: 'smsReminderStudentCap', label: '每人每日短信提醒上限', meaning: '每位学生每天最多收到的短信提醒条数', kind: 'count', min: 0, max: 20, unit: '条' },
+  { key: 'rosterOnly', label: '仅限名单内学生注册', meaning: '1：手机号注册时学号须在本校学生名单中，且未被其他账号使用', kind: 'flag', min: 0, max: 1, unit: '' },
+  { key: 'smsPerAddressHourly', label: '同一网络地址每小时验证码上限', meaning: '本校学生从同一网络地址（如校园网出口）每小时可获取验证码的次数；0：沿用服务设置', kind: 'count', min: 0, max: 100_000, unit: '次' },
+  { key: 'signInFailsPerAddress', label: '同一网络地址登录失败上限', meaning: '本校学生从同一网络地址15分钟内登录失败的次数上限；0：沿用服务设置', kind: 'count', min: 0, max: 100_000, unit: '次' },
   { key: 'staffTotpRequired', label: '员工须用动态口令', meaning: '1：本校每位员工登录管理台时都须输入动态口令（TOTP）', kind: 'flag', min: 0, max: 1, unit: '' },
 ];
 

@@ -4,6 +4,7 @@
  * TOTP second factor), sessions with an idle limit, ended everywhere by a password change.
  */
 import { authenticator } from 'otplib';
+import { DEFAULT_CAPS } from '../../config.ts';
 import { REFUSALS, refusalText } from '@seats/protocol';
 import type { DB, Tx } from '../../db/connect.ts';
 import type { Staff, StaffRole } from '../../db/schema.ts';
@@ -44,15 +45,14 @@ export const SETUP_LINK_MS = 24 * 3_600_000;
 export const SESSION_IDLE_MS = 12 * 3_600_000;
 /** A session's last-seen time is written at most this often. */
 const SEEN_WRITE_MS = 60_000;
-/** Failures of one account from one address in a window before that address is locked out of it. */
-export const SIGN_IN_FAILS_PER_ACCOUNT = 10;
-export const SIGN_IN_FAILS_PER_ADDRESS = 50;
+/** Failed sign-ins per account and per address in one window: the settings' defaults. */
+export const SIGN_IN_FAILS_PER_ACCOUNT = DEFAULT_CAPS.signInFailsPerAccount;
+export const SIGN_IN_FAILS_PER_ADDRESS = DEFAULT_CAPS.signInFailsPerAddress;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
 /**
- * Failures of one account from all addresses in a window after which every attempt on it is
- * slowed down (never refused: failures from elsewhere must not lock the owner out).
+ * How long each attempt on an account waits once it failed more than its cap in a window from
+ * all addresses together (never refused: failures from elsewhere must not lock the owner out).
  */
-export const SIGN_IN_FAILS_BEFORE_SLOW_DOWN = 10;
 export const SIGN_IN_SLOW_DOWN_MS = 1_000;
 /** Set-up attempts (right or wrong links) of one address in a window. */
 export const SETUP_ATTEMPTS_PER_ADDRESS = 20;
@@ -250,20 +250,26 @@ export async function signIn(
   const pairBucket = `staff-sign-in:${name}:${ip}`;
   const accountBucket = `staff-sign-in:${name}`;
   const addressBucket = `staff-sign-in-ip:${ip}`;
-  if (!(await hit(db, pairBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ACCOUNT, now))) {
+  // A failed sign-in is one info line: the member's id when the account exists, address, why;
+  // never the password.
+  const failed = (why: string, staffId?: number) => deps.log.info({ staffId, ip, why }, 'staff sign-in failed');
+  const perAccount = deps.config.caps.signInFailsPerAccount;
+  if (!(await hit(db, pairBucket, SIGN_IN_WINDOW_MS, perAccount, now))) {
+    failed('account_cap');
     refuse('staff_locked', refusalText('staff_locked'));
   }
   const byAddress = deps.config.rateLimits;
-  if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, SIGN_IN_FAILS_PER_ADDRESS, now))) {
+  if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAddress, now))) {
     await giveBack(db, pairBucket, SIGN_IN_WINDOW_MS, now);
+    failed('address_cap');
     refuse('sign_in_rate_limited', refusalText('sign_in_rate_limited'));
   }
   const accountFails = await countIn(db, accountBucket, SIGN_IN_WINDOW_MS, now);
   const row = await staffByName(db, account);
-  if (accountFails > SIGN_IN_FAILS_BEFORE_SLOW_DOWN) {
+  if (accountFails > perAccount) {
     // Said once a window: the first attempt slowed takes the window's one place.
     if (row && (await hit(db, `staff-sign-in-slowed:${name}`, SIGN_IN_WINDOW_MS, 1, now))) {
-      const detail = `${SIGN_IN_WINDOW_MS / 60_000}分钟内登录失败超过${SIGN_IN_FAILS_BEFORE_SLOW_DOWN}次，此后每次登录延迟${SIGN_IN_SLOW_DOWN_MS / 1000}秒`;
+      const detail = `${SIGN_IN_WINDOW_MS / 60_000}分钟内登录失败超过${perAccount}次，此后每次登录延迟${SIGN_IN_SLOW_DOWN_MS / 1000}秒`;
       await deps.store.write((tx) =>
         writeAudit(tx, COMMAND_ACTOR, { schoolId: row.school_id, action: 'staff.sign_in_slowed', target: row.name, detail }, now),
       );
@@ -272,7 +278,10 @@ export async function signIn(
   }
   const usable = row && row.disabled_at === null && row.password_hash !== null;
   const good = await verifyPassword(usable ? row.password_hash! : await dummyHash(deps.config.passwordCost), form.password);
-  if (!usable || !good) refuse('staff_sign_in_failed', WRONG_SIGN_IN_MSG);
+  if (!usable || !good) {
+    failed(!row ? 'no_account' : !usable ? 'disabled' : 'wrong_password', row?.id);
+    refuse('staff_sign_in_failed', WRONG_SIGN_IN_MSG);
+  }
   if (row.totp_on === 1) {
     if (!form.totp) refuse('totp_needed', refusalText('totp_needed'), { need: TOTP_NEEDED });
     const step = totpStep(row.totp_secret!, form.totp, now);

@@ -5,7 +5,7 @@
  */
 import { Component, createRef, render } from 'preact';
 import { pushBackHandler } from '../back.ts';
-import { overlayHost } from '../overlay.ts';
+import { holdInert, overlayHost } from '../overlay.ts';
 import './dialogs.css';
 
 export type DialogRequest =
@@ -22,6 +22,7 @@ let seq = 0;
 export function showDialog(request: DialogRequest): Promise<DialogAnswer> {
   return new Promise((resolve) => {
     const host = overlayHost('seats-dialog-host');
+    const releaseInert = holdInert();
     const before = document.activeElement as HTMLElement | null;
     let done = false;
     const finish = (answer: DialogAnswer) => {
@@ -30,6 +31,7 @@ export function showDialog(request: DialogRequest): Promise<DialogAnswer> {
       popBack();
       render(null, host.el);
       host.remove();
+      releaseInert();
       if (before && document.contains(before)) before.focus?.();
       resolve(answer);
     };

@@ -51,7 +51,11 @@ describe('web push', () => {
       alias: 'user25',
       tags: 'user3',
       subscription: JSON.stringify({ endpoint: 'https://push.example/abc', keys: { p256dh: 'p', auth: 'a' } }),
+      device: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
+    // One id for the device, kept: its next subscription replaces this one at the service.
+    expect(subs[0]!.form.device).toBe(subs[1]!.form.device);
+    expect(store.getItem('push_device')).toBe(subs[1]!.form.device);
   });
 
   it('refuses to register without a sign-in', async () => {

@@ -100,6 +100,16 @@ export function createWebPush(opts: { store: StoreContract; env?: PushEnv }): Pu
     return initialising;
   }
 
+  /** This device's own random id, made once: the service replaces the device's old subscription with a new one. */
+  function deviceId(): string {
+    let id = opts.store.getItem('push_device');
+    if (!id || !/^[A-Za-z0-9_-]{16,64}$/.test(id)) {
+      id = crypto.randomUUID().replace(/-/g, '');
+      opts.store.setItem('push_device', id);
+    }
+    return id;
+  }
+
   async function registerWithService(): Promise<{ ok: boolean; msg?: string }> {
     if (!subscription && !(await init())) return { ok: false, msg: '推送不可用' };
     const token = opts.store.getItem('access_token');
@@ -110,6 +120,7 @@ export function createWebPush(opts: { store: StoreContract; env?: PushEnv }): Pu
       alias: state.alias,
       tags: state.tags.join(','),
       subscription: JSON.stringify(subscription),
+      device: deviceId(),
     });
     if (!reply) return { ok: false, msg: '网络错误' };
     return reply.code ? { ok: true } : { ok: false, msg: typeof reply.msg === 'string' ? reply.msg : '' };

@@ -1,9 +1,11 @@
 /**
  * Binding the device to the signed-in user at the push service: the alias "user" + id and
- * the tag "user" + school. Results go to the debug console only; nothing is retried.
+ * the tag "user" + school. Done on every sign-in (password, SMS code, campus) and on
+ * registration; the service replaces the device's old subscription. Results go to the debug
+ * console only; nothing is retried.
  */
 import type { UserInfo } from '@seats/protocol';
-import { platform } from '../../platform/index.ts';
+import { platform } from '../platform/index.ts';
 
 export const TAG_SEQUENCE = 100;
 
