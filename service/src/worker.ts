@@ -9,18 +9,34 @@ import { checkLayoutText } from './domain/layout/layout.ts';
 type Job = { job: string; input: unknown; stream?: boolean };
 
 const port = parentPort!;
+/** Bytes of a stream posted at once. */
+const POST_BYTES = 256 * 1024;
 
 port.once('message', (m: Job) => {
   try {
     if (m.job === 'layout') {
       port.postMessage({ value: checkLayoutText(m.input as string) });
     } else if (m.job === 'seatLabels') {
+      // The PDF's many small writes go out in pieces of about POST_BYTES: few messages to take in.
+      let pending: Buffer[] = [];
+      let size = 0;
+      const flush = () => {
+        if (!size) return;
+        const piece = new Uint8Array(Buffer.concat(pending, size));
+        pending = [];
+        size = 0;
+        port.postMessage({ chunk: piece }, [piece.buffer]);
+      };
       writeSeatLabels(m.input as Parameters<typeof writeSeatLabels>[0], {
         data: (chunk) => {
-          const copy = new Uint8Array(chunk);
-          port.postMessage({ chunk: copy }, [copy.buffer]);
+          pending.push(chunk);
+          size += chunk.length;
+          if (size >= POST_BYTES) flush();
         },
-        end: () => port.postMessage({ end: true }),
+        end: () => {
+          flush();
+          port.postMessage({ end: true });
+        },
         error: (e) => port.postMessage({ error: e.message }),
       });
     } else {
