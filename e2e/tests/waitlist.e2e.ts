@@ -121,8 +121,8 @@ test('the reminder switches are kept by the service', async ({ page, service }) 
   await expect(checkin).toHaveAttribute('aria-checked', 'true');
   await checkin.click();
   await expect(checkin).toHaveAttribute('aria-checked', 'false');
-  // The switch slides over 0.2 s: the picture shows it settled.
-  await page.waitForTimeout(400);
+  // The switch slides over 0.2 s: the picture shows it settled, once its transitions have ended.
+  await checkin.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
   await shot(page, 'waitlist-reminder-switches');
   await expectAccessible(page, 'waitlist-reminder-switches');
   const stored = await service.ok<Record<string, number>>('api/user/notices', { token: student.token });

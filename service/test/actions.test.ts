@@ -159,6 +159,26 @@ describe.each(dialects())('reservation actions on %s', (dialect) => {
     expect(await act()).toMatchObject({ code: 0, msg: '您已入座，无需重复操作' });
   });
 
+  it.each([
+    ['exactly start − 15 min: both succeed', '08:45:00', true],
+    ['one millisecond earlier: both are refused', '08:44:59.999', false],
+  ])('scans and confirms at %s', async (_name, now, opens) => {
+    t.clock.set(at('08:00:00'));
+    const s = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area });
+    t.clock.set(at(now));
+    const scanned = await t.post('api/seat/scan', { token: s.alice.token, num: s.area.seats[0].code, queren: 1 });
+    const confirmed = await t.post('api/seat/inSeat', { token: s.alice.token, id: r.id });
+    if (opens) {
+      expect(scanned).toMatchObject({ code: 1, data: { id: r.id, status: 8 } });
+      expect(confirmed).toMatchObject({ code: 1, msg: '入座成功' });
+      expect(await reservation(t.deps, r.id)).toMatchObject({ status: 8, checked_in_at: at(now) });
+    } else {
+      for (const reply of [scanned, confirmed]) expect(reply).toMatchObject({ code: 0, msg: expect.stringMatching(/08:45至09:15/) });
+      expect(await reservation(t.deps, r.id)).toMatchObject({ status: 7, checked_in_at: null });
+    }
+  });
+
   it('refuses a check-in whose scan is stale or outside the window', async () => {
     t.clock.set(at('08:40:00'));
     const s = await scene(t.deps);

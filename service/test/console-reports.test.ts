@@ -4,13 +4,14 @@ import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeUser, type FixtureArea } from './support/fixtures.ts';
 import { claimsOf, makeReservation, messagesOf, reservation, scene, scoreOf } from './support/reservations.ts';
-import { makeStaff, type ConsoleBrowser } from './support/console.ts';
+import { auditRowsOf, makeStaff, type ConsoleBrowser } from './support/console.ts';
 
 const at = (clock: string) => Date.parse(`2026-03-02T${clock}+08:00`);
 
 describe.each(dialects())('console report review on %s', (dialect) => {
   let t: TestApp;
   let officer: ConsoleBrowser;
+  let officerOf: { id: number; name: string };
   let area: FixtureArea;
 
   beforeAll(async () => {
@@ -21,7 +22,9 @@ describe.each(dialects())('console report review on %s', (dialect) => {
   beforeEach(async () => {
     t.clock.set(at('09:30:00'));
     area = (await scene(t.deps)).area;
-    officer = (await makeStaff(t, area.schoolId, 'officer')).browser;
+    const made = await makeStaff(t, area.schoolId, 'officer');
+    officer = made.browser;
+    officerOf = { id: made.id, name: made.name };
   });
   afterAll(async () => t.close());
 
@@ -76,6 +79,16 @@ describe.each(dialects())('console report review on %s', (dialect) => {
     // Another day's settled list does not hold them.
     expect((await officer.call('reports', { day: '2026-03-01' })).data.settled).toEqual([]);
     expect((await officer.call('reports', { day: '2026-3-1' })).code).toBe(0);
+
+    // On record: one row for each decision (none for the refused second one), by whom, on whom.
+    const holderName = async (id: number) => (await t.deps.store.db.selectFrom('users').select('name').where('id', '=', id).executeTakeFirstOrThrow()).name;
+    const by = { staff_id: officerOf.id, staff_name: officerOf.name, reason: '' };
+    expect(await auditRowsOf(t, area.schoolId, 'report.uphold')).toEqual([
+      { ...by, action: 'report.uphold', target: `${await holderName(c.holder.id)}（图书馆一楼A区3号（2026-03-02 09:00-11:00））`, detail: `举报${c.id}，扣除20积分` },
+    ]);
+    expect(await auditRowsOf(t, area.schoolId, 'report.dismiss')).toEqual([
+      { ...by, action: 'report.dismiss', target: `${await holderName(d.holder.id)}（图书馆一楼A区4号（2026-03-02 09:00-11:00））`, detail: `举报${d.id}` },
+    ]);
   });
 
   it("neither lists nor settles another school's reports", async () => {

@@ -110,14 +110,18 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     t.clock.advance(SESSION_IDLE_MS - 60_000);
     expect((await s.browser.call('session')).code).toBe(1);
     const fresh = await makeStaff(t, area.schoolId, 'officer');
+    const unused = await makeStaff(t, area.schoolId, 'officer');
     t.clock.advance(SESSION_IDLE_MS - 60_000);
     expect((await fresh.browser.call('session')).code).toBe(1);
     t.clock.advance(60_000);
-    // The hourly clean-up drops the idle session's row; the session in use stays.
-    await pruneStaffSessions(t.deps, t.clock.now());
-    const left = await t.deps.store.db.selectFrom('staff_sessions').select('staff_id').where('staff_id', 'in', [s.id, fresh.id]).execute();
-    expect(left.map((r) => r.staff_id)).toEqual([fresh.id]);
+    // Idle for 12 hours to the millisecond: refused at once, before any clean-up has run.
+    const rows = () => t.deps.store.db.selectFrom('staff_sessions').select('staff_id').where('staff_id', 'in', [s.id, fresh.id, unused.id]).orderBy('staff_id').execute();
+    expect((await rows()).map((r) => r.staff_id)).toEqual([s.id, fresh.id, unused.id]);
     expect((await s.browser.call('session')).status).toBe(401);
+    // The hourly clean-up drops the row of a session idle as long; the session in use stays.
+    await pruneStaffSessions(t.deps, t.clock.now());
+    expect((await rows()).map((r) => r.staff_id)).toEqual([fresh.id]);
+    expect((await unused.browser.call('session')).status).toBe(401);
   });
 
   it('a password change signs the member out everywhere', async () => {

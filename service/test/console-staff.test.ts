@@ -3,9 +3,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, type FixtureArea } from './support/fixtures.ts';
-import { ConsoleBrowser, makeStaff } from './support/console.ts';
+import { auditRowsOf, ConsoleBrowser, makeStaff } from './support/console.ts';
 import { staffCommands } from '../src/admin/staff-commands.ts';
-import { csvField } from '../src/domain/staff/audit.ts';
 import { SIGN_IN_FAILS_PER_ACCOUNT, SIGN_IN_FAILS_PER_ADDRESS, SIGN_IN_WINDOW_MS } from '../src/domain/staff/staff.ts';
 
 describe.each(dialects())('staff accounts and the staff record on %s', (dialect) => {
@@ -117,18 +116,6 @@ describe.each(dialects())('staff accounts and the staff record on %s', (dialect)
     await db.insertInto('audit_log').values({ school_id: first.school_id, staff_id: null, staff_name: 'x', action: 'staff.add', target: 't', reason: '', detail: '', created_at: 1 }).execute();
   });
 
-  it.each([
-    ['=SUM(A1)', "'=SUM(A1)"],
-    ['+1', "'+1"],
-    ['-1', "'-1"],
-    ['@x', "'@x"],
-    ['a,b', '"a,b"'],
-    ['say "hi"', '"say ""hi"""'],
-    ['平常的文字', '平常的文字'],
-  ])('writes the CSV field %j as %j', (value, written) => {
-    expect(csvField(value)).toBe(written);
-  });
-
   it("an admin lists, adds and disables only their own school's staff", async () => {
     const a = await makeStaff(t, area.schoolId, 'admin');
     const elsewhere = await makeArea(t.deps);
@@ -138,6 +125,17 @@ describe.each(dialects())('staff accounts and the staff record on %s', (dialect)
     expect((await a.browser.call('staffDisable', { staff: theirs.id })).msg).toBe('员工不存在');
     expect((await a.browser.call('staffLink', { staff: theirs.id })).msg).toBe('员工不存在');
     expect((await theirs.browser.call('session')).code).toBe(1);
-    expect((await a.browser.call('audit')).data.every((r: { staff: string }) => r.staff !== theirs.name)).toBe(true);
+    const mine = await makeStaff(t, area.schoolId, 'officer');
+    expect((await a.browser.call('staffDisable', { staff: mine.id })).code).toBe(1);
+    expect((await mine.browser.call('session')).status).toBe(401);
+    // One row for the member disabled, none for the refused attempt; the list holds no other school's.
+    const disabled = (await auditRowsOf(t, area.schoolId, 'staff.disable')).filter((r) => r.staff_id === a.id || r.target === mine.name);
+    expect(disabled).toEqual([
+      { staff_id: a.id, staff_name: a.name, action: 'staff.disable', target: mine.name, reason: '', detail: '' },
+    ]);
+    expect(await auditRowsOf(t, elsewhere.schoolId, 'staff.disable')).toEqual([]);
+    const listed = (await a.browser.call('audit')).data as { staff: string; target: string }[];
+    expect(listed.map((r) => r.target)).toContain(mine.name);
+    expect(listed.filter((r) => r.staff === theirs.name || r.target.startsWith(theirs.name))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
-import { makeStaff, type ConsoleBrowser } from './support/console.ts';
+import { auditRowsOf, makeStaff, type ConsoleBrowser } from './support/console.ts';
 import { accountCommands } from '../src/admin/account-commands.ts';
 
 describe.each(dialects())('console students on %s', (dialect) => {
@@ -10,6 +10,7 @@ describe.each(dialects())('console students on %s', (dialect) => {
   let area: FixtureArea;
   let admin: ConsoleBrowser;
   let adminName: string;
+  let adminId: number;
   let student: { id: number; token: string; mobile: string };
 
   beforeAll(async () => {
@@ -25,6 +26,7 @@ describe.each(dialects())('console students on %s', (dialect) => {
     const a = await makeStaff(t, area.schoolId, 'admin');
     admin = a.browser;
     adminName = a.name;
+    adminId = a.id;
   });
   afterAll(async () => t.close());
 
@@ -63,6 +65,12 @@ describe.each(dialects())('console students on %s', (dialect) => {
       { delta: 30, scoreAfter: 100, cause: `人工调整（${adminName}）`, reason: '误扣返还' },
       { delta: -30, scoreAfter: 70, cause: `人工调整（${adminName}）`, reason: '损坏座椅' },
     ]);
+    // One audit row for each change made, none for those refused.
+    const by = { staff_id: adminId, staff_name: adminName, action: 'student.points', target: '王小明 138****1234' };
+    expect(await auditRowsOf(t, area.schoolId, 'student.points')).toEqual([
+      { ...by, reason: '损坏座椅', detail: '-30分，现70分' },
+      { ...by, reason: '误扣返还', detail: '+30分，现100分' },
+    ]);
   });
 
   it('a suspension refuses booking with its reason until it is lifted', async () => {
@@ -73,6 +81,11 @@ describe.each(dialects())('console students on %s', (dialect) => {
     expect((await admin.call('unsuspend', { student: student.id })).code).toBe(1);
     expect((await admin.call('unsuspend', { student: student.id })).msg).toBe('该学生当前未被暂停预约');
     expect((await book()).code).toBe(1);
+    const by = { staff_id: adminId, staff_name: adminName, target: '王小明 138****1234' };
+    expect(await auditRowsOf(t, area.schoolId, 'student.suspend')).toEqual([
+      { ...by, action: 'student.suspend', reason: '多次占座不用', detail: '3天，至2026-03-05 09:00' },
+    ]);
+    expect(await auditRowsOf(t, area.schoolId, 'student.unsuspend')).toEqual([{ ...by, action: 'student.unsuspend', reason: '', detail: '' }]);
   });
 
   it('a suspension ends by itself after its days', async () => {

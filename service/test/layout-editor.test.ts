@@ -114,6 +114,14 @@ describe.each(dialects())('layout editor on %s', (dialect) => {
     expect(area).toMatchObject({ hang: 4, cells: 12, open_from: null, open_to: null, bei: '', nan: '南' });
   });
 
+  it('saves an area without labels as one with none, and without hours as open with the library', async () => {
+    await editLayout(t.deps, schoolId, { op: 'saveArea', areaId: ids['A区'], area: { rows: ['1 2 . 3', '4 . 5p 6'] } });
+    const area = await t.deps.store.db.selectFrom('areas').selectAll().where('id', '=', ids['A区']).executeTakeFirstOrThrow();
+    expect(area).toMatchObject({ bei: '', nan: '', xi: '', dong: '', open_from: null, open_to: null });
+    const doc = await readLayout(t.deps.store.db, schoolId);
+    expect(doc.floors[0].areas[0]).toEqual({ id: ids['A区'], name: 'A区', rows: ['1 2 . 3', '4 . 5p 6'] });
+  });
+
   it.each<[string, (ids: Record<string, number>) => LayoutEdit, RegExp]>([
     ['a number twice', (i) => ({ op: 'saveArea', areaId: i['A区'], area: { rows: ['1 2', '2 3'] } }), /rows\[1\]: seat number 2 appears twice in the area/],
     ['a number above the cells', (i) => ({ op: 'saveArea', areaId: i['A区'], area: { rows: ['1 9'] } }), /rows\[0\]: seat number 9 is above the area's 2 cells/],

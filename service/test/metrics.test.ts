@@ -46,6 +46,8 @@ describe('metrics with a bearer token', () => {
     ['no token', undefined],
     ['a wrong token', 'Bearer metrics-token-0123456780'],
     ['the token without the scheme', TOKEN],
+    ['a proper prefix of the token', `Bearer ${TOKEN.slice(0, -1)}`],
+    ['the token with characters added', `Bearer ${TOKEN}0`],
   ])('is refused with %s', async (_name, authorization) => {
     const res = await read(authorization);
     expect(res.statusCode).toBe(401);

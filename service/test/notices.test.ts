@@ -113,7 +113,8 @@ describe.each(dialects())('reminders on %s', (dialect) => {
       expect(got).not.toContain('即将释放座位');
     }
     const states = await t.deps.store.db.selectFrom('notices').select(['reservation_id', 'kind', 'state']).where('reservation_id', 'in', [seated.id, cancelled.id]).execute();
-    expect(states.every((n) => n.state === 'dropped')).toBe(true);
+    expect(new Set(states.map((n) => n.reservation_id))).toEqual(new Set([seated.id, cancelled.id]));
+    expect(states.filter((n) => n.state !== 'dropped')).toEqual([]);
   });
 
   it("pushes a report's outcome to both sides, with the points deducted and the new total", async () => {

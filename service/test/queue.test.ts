@@ -10,7 +10,8 @@ import { memorySender } from '../src/lib/sms.ts';
 import { buildServer, type Built } from '../src/server.ts';
 import type { Deps } from '../src/deps.ts';
 import { DRAW_LEASE_MS, drawOrder, runDueDraws, type DrawResult } from '../src/domain/booking/draw.ts';
-import { seatQueued, serveWaitlists } from '../src/domain/booking/waitlist.ts';
+import { areaChooser, oneClickChooser, seatQueued, serveWaitlists, type Told } from '../src/domain/booking/waitlist.ts';
+import { parseSettings } from '../src/domain/settings/settings.ts';
 import { sweep } from '../src/domain/reservation/sweep.ts';
 import { issueToken } from '../src/lib/tokens.ts';
 import { createPgDatabase, dialects, type Dialect } from './support/dialects.ts';
@@ -63,6 +64,26 @@ async function checkDay(deps: Deps, date: string) {
   expect(claims.filter((c) => queued.some((q) => q.id === c.reservation_id))).toEqual([]);
   return { booked: live.filter((x) => x.status === S.booked), queued };
 }
+
+/** A seed under which the draw orders `ids` as `wanted`, from a bounded search (a broken order fails, not hangs). */
+function seedFor(ids: number[], wanted: number[]): string {
+  const SEARCHED = 5000;
+  for (let i = 0; i < SEARCHED; i++) {
+    const candidate = i.toString(16).padStart(64, '0');
+    if (drawOrder(candidate, ids).join() === wanted.join()) return candidate;
+  }
+  return expect.fail(`no seed among ${SEARCHED} draws [${ids}] as [${wanted}]`);
+}
+
+describe('the draw order', () => {
+  it('is a fixed permutation for a fixed seed and ids, not their arrival order', () => {
+    // Worked out apart from the code: HMAC-SHA256 of each id's decimal text under the seed, ascending.
+    const ids = [1, 2, 3, 4, 5, 6, 7, 8];
+    expect(drawOrder('0f'.repeat(32), ids)).toEqual([3, 2, 8, 1, 7, 4, 6, 5]);
+    expect(drawOrder('0f'.repeat(32), [...ids].reverse())).toEqual([3, 2, 8, 1, 7, 4, 6, 5]);
+    expect(drawOrder('f0'.repeat(32), ids)).toEqual([8, 3, 4, 7, 5, 6, 1, 2]);
+  });
+});
 
 describe.each(dialects())('the opening draw on %s', (dialect) => {
   let t: TestApp;
@@ -162,11 +183,7 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
       ids.push((await t.post('api/seat/appointment', form)).data.id);
     }
     // A seed that draws the two in the order this row names, so that both orders are shown.
-    let seed = '';
-    for (let i = 0; !seed; i++) {
-      const candidate = i.toString(16).padStart(64, '0');
-      if (drawOrder(candidate, ids)[0] === ids[laterFirst]) seed = candidate;
-    }
+    const seed = seedFor(ids, laterFirst ? [ids[1], ids[0]] : ids);
     const [set] = await t.deps.store.db.updateTable('draws').set({ seed }).where('school_id', '=', area.schoolId).execute();
     expect(Number(set.numUpdatedRows)).toBe(1);
     t.clock.set(at('07:01:00'));
@@ -238,6 +255,53 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
     await serveWaitlists(t.deps);
     expect(await reservation(t.deps, losers[0])).toMatchObject({ status: S.booked, seat_id: a.seats[0].id });
     expect(await statusOf(losers[1])).toBe(S.queued);
+    await checkDay(t.deps, OPENED);
+  });
+
+  /** Requests for seat 1 of a one-seat area, one student each, drawn in the order `drawn` (indexes). */
+  async function drawnInOrder(spans: [string, string][], drawn: number[]) {
+    t.clock.set(at('07:00:05'));
+    const area = await makeArea(t.deps, { grid: ['1'] });
+    const students = [];
+    const ids: number[] = [];
+    for (const [start, end] of spans) {
+      const s = await makeUser(t.deps, area.schoolId);
+      students.push(s);
+      const form = { ...oneClick(s.token, start, end), type: 2, floor: area.floorId, region: area.areaId, seat: 1 };
+      ids.push((await t.post('api/seat/appointment', form)).data.id);
+    }
+    const seed = seedFor(ids, drawn.map((i) => ids[i]));
+    await t.deps.store.db.updateTable('draws').set({ seed }).where('school_id', '=', area.schoolId).execute();
+    t.clock.set(at('07:01:00'));
+    return { area, students, ids, runs: await drawsOf(area.schoolId) };
+  }
+
+  it('seats a span inside one that found no seat, when it does not contain it', async () => {
+    // 10-11 takes the seat; 09-11 overlaps it and waits; 09-10, inside 09-11, still fits.
+    const { area, ids, runs } = await drawnInOrder([['10:00', '11:00'], ['09:00', '11:00'], ['09:00', '10:00']], [0, 1, 2]);
+    expect(runs).toEqual([{ schoolId: area.schoolId, date: OPENED, seated: 2, waiting: 1 }]);
+    expect(await reservation(t.deps, ids[2])).toMatchObject({ status: S.booked, seat_id: area.seats[0].id });
+    expect((await reservation(t.deps, ids[1])).status).toBe(S.queued);
+    await checkDay(t.deps, OPENED);
+  });
+
+  it('puts its losers ahead of a request made after the window, in the order drawn', async () => {
+    // Drawn 0, 2, 1: the waiting list's order is the draw's, not the requests' arrival.
+    const { area, students, ids } = await drawnInOrder([['09:00', '11:00'], ['09:00', '11:00'], ['09:00', '11:00']], [0, 2, 1]);
+    const card = async (token: string) => (await t.post('api/seat/getMySeatListTwo', { token })).data[0];
+    const late = await makeUser(t.deps, area.schoolId);
+    expect(await t.post('api/seat/appointment', { ...oneClick(late.token), queue: 1 })).toMatchObject({ code: 1, msg: '暂无空座，已为您排队候补' });
+    // They asked for a seat of the area: they wait for the area, and the card says so.
+    expect((await card(students[2].token)).text).toBe('候补中 · 第1位 · 仅限图书馆一楼A区');
+    expect((await card(students[1].token)).text).toBe('候补中 · 第2位 · 仅限图书馆一楼A区');
+    expect((await card(late.token)).text).toBe('候补中 · 第3位');
+
+    // The seat is freed: the first loser drawn has it.
+    expect(await t.post('api/seat/cant', { token: students[0].token, id: ids[0] })).toMatchObject({ code: 1 });
+    await serveWaitlists(t.deps);
+    expect(await reservation(t.deps, ids[2])).toMatchObject({ status: S.booked, seat_id: area.seats[0].id });
+    expect((await card(students[1].token)).text).toBe('候补中 · 第1位 · 仅限图书馆一楼A区');
+    expect((await card(late.token)).text).toBe('候补中 · 第2位');
     await checkDay(t.deps, OPENED);
   });
 
@@ -354,6 +418,7 @@ describe.each(dialects())('the waiting list on %s', (dialect) => {
   const TOMORROW = '2026-03-03';
   const wait = (token: string, start: string, end: string) => t.post('api/seat/appointment', { ...oneClick(token, start, end, TOMORROW), queue: 1 });
   const card = async (token: string) => (await t.post('api/seat/getMySeatListTwo', { token })).data[0];
+  const told: Told = { title: '候补成功', text: (place) => `您排队候补的座位已分配：${place}` };
 
   /** Two seats: seat 1 taken 09:00-11:00, seat 2 taken 09:00-10:00 and 10:00-11:00. */
   async function fullMorning() {
@@ -410,6 +475,59 @@ describe.each(dialects())('the waiting list on %s', (dialect) => {
     await serveWaitlists(t.deps);
     expect(await reservation(t.deps, c)).toMatchObject({ status: S.booked, seat_id: area.seats[0].id });
     await checkDay(t.deps, TOMORROW);
+  });
+
+  it('seats the older of two requests that both fit the freed seat; the newer is first in line', async () => {
+    const { area, holders, held } = await fullMorning();
+    const carol = await makeUser(t.deps, area.schoolId);
+    const dave = await makeUser(t.deps, area.schoolId);
+    const c = (await wait(carol.token, '09:00', '10:00')).data.id;
+    t.clock.advance(1000);
+    const d = (await wait(dave.token, '09:00', '10:00')).data.id;
+    expect(await t.post('api/seat/cant', { token: await makeUserToken(t, holders[1].id), id: held[1].id })).toMatchObject({ code: 1 });
+    expect(await serveWaitlists(t.deps)).toBe(1);
+    expect(await reservation(t.deps, c)).toMatchObject({ status: S.booked, seat_id: area.seats[1].id });
+    expect((await reservation(t.deps, d)).status).toBe(S.queued);
+    expect(await card(dave.token)).toMatchObject({ status: 1, text: '候补中 · 第1位' });
+  });
+
+  it('seats a request once when two passes serve it with two seats free, and leaves no entry in line', async () => {
+    const { area, holders, held } = await fullMorning();
+    const carol = await makeUser(t.deps, area.schoolId);
+    const c = (await wait(carol.token, '09:00', '11:00')).data.id;
+    for (const [i, r] of held.entries()) {
+      expect(await t.post('api/seat/cant', { token: await makeUserToken(t, holders[i].id), id: r.id })).toMatchObject({ code: 1 });
+    }
+    const read = await t.deps.store.db.selectFrom('queue_requests').selectAll().where('reservation_id', '=', c).executeTakeFirstOrThrow();
+    const served = await Promise.all([serveWaitlists(t.deps), serveWaitlists(t.deps)]);
+    expect(served[0] + served[1]).toBe(1);
+    expect((await reservation(t.deps, c)).status).toBe(S.booked);
+    expect(await claimsOf(t.deps, c)).toEqual({ slots: 4, day: 1 });
+    const line = await t.deps.store.db.selectFrom('queue_requests').select('reservation_id').where('reservation_id', '=', c).execute();
+    expect(line).toEqual([]);
+    // A pass holding the request read before it was seated gives it nothing more.
+    expect(await seatQueued(t.deps, read, await oneClickChooser(t.deps, read, parseSettings(undefined)), told)).toBe('gone');
+    expect(await claimsOf(t.deps, c)).toEqual({ slots: 4, day: 1 });
+    expect((await messagesOf(t.deps, carol.id)).filter((m) => m.title === '候补成功')).toHaveLength(1);
+    await checkDay(t.deps, TOMORROW);
+  });
+
+  it('leaves a request cancelled while its seat is being given cancelled, holding nothing', async () => {
+    const { area, holders, held } = await fullMorning();
+    const carol = await makeUser(t.deps, area.schoolId);
+    const c = (await wait(carol.token, '09:00', '10:00')).data.id;
+    expect(await t.post('api/seat/cant', { token: await makeUserToken(t, holders[1].id), id: held[1].id })).toMatchObject({ code: 1 });
+    const q = await t.deps.store.db.selectFrom('queue_requests').selectAll().where('reservation_id', '=', c).executeTakeFirstOrThrow();
+    // The student cancels after the pass read the request and before it writes the seat.
+    const seat = areaChooser(t.deps, { ...q, area_id: area.areaId }, parseSettings(undefined));
+    const outcome = await seatQueued(t.deps, q, async (tx, lost) => {
+      await tx.updateTable('reservations').set({ status: S.cancelled }).where('id', '=', c).execute();
+      return seat(tx, lost);
+    }, told);
+    expect(outcome).toBe('gone');
+    expect((await reservation(t.deps, c)).status).toBe(S.cancelled);
+    expect((await claimsOf(t.deps, c)).slots).toBe(0);
+    expect((await messagesOf(t.deps, carol.id)).map((m) => m.title)).not.toContain('候补成功');
   });
 
   it('fails a request never served by its start + 15 minutes, and tells the student', async () => {

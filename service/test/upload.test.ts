@@ -219,18 +219,33 @@ describe('picture preparation', () => {
     const run = limited(2);
     let now = 0;
     let most = 0;
-    const order: number[] = [];
+    const started: number[] = [];
+    const finish = new Map<number, () => void>();
+    // Each task runs until the test lets it finish, so the test alone decides which ends first.
     const task = (i: number) => async () => {
+      started.push(i);
       most = Math.max(most, ++now);
-      await new Promise((r) => setTimeout(r, 5));
+      await new Promise<void>((resolve) => finish.set(i, resolve));
       now--;
-      order.push(i);
       if (i === 3) throw new Error('bad picture');
       return i;
     };
-    const results = await Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => run(task(i))));
+    const settled = Promise.allSettled([0, 1, 2, 3, 4, 5].map((i) => run(task(i))));
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    await turn();
+    expect(started).toEqual([0, 1]);
+    // Whichever running task ends, the longest waiting one takes its place; a failure frees it too.
+    for (const [ends, next] of [[1, 2], [0, 3], [3, 4], [2, 5]]) {
+      finish.get(ends)!();
+      await turn();
+      expect(started.at(-1)).toBe(next);
+      expect(now).toBe(2);
+    }
+    finish.get(4)!();
+    finish.get(5)!();
+    const results = await settled;
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
     expect(most).toBe(2);
-    expect(order).toEqual([0, 1, 2, 3, 4, 5]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
   });
 

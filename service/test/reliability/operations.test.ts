@@ -55,6 +55,19 @@ describe.each(dialects())('readiness on %s', (dialect) => {
     expect(res.statusCode).toBe(503);
     expect(res.json()).toEqual({ ok: false, failing: ['disk'] });
   });
+
+  // Near the real free space, so that only a comparison of bytes with bytes gets both right.
+  it.each([
+    ['half', 200, 0.5],
+    ['double', 503, 2],
+  ])('compares the setting with the free bytes of DATA_DIR: %s the free space answers %i', async (_name, status, factor) => {
+    const dataDir = tempDir();
+    const stats = fs.statfsSync(dataDir);
+    const free = stats.bavail * stats.bsize;
+    const { app } = await serve(await openTestStore(dialect), { dataDir, readyMinFreeBytes: Math.round(free * factor) });
+    const res = await app.inject({ method: 'GET', url: '/readyz' });
+    expect(res.statusCode).toBe(status);
+  });
 });
 
 describe('readiness where files cannot be written', () => {

@@ -89,3 +89,14 @@ export async function makeStaff(
   if (reply.code !== 1) throw new Error(`sign-in failed: ${reply.msg}`);
   return { id: made.staff.id, name, password, browser };
 }
+
+/** A school's audit rows of one action, oldest first: who, what, on whom, why, and the detail. */
+export async function auditRowsOf(t: TestApp, schoolId: number, action: string) {
+  return t.deps.store.db
+    .selectFrom('audit_log')
+    .select(['staff_id', 'staff_name', 'action', 'target', 'reason', 'detail'])
+    .where('school_id', '=', schoolId)
+    .where('action', '=', action)
+    .orderBy('id')
+    .execute();
+}

@@ -57,6 +57,12 @@ describe('calendar file', () => {
     expect(clicked).toEqual([{ href: 'blob:ics-1', download: 'seat-2026-06-01-41.ics' }]);
     click.mockRestore();
   });
+
+  it('is offered on live cards only, not on ended ones', async () => {
+    const page = await open([1, 7, 8, 13, 5, 9, 11, 15, 18].map((status, i) => record({ id: i + 1, status })));
+    const offered = [...page.container.querySelectorAll('article')].filter((a) => a.querySelector('button[data-calendar]'));
+    expect(offered.map((a) => a.getAttribute('data-id'))).toEqual(['1', '2', '3', '4']);
+  });
 });
 
 describe('cards', () => {
@@ -108,7 +114,7 @@ describe('cards', () => {
     expect(first.querySelector('p')!.textContent).toBe(
       '温馨提示： 1.超过开始使用时间十五分钟内未扫码入座系统将自动回收座位 2.提前退场同样需要在预约界面点击“提前离场” 3.本次使用期间可请假3次，每次20分钟（剩余时间小于五分钟即可再次请假）',
     );
-    expect(second.textContent).toBe('预约地点图书馆二楼东区12号预约时间2026-06-01 10:00-12:00提交时间2026-06-01 08:12:30下载日历文件 (.ics)');
+    expect(second.textContent).toBe('预约地点图书馆二楼东区12号预约时间2026-06-01 10:00-12:00提交时间2026-06-01 08:12:30');
   });
 
   it('shows an empty list for a reply that is no array', async () => {

@@ -1,5 +1,5 @@
 import { Component } from 'preact';
-import type { EndpointName, ReservationRecord } from '@seats/protocol';
+import { LIVE_STATUSES, type EndpointName, type ReservationRecord } from '@seats/protocol/plain';
 import { platform, type PageProps } from '../../platform/index.ts';
 import { isOk, request, toast, token } from '../../script/api.ts';
 import { reportWithPhoto } from '../../shared/report.ts';
@@ -247,11 +247,14 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
                     })}
                   </div>
                 ) : null}
-                <div class={styles.calendarRow}>
-                  <button type="button" data-calendar class={styles.calendar} onClick={() => void this.addToCalendar(record.id)}>
-                    下载日历文件 (.ics)
-                  </button>
-                </div>
+                {/* A calendar file is for what is still ahead: queued, booked, seated or reported. */}
+                {LIVE_STATUSES.includes(Number(record.status)) ? (
+                  <div class={styles.calendarRow}>
+                    <button type="button" data-calendar class={styles.calendar} onClick={() => void this.addToCalendar(record.id)}>
+                      下载日历文件 (.ics)
+                    </button>
+                  </div>
+                ) : null}
               </article>
             );
           })}

@@ -32,6 +32,7 @@ describe('grid editor model', () => {
     ['a number above the cell count', ['1 5'], { '0,1': '座位号 5 超过了本区域的格数 2' }, []],
     ['a seat without a number', ['1 x'], { '0,1': '请填写座位号' }, []],
     ['no seat at all', ['. .'], {}, ['区域至少要有一个座位']],
+    ['nothing for a plain row', ['1 2'], {}, []],
   ])('shows %s', (_, rows, cells, grid) => {
     const f = gridFaults(parseRows(rows));
     expect(Object.fromEntries(f.cells)).toEqual(cells);

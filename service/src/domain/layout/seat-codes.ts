@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 import type { DB } from '../../db/connect.ts';
 import { activeSeatsNumbered, seatCodeRows, seatPlaces, setSeatCode, type SeatCodeRow } from '../../store/layout.ts';
 import type { Deps } from '../../deps.ts';
+import { csvText } from '../../lib/csv.ts';
 import { COMMAND_ACTOR, writeAudit, type Actor } from '../staff/audit.ts';
 
 /** Bytes of a seat code: 128 bits, above the 96 the rules ask for. */
@@ -41,13 +42,6 @@ export async function regenerateSeatCodes(deps: Deps, areaId?: number, seatIds?:
   });
 }
 
-export function csvCell(value: string | number): string {
-  let text = String(value);
-  // A leading formula character would be run by spreadsheet programs.
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 /** The QR code's dark modules as one SVG path, in module units, with a 4-module quiet zone. */
 export function qrPath(code: string): { size: number; d: string } {
   const qr = QRCode.create(code, { errorCorrectionLevel: 'M' });
@@ -62,9 +56,7 @@ export function qrPath(code: string): { size: number; d: string } {
 }
 
 export function seatCodesCsv(rows: SeatCodeRow[]): string {
-  const lines = ['school,floor,area,num,code'];
-  for (const r of rows) lines.push([r.school, r.floor, r.area, r.num, r.code].map(csvCell).join(','));
-  return `${lines.join('\n')}\n`;
+  return csvText([['school', 'floor', 'area', 'num', 'code'], ...rows.map((r) => [r.school, r.floor, r.area, r.num, r.code])], false);
 }
 
 /** The active seats of the area with these numbers, and the numbers it has no active seat for. */

@@ -5,6 +5,7 @@
 import type { DB, Tx } from '../../db/connect.ts';
 import type { StaffRole } from '../../db/schema.ts';
 import { AUDIT_ACTION_TEXT } from '@seats/protocol/console';
+import { csvText } from '../../lib/csv.ts';
 import { auditRows, insertAudit, type AuditFilter } from '../../store/audit.ts';
 
 export type { AuditFilter };
@@ -74,17 +75,7 @@ export async function auditEntries(db: DB, f: AuditFilter): Promise<AuditRow[]> 
   }));
 }
 
-/** One CSV field: quoted when needed, and never read as a formula by a spreadsheet. */
-export function csvField(value: string | number | null): string {
-  let s = value === null ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
 export function auditCsv(rows: AuditRow[], timeText: (at: number) => string): string {
   const head = ['时间', '员工', '操作', '对象', '原因', '详情'];
-  const lines = [head.join(',')];
-  for (const r of rows) lines.push([timeText(r.at), r.staff, r.actionText, r.target, r.reason, r.detail].map(csvField).join(','));
-  // A byte order mark, so that spreadsheets read the Chinese text as UTF-8.
-  return `\ufeff${lines.join('\r\n')}\r\n`;
+  return csvText([head, ...rows.map((r) => [timeText(r.at), r.staff, r.actionText, r.target, r.reason, r.detail])], true);
 }

@@ -1,6 +1,6 @@
 /** The statistics' tables as rows of cells and as CSV, in the console's words. */
 import type { Statistics } from './statistics.ts';
-import { csvCell } from '../layout/seat-codes.ts';
+import { csvText } from '../../lib/csv.ts';
 
 const percent = (v: number | null) => (v === null ? '' : `${(v * 100).toFixed(1)}%`);
 const hourText = (h: number) => `${String(h).padStart(2, '0')}:00`;
@@ -38,5 +38,5 @@ export function statisticsTable(s: Statistics, table: StatisticsTable): (string 
 
 /** A table as CSV with a byte order mark, so that spreadsheet programs read the Chinese as UTF-8. */
 export function tableCsv(rows: (string | number)[][]): string {
-  return `\ufeff${rows.map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`;
+  return csvText(rows, true);
 }
