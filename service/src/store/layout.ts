@@ -181,14 +181,15 @@ export async function seatCodeRows(db: DB, choice: SeatChoice): Promise<SeatCode
     .where('seats.active', '=', 1);
   if (choice.areaId !== undefined) q = q.where('areas.id', '=', choice.areaId);
   if (choice.seatIds !== undefined) q = q.where('seats.id', 'in', choice.seatIds.length ? choice.seatIds : [0]);
-  return q
-    .orderBy('schools.id')
-    .orderBy('floors.sort')
-    .orderBy('floors.id')
-    .orderBy('areas.sort')
-    .orderBy('areas.id')
-    .orderBy('seats.num')
-    .execute();
+  const ordered = q.orderBy('schools.id').orderBy('floors.sort').orderBy('floors.id').orderBy('areas.sort').orderBy('areas.id').orderBy('seats.num');
+  // Read a page at a time, others answered in between: a big area's rows are many.
+  const out: SeatCodeRow[] = [];
+  for (;;) {
+    const page = await ordered.limit(ROWS_PER_STATEMENT).offset(out.length).execute();
+    out.push(...page);
+    if (page.length < ROWS_PER_STATEMENT) return out;
+    await breathe();
+  }
 }
 
 /** The chosen active seats with their place, by number. */
