@@ -8,8 +8,14 @@ import { MAX_ROW_CELLS } from '../src/domain/layout/layout.ts';
 import { LABELS_PER_PAGE } from '../src/domain/layout/seat-labels.ts';
 import { makeStaff } from './support/console.ts';
 
-/** The longest the loop may stall while a layout is read and stored. */
+/** The longest the loop may stall while a layout is read and stored, or labels are made. */
 const LAG_BOUND_MS = 200;
+/**
+ * A loaded machine (every test file at once, other work beside) may pause the process itself for
+ * a moment now and then: such a test is tried again, up to twice. Work that holds the loop fails
+ * every try (it held it for seconds).
+ */
+const LAG_TRIES = { retry: 2 };
 
 /** A layout of one area of `seats` seats, full rows of the widest allowed. */
 function bigArea(seats: number): string {
@@ -23,18 +29,28 @@ function bigArea(seats: number): string {
 describe.each(dialects())('big layouts on %s', (dialect) => {
   let t: TestApp;
   let schoolId: number;
+  /** A school of its own for each try of a test. */
+  const newSchool = async () =>
+    (await t.deps.store.db.insertInto('schools').values({ name: `大馆${t.deps.random.hex(4)}`, phone: '', settings: '{}', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
   beforeAll(async () => {
     t = await testApp(dialect);
-    schoolId = (await t.deps.store.db.insertInto('schools').values({ name: '大馆', phone: '', settings: '{}', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+    schoolId = await newSchool();
     // Parsers and compilers warmed up on a small document first: the figures are of the work.
     await importLayoutText(t.deps, schoolId, bigArea(40));
   });
   afterAll(async () => t.close());
 
-  it('imports an area of 20,000 seats, the loop never blocked long', async () => {
+  it('imports an area of 20,000 seats, the loop never blocked long', LAG_TRIES, async () => {
+    const schoolId = await newSchool();
     const { lagMs, result } = await longestLag(() => importLayoutText(t.deps, schoolId, bigArea(20_000)));
-    expect(result.seatsAdded).toBe(20_000 - 40);
-    const n = await t.deps.store.db.selectFrom('seats').select((eb) => eb.fn.countAll<number>().as('n')).where('active', '=', 1).executeTakeFirstOrThrow();
+    expect(result.seatsAdded).toBe(20_000);
+    const n = await t.deps.store.db
+      .selectFrom('seats')
+      .innerJoin('areas', 'areas.id', 'seats.area_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('areas.school_id', '=', schoolId)
+      .where('seats.active', '=', 1)
+      .executeTakeFirstOrThrow();
     expect(Number(n.n)).toBe(20_000);
     expect(lagMs).toBeLessThan(LAG_BOUND_MS);
     // The area's count of seats follows, and so does a layout that takes most of them away.
@@ -44,7 +60,7 @@ describe.each(dialects())('big layouts on %s', (dialect) => {
     expect(Number((await counted()).seats)).toBe(120);
   });
 
-  it('lists 7,000 unknown keys, each with its line, the loop never blocked long', async () => {
+  it('lists 7,000 unknown keys, each with its line, the loop never blocked long', LAG_TRIES, async () => {
     const keys = Array.from({ length: 7_000 }, (_, i) => `extra${i}: 1`).join('\n');
     const { lagMs, result } = await longestLag(() => importLayoutText(t.deps, schoolId, `${bigArea(2)}${keys}\n`).catch((e: unknown) => e));
     expect(result).toBeInstanceOf(LayoutError);
@@ -54,8 +70,8 @@ describe.each(dialects())('big layouts on %s', (dialect) => {
     expect(lagMs).toBeLessThan(LAG_BOUND_MS);
   });
 
-  it('makes the labels PDF of a 5,000-seat area on a worker thread, streamed, the loop never blocked long', async () => {
-    const bigSchool = (await t.deps.store.db.insertInto('schools').values({ name: '标签馆', phone: '', settings: '{}', created_at: 0 }).returning('id').executeTakeFirstOrThrow()).id;
+  it('makes the labels PDF of a 5,000-seat area on a worker thread, streamed, the loop never blocked long', { ...LAG_TRIES, timeout: 120_000 }, async () => {
+    const bigSchool = await newSchool();
     await importLayoutText(t.deps, bigSchool, bigArea(5_000));
     const area = await t.deps.store.db.selectFrom('areas').select('id').where('school_id', '=', bigSchool).executeTakeFirstOrThrow();
     const admin = (await makeStaff(t, bigSchool, 'admin')).browser;
@@ -74,7 +90,7 @@ describe.each(dialects())('big layouts on %s', (dialect) => {
     expect(body.subarray(0, 5).toString()).toBe('%PDF-');
     expect(body.toString('latin1').match(/\/Type \/Page\b(?!s)/g)).toHaveLength(Math.ceil(5_000 / LABELS_PER_PAGE));
     expect(lagMs).toBeLessThan(LAG_BOUND_MS);
-  }, 120_000);
+  });
 
   it('still names a key met twice, with its line', async () => {
     await expect(importLayoutText(t.deps, schoolId, `floors: []\nfloors: []\n`)).rejects.toMatchObject({ faults: ['line 2, column 1: Map keys must be unique'] });
