@@ -33,6 +33,11 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections one client address may hold (0: no cap); proxies the service trusts are exempt. */
   maxConnectionsPerAddress: number;
+  /**
+   * Leading bits of an IPv6 client address that name one client for every per-address cap (a
+   * client is given a whole /64 and may rotate inside it); IPv4 clients are keyed by the address.
+   */
+  ipv6Prefix: number;
   /** Open connections of the whole service (0: no cap). */
   maxConnections: number;
   /** Password hashes computed at once; more wait in line. */
@@ -200,11 +205,12 @@ export const SETTINGS: readonly Setting[] = [
   { name: 'CODE_FAILS_PER_ADDRESS', type: count(1, 10_000_000), default: String(DEFAULT_CAPS.codeFailsPerAddress), meaning: 'wrong SMS codes per client address in 15 minutes' },
   { name: 'SECRET_KEY', type: { kind: 'text', pattern: /^\S+$/, shape: '32 bytes as 64 hex digits or base64' }, default: '— (a key in `DATA_DIR` off production)', meaning: "seals stored secrets such as a school's campus client secret (AES-256-GCM); required in production to store one", secret: true },
   { name: 'APP_URL', type: { kind: 'url', protocols: ['http:', 'https:'] }, default: '`PUBLIC_URL` + `/`', meaning: 'where campus sign-in sends the browser back to (the app\'s address)' },
-  { name: 'TRUST_PROXY', type: { kind: 'proxies' }, default: 'off', meaning: 'the proxies whose `X-Forwarded-For` is believed: a hop count (`1` behind one reverse proxy) or their addresses/CIDR ranges, comma-separated; the client is the right-most untrusted address. `true` is refused' },
+  { name: 'TRUST_PROXY', type: { kind: 'proxies' }, default: 'off', meaning: 'the proxies whose `X-Forwarded-For` is believed: a hop count (`1` behind one reverse proxy) or their addresses/CIDR ranges, comma-separated; the client is the right-most untrusted address. `true`, a range of every address (`0.0.0.0/0`, `::/0`) and more than 10 hops are refused' },
   { name: 'REQUEST_TIMEOUT_MS', type: ms(1, 3_600_000), default: '30000', meaning: 'longest time for one whole request (headers and body)' },
   { name: 'CONNECTION_TIMEOUT_MS', type: ms(1, 3_600_000), default: '60000', meaning: 'longest time a connection may stay silent' },
   { name: 'KEEP_ALIVE_TIMEOUT_MS', type: ms(1, 3_600_000), default: '5000', meaning: 'how long an idle keep-alive connection is kept' },
   { name: 'MAX_CONNECTIONS_PER_ADDRESS', type: count(0, 1_000_000), default: '64', meaning: 'open connections one client address may hold (trusted proxies exempt; lifted by `RATE_LIMITS=off`); `0`: no cap' },
+  { name: 'IPV6_CLIENT_PREFIX', type: count(16, 128), default: '64', meaning: 'leading bits of an IPv6 client address that name one client for every per-address cap (SMS, sign-in, registration and reset, console sign-in and set-up, connections); IPv4 clients are counted by the address' },
   { name: 'MAX_CONNECTIONS', type: count(0, 10_000_000), default: '10000', meaning: "open connections of the whole service; `0`: no cap. Keep it under the process's file limit" },
   { name: 'PASSWORD_HASH_CONCURRENCY', type: count(1, 1024), default: 'the number of cores', meaning: 'password hashes computed at once; more wait in line' },
   { name: 'PASSWORD_COST', type: { kind: 'oneOf', values: ['standard', 'low'] }, default: 'standard', meaning: '`low` is a cheap hash for tests only (refused in production)' },
@@ -305,6 +311,9 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return text === undefined ? fallback : Number(text);
 }
 
+/** The most proxy hops TRUST_PROXY may name: more is a mistake, not a deployment. */
+export const MAX_PROXY_HOPS = 10;
+
 const TRUST_PROXY_HELP =
   'set TRUST_PROXY to the number of proxies in front of the service (1 behind one reverse proxy) or to their addresses or CIDR ranges, comma-separated (e.g. 127.0.0.1,10.0.0.0/8)';
 
@@ -317,7 +326,11 @@ export function parseTrustProxy(text: string | undefined): Config['trustProxy'] 
   const value = (text ?? '').trim();
   if (value === '' || value === 'false' || value === '0' || value === 'off') return false;
   if (value === 'true') throw new ConfigError(`TRUST_PROXY=true would let any client forge its address: ${TRUST_PROXY_HELP}`);
-  if (/^[0-9]+$/.test(value)) return Number(value);
+  if (/^[0-9]+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > MAX_PROXY_HOPS) throw new ConfigError(`TRUST_PROXY=${value}: at most ${MAX_PROXY_HOPS} proxies in front of the service are believed: ${TRUST_PROXY_HELP}`);
+    return hops;
+  }
   const entries = value.split(',').map((e) => e.trim()).filter(Boolean);
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/');
@@ -325,6 +338,10 @@ export function parseTrustProxy(text: string | undefined): Config['trustProxy'] 
     const maxBits = family === 6 ? 128 : 32;
     const badBits = bits !== undefined && (!/^[0-9]+$/.test(bits) || Number(bits) > maxBits);
     if (!family || badBits || extra !== undefined) throw new ConfigError(`TRUST_PROXY: "${entry}" is not an address or CIDR range: ${TRUST_PROXY_HELP}`);
+    // A range of every address would believe whatever any client writes in X-Forwarded-For.
+    if (bits !== undefined && Number(bits) === 0) {
+      throw new ConfigError(`TRUST_PROXY: "${entry}" trusts everyone, so any client could forge its address: ${TRUST_PROXY_HELP}`);
+    }
   }
   return entries;
 }
@@ -394,6 +411,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 60_000),
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64),
+    ipv6Prefix: int(env, 'IPV6_CLIENT_PREFIX', 64),
     maxConnections: int(env, 'MAX_CONNECTIONS', 10_000),
     passwordHashConcurrency: int(env, 'PASSWORD_HASH_CONCURRENCY', os.availableParallelism()),
     readyMinFreeBytes: int(env, 'READY_MIN_FREE_MB', 64) * 1024 * 1024,
@@ -458,6 +476,7 @@ export function testConfig(overrides: Partial<Config> = {}): Config {
     connectionTimeoutMs: 60_000,
     keepAliveTimeoutMs: 5_000,
     maxConnectionsPerAddress: 64,
+    ipv6Prefix: 64,
     maxConnections: 10_000,
     passwordHashConcurrency: 4,
     readyMinFreeBytes: 0,

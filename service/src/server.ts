@@ -120,7 +120,7 @@ export async function buildServer(config: Config, parts: ServerParts = {}): Prom
 
   if (config.maxConnections > 0) app.server.maxConnections = config.maxConnections;
   // RATE_LIMITS=off (load tests from one machine) lifts this per-address cap like the others.
-  if (config.rateLimits) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustedPeer(config.trustProxy));
+  if (config.rateLimits) limitConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, trustedPeer(config.trustProxy), config.ipv6Prefix);
 
   // Stopping: requests in flight finish; new ones (on connections already open) are told in the
   // envelope that the service restarts, and their connections close.

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listeningPort } from '../src/lib/listening.ts';
 
@@ -23,6 +24,16 @@ describe('the compiled service', () => {
     const bundle = fs.readFileSync(path.join(outdir, 'main.js'), 'utf8');
     expect(bundle).not.toMatch(/from ["']tsx/);
     expect(bundle).not.toMatch(/from ["'][^"']*\.ts["']/);
+
+    // Its worker threads' entry is compiled beside it and runs a job.
+    const worker = new Worker(path.join(outdir, 'worker.js'));
+    const answer = new Promise((resolve, reject) => {
+      worker.once('message', resolve);
+      worker.once('error', reject);
+    });
+    worker.postMessage({ job: 'layout', input: 'floors: []\nextra: 1\n' });
+    expect(await answer).toEqual({ value: { ok: false, faults: expect.arrayContaining([expect.stringMatching(/^extra \(line 2\): unknown key/)]) } });
+    await worker.terminate();
 
     const child = spawn(process.execPath, [path.join(outdir, 'main.js')], {
       cwd: serviceDir,

@@ -131,6 +131,18 @@ describe.each(dialects())('console layout, labels, statistics, content and setti
     expect((await admin.call('settingsSave', { changes: { qingjiaNum: '11' } })).msg).toBe('请假次数（qingjiaNum）须在 0–10 之间');
   });
 
+  it('takes a body as long as the schema allows, and answers a longer text with the schema\'s refusal', async () => {
+    const layout = (await admin.call('layoutYaml')).body as string;
+    // Over the server's 64 KiB default, within the layout file's 300,000 characters.
+    const long = `${layout}\n${'# 很长的注释\n'.repeat(12_000)}`;
+    expect(Buffer.byteLength(JSON.stringify({ text: long }))).toBeGreaterThan(64 * 1024);
+    const taken = await admin.call('layoutUpload', { text: long });
+    expect([taken.status, taken.code]).toEqual([200, 1]);
+    const over = await admin.call('layoutUpload', { text: 'x'.repeat(300_001) });
+    expect(over.status).toBe(200);
+    expect(over.msg).toMatch(/布局文件/);
+  });
+
   // Messages, texts and layout files run over several lines; a NUL byte would even reach
   // PostgreSQL, which cannot store it, and fail there instead of being refused. Each sample
   // starts with a line that is a comment in a layout file.

@@ -83,9 +83,12 @@ describe.each(dialects())('console sessions on %s', (dialect) => {
     expect((await s.browser.call('session')).code).toBe(1);
     // Sign-in itself checks the origin (no signing a victim in from another site).
     expect((await new ConsoleBrowser(t, 'https://evil.example').signIn(s.name, s.password)).status).toBe(403);
-    // The host the browser addressed is the console's own too (localhost beside PUBLIC_URL).
-    expect((await new ConsoleBrowser(t, 'http://localhost:80').signIn(s.name, s.password)).code).toBe(1);
-    expect((await new ConsoleBrowser(t, 'http://localhost.evil.example').signIn(s.name, s.password)).status).toBe(403);
+    // The origin is PUBLIC_URL's scheme, host and port, all three.
+    const own = new URL(t.deps.config.publicUrl);
+    for (const other of [`https://${own.host}`, `${own.protocol}//${own.hostname}:${Number(own.port) + 1}`, 'http://localhost:80', 'http://localhost.evil.example']) {
+      expect((await new ConsoleBrowser(t, other).signIn(s.name, s.password)).status, other).toBe(403);
+    }
+    expect((await new ConsoleBrowser(t, own.origin).signIn(s.name, s.password)).code).toBe(1);
   });
 
   it('an officer is refused every admin endpoint and reaches the officer ones', async () => {

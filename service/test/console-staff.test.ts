@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
@@ -69,6 +70,25 @@ describe.each(dialects())('staff accounts and the staff record on %s', (dialect)
     t.clock.advance(SIGN_IN_WINDOW_MS);
   });
 
+  it('does not let failures from other addresses lock the owner out: they slow the account down, on record', async () => {
+    t.clock.advance(SIGN_IN_WINDOW_MS);
+    const s = await makeStaff(t, area.schoolId, 'officer');
+    const attacker = new ConsoleBrowser(t, undefined, '198.51.100.66');
+    for (let i = 0; i < SIGN_IN_FAILS_PER_ACCOUNT; i++) expect((await attacker.signIn(s.name, 'wrong-password')).msg).toBe('账号或密码错误');
+    // That address is locked out of the account, even with the right password ...
+    expect((await attacker.signIn(s.name, s.password)).msg).toBe('密码错误次数过多，请15分钟后再试');
+    // ... its owner, elsewhere, is not (one more attempt on the account: the slow-down begins).
+    const owner = new ConsoleBrowser(t, undefined, '192.0.2.80');
+    expect((await owner.signIn(s.name, s.password)).code).toBe(1);
+    const another = new ConsoleBrowser(t, undefined, '198.51.100.67');
+    expect((await another.signIn(s.name, 'wrong-password')).msg).toBe('账号或密码错误');
+    const slowed = await t.deps.store.db.selectFrom('audit_log').selectAll().where('action', '=', 'staff.sign_in_slowed').where('target', '=', s.name).execute();
+    expect(slowed).toHaveLength(1);
+    expect(slowed[0]).toMatchObject({ school_id: area.schoolId, staff_id: null });
+    expect(slowed[0].detail).toContain(`超过${SIGN_IN_FAILS_PER_ACCOUNT}次`);
+    t.clock.advance(SIGN_IN_WINDOW_MS);
+  });
+
   it('keeps the staff record append-only and exports it as CSV, safe for spreadsheets', async () => {
     const a = await makeStaff(t, area.schoolId, 'admin');
     await a.browser.call('staffAdd', { name: 'csv_officer', role: 'officer' });
@@ -83,6 +103,17 @@ describe.each(dialects())('staff accounts and the staff record on %s', (dialect)
     const db = t.deps.store.db;
     await expect(db.updateTable('audit_log').set({ reason: 'changed' }).execute()).rejects.toThrow(/append-only/);
     await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    // Nor around those triggers: a replacing insert over a row on record, or emptying the table.
+    const kept = await db.selectFrom('audit_log').selectAll().orderBy('id').execute();
+    const first = kept[0];
+    const rewrite = t.deps.store.postgres
+      ? sql`truncate audit_log`
+      : sql`insert or replace into audit_log (id, school_id, staff_id, staff_name, action, target, reason, detail, created_at)
+          values (${first.id}, ${first.school_id}, null, 'x', 'staff.add', 'forged', '', '', 0)`;
+    await expect(rewrite.execute(db)).rejects.toThrow(/append-only/);
+    expect(await db.selectFrom('audit_log').selectAll().orderBy('id').execute()).toEqual(kept);
+    // New rows are still written.
+    await db.insertInto('audit_log').values({ school_id: first.school_id, staff_id: null, staff_name: 'x', action: 'staff.add', target: 't', reason: '', detail: '', created_at: 1 }).execute();
   });
 
   it("an admin lists, adds and disables only their own school's staff", async () => {

@@ -9,7 +9,7 @@ import { openStore, type Store } from '../src/db/connect.ts';
 import { memorySender } from '../src/lib/sms.ts';
 import { buildServer, type Built } from '../src/server.ts';
 import type { Deps } from '../src/deps.ts';
-import { DRAW_LEASE_MS, drawOrder, runDueDraws } from '../src/domain/booking/draw.ts';
+import { DRAW_LEASE_MS, drawOrder, runDueDraws, type DrawResult } from '../src/domain/booking/draw.ts';
 import { areaChooser, oneClickChooser, seatQueued, serveWaitlists, type Told } from '../src/domain/booking/waitlist.ts';
 import { parseSettings } from '../src/domain/settings/settings.ts';
 import { sweep } from '../src/domain/reservation/sweep.ts';
@@ -194,6 +194,70 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
     await checkDay(t.deps, OPENED);
   });
 
+  it('counts what a taken-over draw gave out, and keeps what each waiting request asked for', async () => {
+    t.clock.set(at('07:00:05'));
+    const a = await makeArea(t.deps, { grid: ['1'] });
+    const b = await makeArea(t.deps, { schoolId: a.schoolId, areaName: 'B区', grid: ['1 2 3'] });
+    const seatOf = (area: FixtureArea, seat: number, token: string) => ({ ...oneClick(token), type: 2, floor: area.floorId, region: area.areaId, seat });
+    const students = [];
+    for (let i = 0; i < 6; i++) students.push(await makeUser(t.deps, a.schoolId));
+    // Three ask for area A's one seat, one for any seat.
+    const forA: number[] = [];
+    for (const s of students.slice(0, 3)) forA.push((await t.post('api/seat/appointment', seatOf(a, 1, s.token))).data.id);
+    const anyId = (await t.post('api/seat/appointment', oneClick(students[3].token))).data.id;
+
+    // Another instance took the draw at 07:01, seated the one-click request, and died.
+    t.clock.set(at('07:01:00'));
+    const db = t.deps.store.db;
+    await db
+      .updateTable('draws')
+      .set({ status: 'running', lease_until: at('07:01:00') + DRAW_LEASE_MS, seed: 'cd'.repeat(32), started_at: at('07:01:00'), draw_order: JSON.stringify([anyId]) })
+      .where('school_id', '=', a.schoolId)
+      .execute();
+    const q = await db.selectFrom('queue_requests').selectAll().where('reservation_id', '=', anyId).executeTakeFirstOrThrow();
+    const anyNum = 2;
+    const anySeat = b.seats[1].id;
+    const gave = async () => ({ id: anySeat, num: anyNum, area_id: b.areaId, place: '图书馆一楼B区2号' });
+    expect(await seatQueued(t.deps, q, gave, { title: '抽签结果', text: (p) => p })).toBe('seated');
+
+    // While it is held, a booking of the taken seat and a one-click booking wait behind the draw.
+    const seatWaiter = await t.post('api/seat/appointment', seatOf(b, anyNum, students[4].token));
+    const anyWaiter = await t.post('api/seat/appointment', oneClick(students[5].token));
+    for (const r of [seatWaiter, anyWaiter]) expect(r).toMatchObject({ code: 1, msg: '暂无空座，已为您排队候补' });
+
+    t.clock.set(at('07:01:00') + DRAW_LEASE_MS + 1);
+    expect(await drawsOf(a.schoolId)).toEqual([{ schoolId: a.schoolId, date: OPENED, seated: 2, waiting: 2 }]);
+    const row = await db.selectFrom('draws').select(['seated', 'waiting']).where('school_id', '=', a.schoolId).executeTakeFirstOrThrow();
+    expect(row).toEqual({ seated: 2, waiting: 2 });
+    // The one-click waiter got one of B's free seats once the draw was done; the others did not.
+    expect((await reservation(t.deps, anyWaiter.data.id)).status).toBe(S.booked);
+    const statusOf = async (id: number) => (await reservation(t.deps, id)).status;
+    const line = await db.selectFrom('queue_requests').select('reservation_id').where('school_id', '=', a.schoolId).orderBy('position').orderBy('reservation_id').execute();
+    const losers = line.map((l) => l.reservation_id).filter((id) => forA.includes(id));
+    expect(losers).toHaveLength(2);
+    expect(await statusOf(seatWaiter.data.id)).toBe(S.queued);
+
+    // B still has a free seat: area A's requests and the request for a taken seat are not put there.
+    await serveWaitlists(t.deps);
+    for (const id of [...losers, seatWaiter.data.id]) expect(await statusOf(id)).toBe(S.queued);
+    const cards = new Map<number, string>();
+    for (const s of students) for (const c of (await t.post('api/seat/getMySeatListTwo', { token: s.token })).data) cards.set(c.id, c.text);
+    expect(losers.map((id) => cards.get(id))).toEqual(['候补中 · 第1位 · 仅限图书馆一楼A区', '候补中 · 第2位 · 仅限图书馆一楼A区']);
+    expect(cards.get(seatWaiter.data.id)).toBe(`候补中 · 第3位 · 仅限图书馆一楼B区${anyNum}号`);
+
+    // Its seat freed, the seat's waiter has it; area A's seat freed, the first of A's waiters.
+    const holderOf = async (id: number) => makeUserToken(t, (await reservation(t.deps, id)).user_id);
+    expect(await t.post('api/seat/cant', { token: await holderOf(anyId), id: anyId })).toMatchObject({ code: 1 });
+    await serveWaitlists(t.deps);
+    expect(await reservation(t.deps, seatWaiter.data.id)).toMatchObject({ status: S.booked, seat_id: anySeat });
+    const winner = forA.find((id) => !losers.includes(id))!;
+    expect(await t.post('api/seat/cant', { token: await holderOf(winner), id: winner })).toMatchObject({ code: 1 });
+    await serveWaitlists(t.deps);
+    expect(await reservation(t.deps, losers[0])).toMatchObject({ status: S.booked, seat_id: a.seats[0].id });
+    expect(await statusOf(losers[1])).toBe(S.queued);
+    await checkDay(t.deps, OPENED);
+  });
+
   /** Requests for seat 1 of a one-seat area, one student each, drawn in the order `drawn` (indexes). */
   async function drawnInOrder(spans: [string, string][], drawn: number[]) {
     t.clock.set(at('07:00:05'));
@@ -227,15 +291,16 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
     const card = async (token: string) => (await t.post('api/seat/getMySeatListTwo', { token })).data[0];
     const late = await makeUser(t.deps, area.schoolId);
     expect(await t.post('api/seat/appointment', { ...oneClick(late.token), queue: 1 })).toMatchObject({ code: 1, msg: '暂无空座，已为您排队候补' });
-    expect((await card(students[2].token)).text).toBe('候补中 · 第1位');
-    expect((await card(students[1].token)).text).toBe('候补中 · 第2位');
+    // They asked for a seat of the area: they wait for the area, and the card says so.
+    expect((await card(students[2].token)).text).toBe('候补中 · 第1位 · 仅限图书馆一楼A区');
+    expect((await card(students[1].token)).text).toBe('候补中 · 第2位 · 仅限图书馆一楼A区');
     expect((await card(late.token)).text).toBe('候补中 · 第3位');
 
     // The seat is freed: the first loser drawn has it.
     expect(await t.post('api/seat/cant', { token: students[0].token, id: ids[0] })).toMatchObject({ code: 1 });
     await serveWaitlists(t.deps);
     expect(await reservation(t.deps, ids[2])).toMatchObject({ status: S.booked, seat_id: area.seats[0].id });
-    expect((await card(students[1].token)).text).toBe('候补中 · 第1位');
+    expect((await card(students[1].token)).text).toBe('候补中 · 第1位 · 仅限图书馆一楼A区');
     expect((await card(late.token)).text).toBe('候补中 · 第2位');
     await checkDay(t.deps, OPENED);
   });
@@ -252,24 +317,29 @@ describe.each(dialects())('the opening draw on %s', (dialect) => {
     expect(await t.post('api/seat/cant', { token: b.token, id: queued.data.id })).toMatchObject({ code: 1 });
     expect((await reservation(t.deps, queued.data.id)).status).toBe(S.cancelled);
     expect(await t.post('api/seat/appointment', oneClick(b.token))).toMatchObject({ code: 1, msg: '已登记，07:01 统一分配座位' });
-    // After the window a booking of that day is first come again.
+    // After the window, until the draw is done, a booking of that day joins it; then first come again.
     t.clock.set(at('07:01:00'));
     const c = await makeUser(t.deps, on.schoolId);
-    expect(await t.post('api/seat/appointment', oneClick(c.token))).toMatchObject({ code: 1, msg: '预约成功' });
+    expect(await t.post('api/seat/appointment', oneClick(c.token, '12:00', '13:00'))).toMatchObject({ code: 1, msg: '已登记，07:01 统一分配座位' });
+    expect(await drawsOf(on.schoolId)).toEqual([{ schoolId: on.schoolId, date: OPENED, seated: 2, waiting: 0 }]);
+    const d = await makeUser(t.deps, on.schoolId);
+    expect(await t.post('api/seat/appointment', oneClick(d.token))).toMatchObject({ code: 1, msg: '预约成功' });
   });
 });
 
-/** Two service instances over one database. */
+/** Two service instances over one database, each with its own clock. */
 async function twoInstances(dialect: Dialect, now: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'seats-draw-'));
   const url = dialect === 'sqlite' ? `sqlite:${path.join(dir, 'seats.sqlite')}` : await createPgDatabase();
   const stores: Store[] = [await openStore({ url, groupCommit: true }), await openStore({ url, groupCommit: true })];
-  const clock = new ManualClock(now);
+  const clocks = [new ManualClock(now), new ManualClock(now)];
   const servers: Built[] = [];
-  for (const store of stores) servers.push(await buildServer(testConfig({ dataDir: dir }), { store, clock, sms: memorySender() }));
+  for (const [i, store] of stores.entries()) {
+    servers.push(await buildServer(testConfig({ dataDir: dir }), { store, clock: clocks[i], sms: memorySender() }));
+  }
   return {
     servers,
-    clock,
+    clocks,
     async close() {
       for (const s of servers) await s.app.close();
       for (const s of stores) await s.close();
@@ -278,45 +348,63 @@ async function twoInstances(dialect: Dialect, now: number) {
   };
 }
 
-describe.each(dialects())('the draw racing direct bookings through two instances on %s', (dialect) => {
+describe.each(dialects())('the draw and bookings made as its window closes, through two instances on %s', (dialect) => {
   let env: Awaited<ReturnType<typeof twoInstances>>;
   beforeAll(async () => {
     env = await twoInstances(dialect, at('07:00:10'));
   });
   afterAll(async () => env.close());
 
-  it('seats no seat twice and every request once', async () => {
+  it('gives the seats to the window\'s requests first, whatever the instances\' clocks, and queues later bookings behind them', async () => {
     const [a, b] = env.servers;
-    const area: FixtureArea = await makeArea(a.deps, { grid: ['1 2 3 4 5 6 7 8'] });
+    const area: FixtureArea = await makeArea(a.deps, { grid: ['1 2 3 4'] });
     const early = [];
-    for (let i = 0; i < 10; i++) early.push(await makeUser(a.deps, area.schoolId));
+    for (let i = 0; i < 6; i++) early.push(await makeUser(a.deps, area.schoolId));
     const late = [];
-    for (let i = 0; i < 6; i++) late.push(await makeUser(a.deps, area.schoolId));
+    for (let i = 0; i < 8; i++) late.push(await makeUser(a.deps, area.schoolId));
+    const seatForm = (token: string, seat: number) => ({ ...oneClick(token), type: 2, floor: area.floorId, region: area.areaId, seat });
     const requests = await Promise.all(early.map((s, i) => postTo(i % 2 ? a : b, 'api/seat/appointment', oneClick(s.token))));
     expect(requests.every((r) => r.code === 1)).toBe(true);
 
-    env.clock.set(at('07:01:00'));
-    const [drawA, drawB, ...direct] = await Promise.all([
+    // The window has closed on both clocks (b's runs ahead); the draw has not run yet.
+    env.clocks[0].set(at('07:01:00') + 250);
+    env.clocks[1].set(at('07:01:03'));
+    const before = [];
+    for (const [i, s] of late.slice(0, 4).entries()) {
+      before.push(await postTo(i % 2 ? a : b, 'api/seat/appointment', i < 2 ? seatForm(s.token, i + 1) : oneClick(s.token)));
+    }
+    expect(before.map((r) => [r.code, r.msg])).toEqual(before.map(() => [1, '已登记，07:01 统一分配座位']));
+    // More arrive while the draw runs, on both instances at once.
+    const [drawA, drawB, ...during] = await Promise.all([
       runDueDraws(a.deps),
       runDueDraws(b.deps),
-      ...late.map((s, i) => postTo(i % 2 ? a : b, 'api/seat/appointment', oneClick(s.token))),
+      ...late.slice(4).map((s, i) => postTo(i % 2 ? a : b, 'api/seat/appointment', i < 2 ? seatForm(s.token, i + 3) : oneClick(s.token))),
     ]);
-    const draws = [...(drawA as unknown[]), ...(drawB as unknown[])];
-    expect(draws).toHaveLength(1);
-    const replies = direct as ServiceReply<{ id: number } | null>[];
-    for (const r of replies) expect(r.code === 1 || r.msg === '该时段已无空余座位').toBe(true);
-
-    const { booked, queued } = await checkDay(a.deps, OPENED);
-    expect(booked).toHaveLength(8);
-    const requestIds = requests.map((r) => r.data.id);
-    // Each request is seated or on the waiting list, never both, never lost.
-    const line = await a.deps.store.db.selectFrom('queue_requests').selectAll().where('date', '=', OPENED).execute();
-    for (const id of requestIds) {
-      const r = await reservation(a.deps, id);
-      expect([S.booked, S.queued]).toContain(r.status);
-      expect(line.some((q) => q.reservation_id === id && q.kind === 'wait')).toBe(r.status === S.queued);
+    const runs = [...(drawA as DrawResult[]), ...(drawB as DrawResult[])];
+    expect(runs).toHaveLength(1);
+    for (const r of during as ServiceReply<{ id: number }>[]) {
+      expect(r.code).toBe(1);
+      expect(['已登记，07:01 统一分配座位', '暂无空座，已为您排队候补']).toContain(r.msg);
     }
-    expect(queued.length).toBe(requestIds.length - booked.filter((r) => requestIds.includes(r.id)).length);
+    const lateIds = [...before, ...(during as ServiceReply<{ id: number }>[])].map((r) => r.data.id);
+    const earlyIds = requests.map((r) => r.data.id);
+
+    // Every seat went to a request of the window; the later bookings wait, behind its losers.
+    const { booked } = await checkDay(a.deps, OPENED);
+    expect(booked.map((r) => r.id).filter((id) => earlyIds.includes(id))).toHaveLength(4);
+    expect(booked.filter((r) => lateIds.includes(r.id))).toEqual([]);
+    const line = await a.deps.store.db.selectFrom('queue_requests').selectAll().where('school_id', '=', area.schoolId).orderBy('position').orderBy('reservation_id').execute();
+    expect(line.every((q) => q.kind === 'wait')).toBe(true);
+    const ids = line.map((q) => q.reservation_id);
+    expect(ids.slice(0, 2).every((id) => earlyIds.includes(id))).toBe(true);
+    expect([...ids.slice(2)].sort()).toEqual([...lateIds].sort());
+    // The draw's row counts what happened.
+    const draw = await a.deps.store.db.selectFrom('draws').selectAll().where('school_id', '=', area.schoolId).executeTakeFirstOrThrow();
+    expect({ seated: draw.seated, waiting: draw.waiting }).toEqual({ seated: 4, waiting: 2 + before.length });
+
+    // Once it is done a booking of the day is answered as the waiting list answers (nothing is free).
+    const one = await makeUser(a.deps, area.schoolId);
+    expect(await postTo(a, 'api/seat/appointment', oneClick(one.token))).toMatchObject({ code: 0, msg: '该时段已无空余座位' });
   });
 });
 

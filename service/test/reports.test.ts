@@ -157,6 +157,27 @@ describe.each(dialects())('seat reports on %s', (dialect) => {
     expect((await reservation(t.deps, r.id)).status).toBe(c.code === 1 ? 13 : 8);
   });
 
+  it.each([
+    { name: 'booked, in its check-in window before the start', checkedIn: null, code: 0 },
+    { name: 'checked in early', checkedIn: '09:46:00', code: 1 },
+  ])('reports a reservation not yet started only when its holder is there: $name', async (c) => {
+    t.clock.set(at('09:47:00'));
+    const s = await scene(t.deps);
+    const r = await makeReservation(t.deps, { userId: s.alice.id, area: s.area, start: '10:00', end: '11:00', status: c.checkedIn ? 8 : 7 });
+    if (c.checkedIn) await t.deps.store.db.updateTable('reservations').set({ checked_in_at: at(c.checkedIn) }).where('id', '=', r.id).execute();
+    const scan = await t.post('api/seat/jubaoscan', { token: s.bob.token, num: s.area.seats[0].code });
+    expect(scan).toMatchObject(c.code ? { code: 1, data: { id: r.id } } : { code: 0, msg: '该座位的预约尚未开始，暂不能举报' });
+    // Nor through the seat scan's report question.
+    await t.post('api/seat/scan', { token: s.bob.token, num: s.area.seats[0].code, queren: 0 });
+    expect(await jubao(s.bob.token, r, await picture(s.bob.id), false)).toMatchObject({ code: c.code });
+    expect((await reservation(t.deps, r.id)).status).toBe(c.code ? 13 : 7);
+    // From the start on, the booked one can be reported.
+    if (!c.code) {
+      t.clock.set(at('10:00:00'));
+      expect(await jubao(s.bob.token, r, await picture(s.bob.id))).toMatchObject({ code: 1 });
+    }
+  });
+
   it('spends the scan with the report it allowed', async () => {
     t.clock.set(at('09:30:00'));
     const s = await scene(t.deps);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import QRCode from 'qrcode';
 import { BASE_PATH, UPLOAD_PATH } from '@seats/protocol';
 import { dialects } from './support/dialects.ts';
@@ -406,5 +408,34 @@ describe.each(dialects())('upload on %s', (dialect) => {
       payload: `token=${token}`,
     });
     expect(res.json()).toMatchObject({ code: 0, msg: '请选择要上传的图片' });
+  });
+});
+
+describe('upload on a full disk', () => {
+  it('answers the envelope and logs one line, without a stack', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({ write: (chunk, _enc, done) => void (lines.push(...String(chunk).split('\n').filter(Boolean)), done()) });
+    const t = await testApp('sqlite', { config: { logLevel: 'info' }, logStream });
+    try {
+      const { token } = await makeUser(t.deps, (await makeArea(t.deps)).schoolId);
+      const realOpen = fsp.open;
+      const full = vi.spyOn(fsp, 'open').mockImplementation(async (file, ...rest) => {
+        if (String(file).endsWith('.partial')) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return realOpen(file, ...rest);
+      });
+      const body = multipart([{ name: 'file', filename: 'photo.jpg', type: 'image/jpeg', data: await jpegFixture() }]);
+      lines.length = 0;
+      const res = await t.app.inject({ method: 'POST', url: BASE_PATH + UPLOAD_PATH, headers: { 'content-type': body.type, token }, payload: body.payload });
+      full.mockRestore();
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ code: 0, msg: '存储空间不足，请稍后再试', data: null, reason: 'storage_full' });
+      const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.level >= 40);
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatchObject({ errno: 'ENOSPC', msg: 'a picture could not be stored: no space left for uploads' });
+      expect(JSON.stringify(logged[0])).not.toMatch(/stack|at .*\.ts:/);
+      expect(fs.readdirSync(path.join(t.dataDir, 'uploads'))).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -20,6 +20,7 @@ export const AUDIT_ACTION_TEXT = {
   'staff.disable': '停用员工',
   'staff.password': '设置密码',
   'staff.totp': '两步验证',
+  'staff.sign_in_slowed': '登录减速',
   'report.uphold': '举报属实',
   'report.dismiss': '举报不属实',
   'report.undo': '撤销举报处理',

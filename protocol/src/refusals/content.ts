@@ -16,4 +16,5 @@ export const CONTENT_REFUSALS = {
   picture_not_supported: '只能上传JPG或PNG格式的图片',
   upload_malformed: '请求格式不正确',
   upload_too_often: '上传过于频繁，请稍后再试',
+  storage_full: '存储空间不足，请稍后再试',
 } as const;

@@ -2,6 +2,7 @@
 export const REPORT_REFUSALS = {
   report_code_unknown: '无效的座位码',
   report_seat_free: '该座位当前无人预约，无需举报',
+  report_not_started: '该座位的预约尚未开始，暂不能举报',
   report_own_seat: '这是您自己预约的座位，不能举报',
   report_already_open: '该座位已被举报，正在处理中',
   report_photo_missing: '请上传拍照凭证',

@@ -12,7 +12,7 @@ import type { ImportSummary } from '../domain/layout/apply.ts';
 import { checkSchoolArea } from '../domain/layout/schools.ts';
 import { editLayout, layoutYaml, readLayout, summaryWords, uploadLayout, type LayoutEdit } from '../domain/layout/layout-editor.ts';
 import { regenerateSeatCodes, seatCodes, seatsByNumber } from '../domain/layout/seat-codes.ts';
-import { seatLabelsPdf } from '../domain/layout/seat-labels.ts';
+import { seatLabelsStream } from '../domain/layout/seat-labels.ts';
 import { refuse } from '../domain/refusal.ts';
 import { faultText } from '../domain/layout/fault-text.ts';
 import { consoleRoute } from './route.ts';
@@ -105,7 +105,7 @@ export function registerLayoutRoutes(app: FastifyInstance, deps: Deps): void {
     const rows = await seatCodes(deps.store.db, input.area, await chosenSeats(deps, input.area, input.seats));
     if (!rows.length) refuse('area_without_seats', refusalText('area_without_seats'));
     ctx.reply.header('content-disposition', `attachment; filename="seat-labels-${input.area}.pdf"`);
-    return seatLabelsPdf(rows);
+    return seatLabelsStream(ctx.schoolId, rows);
   });
 
   consoleRoute(app, deps, 'regenerateCodes', async (input, ctx) => {

@@ -4,6 +4,7 @@
  * handler and answers the envelope. A staff member only ever acts within their own school:
  * handlers take the school from the session, never from the request.
  */
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TObject, TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
@@ -22,6 +23,7 @@ import type { Actor } from '../domain/staff/audit.ts';
 import { Refusal } from '../domain/refusal.ts';
 import { actorOf, csrfToken, staffBySession, staffView } from '../domain/staff/staff.ts';
 import { timingSafeEqual } from 'node:crypto';
+import { addressKey } from '../http/connections.ts';
 
 export const SESSION_COOKIE = 'console_session';
 
@@ -48,7 +50,10 @@ type ContextFor<N extends ConsoleEndpointName> = (typeof consoleEndpoints)[N]['a
 export type ConsoleHandler<N extends ConsoleEndpointName> = (
   input: ConsoleInput<N>,
   ctx: ContextFor<N>,
-) => Promise<ConsoleData<N> | { data: ConsoleData<N>; msg: string }>;
+) => Promise<ConsoleData<N> | { data: ConsoleData<N>; msg: string } | FileStream<N>>;
+
+/** A file endpoint may answer a stream of its bytes as they are made. */
+type FileStream<N extends ConsoleEndpointName> = (typeof consoleEndpoints)[N] extends { file: string } ? Readable : never;
 
 /** An answer with an HTTP status of its own (no session, no permission, a forged request). */
 export class ConsoleDenial extends Error {
@@ -79,19 +84,43 @@ function sameText(a: string, b: string): boolean {
 }
 
 /**
- * The Origin of a state-changing request must be the console's own: PUBLIC_URL's origin, or the
- * host the browser addressed (a page of another site sends its own origin with our host).
+ * The Origin of a state-changing request must be the console's own: PUBLIC_URL's scheme, host
+ * and port, all three (a page served over plain HTTP, or on another port, is another origin).
  */
 function originAllowed(deps: Deps, request: FastifyRequest): boolean {
   const origin = request.headers.origin;
-  if (typeof origin !== 'string') return false;
-  if (origin === new URL(deps.config.publicUrl).origin) return true;
-  try {
-    const from = new URL(origin);
-    return from.host === new URL(`${from.protocol}//${request.host}`).host;
-  } catch {
-    return false;
+  return typeof origin === 'string' && origin === new URL(deps.config.publicUrl).origin;
+}
+
+/** The server's body limit, for input whose schema allows no more. */
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+/** JSON bytes one character may take at most ("\uXXXX"). */
+const JSON_BYTES_PER_CHAR = 6;
+
+/**
+ * The most bytes a JSON body of this schema takes, from the schema's own bounds (string
+ * lengths, array sizes), or null when it bounds nothing: so that what the schema allows is never
+ * refused by the body limit before the schema can say what is wrong.
+ */
+export function schemaBodyBytes(schema: TSchema): number | null {
+  const s = schema as TSchema & { type?: string; maxLength?: number; maxItems?: number; items?: TSchema; properties?: Record<string, TSchema> };
+  if (s.type === 'object' && s.properties) {
+    let total = 2;
+    for (const [key, value] of Object.entries(s.properties)) {
+      const inner = schemaBodyBytes(value);
+      if (inner === null) return null;
+      total += key.length * JSON_BYTES_PER_CHAR + 4 + inner;
+    }
+    return total;
   }
+  if (s.type === 'string') return s.maxLength === undefined ? null : s.maxLength * JSON_BYTES_PER_CHAR + 2;
+  if (s.type === 'array') {
+    const inner = s.items ? schemaBodyBytes(s.items) : null;
+    return inner === null || s.maxItems === undefined ? null : s.maxItems * (inner + 1) + 2;
+  }
+  if (s.type === 'integer' || s.type === 'number') return 32;
+  if (s.type === 'boolean' || s.type === 'null') return 5;
+  return null;
 }
 
 export function consoleRoute<N extends ConsoleEndpointName>(
@@ -108,7 +137,7 @@ export function consoleRoute<N extends ConsoleEndpointName>(
     if (ep.method === 'POST' && !originAllowed(deps, request)) throw new ConsoleDenial(403, BAD_ORIGIN);
     const cookie = request.cookies[SESSION_COOKIE];
     const sessionToken = typeof cookie === 'string' && cookie ? cookie : null;
-    const base: ConsoleContext = { deps, ip: request.ip, request, reply, sessionToken };
+    const base: ConsoleContext = { deps, ip: addressKey(request.ip, deps.config.ipv6Prefix), request, reply, sessionToken };
     let ctx: ConsoleContext | StaffContext = base;
     if (ep.access !== 'public') {
       const staff = sessionToken ? await staffBySession(deps, sessionToken) : null;
@@ -135,7 +164,11 @@ export function consoleRoute<N extends ConsoleEndpointName>(
     return { code: 1, msg: '操作成功', data: result ?? null };
   };
   if (ep.method === 'GET') app.get(url, run);
-  else app.post(url, opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}, run);
+  else {
+    // One limit: the route's own (a picture), else what its schema allows, at least the default.
+    const bodyLimit = opts.bodyLimit ?? Math.max(DEFAULT_BODY_LIMIT, schemaBodyBytes(ep.input) ?? DEFAULT_BODY_LIMIT);
+    app.post(url, { bodyLimit }, run);
+  }
 }
 
 /** Checks the input against the schema (a query's texts converted first); the first fault names its field. */

@@ -50,7 +50,7 @@ export function registerSessionRoutes(app: FastifyInstance, deps: Deps): void {
   consoleRoute(app, deps, 'setupCheck', async (input) => checkSetupLink(deps, input.token));
 
   consoleRoute(app, deps, 'setup', async (input, ctx) => {
-    await completeSetup(deps, input.token, input.password);
+    await completeSetup(deps, input.token, input.password, ctx.ip);
     clearSessionCookie(deps, ctx.reply);
     return { data: null, msg: '密码已设置，请登录' };
   });

@@ -11,6 +11,7 @@ import * as m008 from './migrations/008_report_scans.ts';
 import * as m009 from './migrations/009_claim_spans.ts';
 import * as m013 from './migrations/013_reminder_channels.ts';
 import * as m010 from './migrations/010_shared_instances.ts';
+import * as m011 from './migrations/011_audit_and_seat_counts.ts';
 import * as m012 from './migrations/012_campus_identity.ts';
 import * as m014 from './migrations/014_claim_changes.ts';
 import * as m015 from './migrations/015_console_undo_and_texts.ts';
@@ -35,6 +36,7 @@ const migrations: Migration[] = [
   { name: '008_report_scans', up: m008.up },
   { name: '009_claim_spans', up: m009.up },
   { name: '010_shared_instances', up: m010.up },
+  { name: '011_audit_and_seat_counts', up: m011.up },
   { name: '012_campus_identity', up: m012.up },
   { name: '013_reminder_channels', up: m013.up },
   { name: '014_claim_changes', up: m014.up },

@@ -6,6 +6,7 @@ import type { Deps } from '../deps.ts';
 import type { User } from '../db/schema.ts';
 import { userByToken } from '../lib/tokens.ts';
 import { Refusal, SIGN_IN_MSG, ok } from './envelope.ts';
+import { addressKey } from './connections.ts';
 
 export interface RequestContext {
   deps: Deps;
@@ -46,11 +47,11 @@ export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, 
       if (!user) throw new Refusal('sign_in_required', SIGN_IN_MSG);
       request.studentId = user.id;
       const form = validate(ep.form, body);
-      const result = await handler(form as never, { deps, ip: request.ip, request, user } as never);
+      const result = await handler(form as never, { deps, ip: addressKey(request.ip, deps.config.ipv6Prefix), request, user } as never);
       return ok(result.data, result.msg);
     }
     const form = validate(ep.form, body);
-    const result = await handler(form as never, { deps, ip: request.ip, request } as never);
+    const result = await handler(form as never, { deps, ip: addressKey(request.ip, deps.config.ipv6Prefix), request } as never);
     return ok(result.data, result.msg);
   });
 }

@@ -14,6 +14,11 @@ export async function hit(db: DB | Tx, bucket: string, windowMs: number, limit: 
   return (await countHit(db, bucket, windowStart(now, windowMs))) <= limit;
 }
 
+/** Counts one hit in the window that holds `now` and returns the window's count with it (atomic). */
+export async function countIn(db: DB | Tx, bucket: string, windowMs: number, now: number): Promise<number> {
+  return countHit(db, bucket, windowStart(now, windowMs));
+}
+
 /** The hits counted so far in the current window, without counting one. */
 export async function hits(db: DB | Tx, bucket: string, windowMs: number, now: number): Promise<number> {
   return hitCount(db, bucket, windowStart(now, windowMs));

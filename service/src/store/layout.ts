@@ -89,8 +89,26 @@ export async function seatsOfArea(tx: Tx, areaId: number): Promise<Seat[]> {
   return tx.selectFrom('seats').selectAll().where('area_id', '=', areaId).execute();
 }
 
+/**
+ * Rows (or ids) per statement: one statement's bound values stay well under SQLite's limit
+ * (32,766) and PostgreSQL's (65,535), whatever the size of an area.
+ */
+const ROWS_PER_STATEMENT = 1000;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += ROWS_PER_STATEMENT) out.push(items.slice(i, i + ROWS_PER_STATEMENT));
+  return out;
+}
+
+/** Lets timers and other requests run between the statements of a long write (SQLite runs each at once). */
+const breathe = () => new Promise((resolve) => setImmediate(resolve));
+
 export async function insertSeats(tx: Tx, seats: NewSeat[]): Promise<void> {
-  if (seats.length > 0) await tx.insertInto('seats').values(seats).execute();
+  for (const part of chunks(seats)) {
+    await tx.insertInto('seats').values(part).execute();
+    await breathe();
+  }
 }
 
 /** Places a seat in its area's grid and makes it active. */
@@ -104,14 +122,17 @@ export async function activeSeatsIn(tx: Tx, areaIds: number[]): Promise<{ id: nu
 }
 
 export async function deactivateSeats(tx: Tx, ids: number[]): Promise<void> {
-  if (ids.length) await tx.updateTable('seats').set({ active: 0 }).where('id', 'in', ids).execute();
+  for (const part of chunks(ids)) await tx.updateTable('seats').set({ active: 0 }).where('id', 'in', part).execute();
 }
 
 /** Those of the seats that a reservation in one of `statuses` holds. */
 export async function seatsHeldIn(tx: Tx, seatIds: number[], statuses: readonly number[]): Promise<Set<number>> {
-  if (!seatIds.length) return new Set();
-  const rows = await tx.selectFrom('reservations').select('seat_id').where('seat_id', 'in', seatIds).where('status', 'in', [...statuses]).execute();
-  return new Set(rows.map((r) => r.seat_id));
+  const held = new Set<number>();
+  for (const part of chunks(seatIds)) {
+    const rows = await tx.selectFrom('reservations').select('seat_id').where('seat_id', 'in', part).where('status', 'in', [...statuses]).execute();
+    for (const r of rows) held.add(r.seat_id);
+  }
+  return held;
 }
 
 /** The school's active seats: where each stands in its area's grid. */
@@ -160,14 +181,15 @@ export async function seatCodeRows(db: DB, choice: SeatChoice): Promise<SeatCode
     .where('seats.active', '=', 1);
   if (choice.areaId !== undefined) q = q.where('areas.id', '=', choice.areaId);
   if (choice.seatIds !== undefined) q = q.where('seats.id', 'in', choice.seatIds.length ? choice.seatIds : [0]);
-  return q
-    .orderBy('schools.id')
-    .orderBy('floors.sort')
-    .orderBy('floors.id')
-    .orderBy('areas.sort')
-    .orderBy('areas.id')
-    .orderBy('seats.num')
-    .execute();
+  const ordered = q.orderBy('schools.id').orderBy('floors.sort').orderBy('floors.id').orderBy('areas.sort').orderBy('areas.id').orderBy('seats.num');
+  // Read a page at a time, others answered in between: a big area's rows are many.
+  const out: SeatCodeRow[] = [];
+  for (;;) {
+    const page = await ordered.limit(ROWS_PER_STATEMENT).offset(out.length).execute();
+    out.push(...page);
+    if (page.length < ROWS_PER_STATEMENT) return out;
+    await breathe();
+  }
 }
 
 /** The chosen active seats with their place, by number. */

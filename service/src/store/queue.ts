@@ -4,7 +4,7 @@
  * row with a lease; every step is safe to run again.
  */
 import { sql } from 'kysely';
-import type { DB, Tx } from '../db/connect.ts';
+import type { DB, Store, Tx } from '../db/connect.ts';
 import type { QueueRequest } from '../db/schema.ts';
 import { claimDay, insertReservationRow, type NewReservation } from './reservations.ts';
 
@@ -77,6 +77,10 @@ export function firstSeatOfSchool(on: DB | Tx, schoolId: number): Promise<{ id: 
     .executeTakeFirst();
 }
 
+export async function seatNumber(on: DB | Tx, seatId: number): Promise<number | undefined> {
+  return (await on.selectFrom('seats').select('num').where('id', '=', seatId).executeTakeFirst())?.num;
+}
+
 export function requestsOf(on: DB | Tx, reservationIds: number[]): Promise<QueueRequest[]> {
   return on.selectFrom('queue_requests').selectAll().where('reservation_id', 'in', reservationIds).execute();
 }
@@ -104,6 +108,47 @@ export async function removeRequest(tx: Tx, reservationId: number): Promise<void
 
 export function drawOf(on: DB | Tx, schoolId: number, date: string) {
   return on.selectFrom('draws').selectAll().where('school_id', '=', schoolId).where('date', '=', date).executeTakeFirst();
+}
+
+/**
+ * The status of the school's day's draw read inside a write, so that it holds until the write
+ * commits: on PostgreSQL the row is share-locked (a runner taking the draw waits for the write), on
+ * SQLite the write lock is held already. Undefined when the day has no draw.
+ */
+export async function drawStatusInWrite(store: Store, tx: Tx, schoolId: number, date: string): Promise<string | undefined> {
+  let q = tx.selectFrom('draws').select('status').where('school_id', '=', schoolId).where('date', '=', date);
+  if (store.postgres) q = q.forShare();
+  return (await q.executeTakeFirst())?.status;
+}
+
+/** Ids per statement in a list of ids (well under either database's limit of bound values). */
+const IDS_PER_QUERY = 1000;
+
+/**
+ * What the draw's requests became, counted from the rows whoever wrote them: those given a seat
+ * (their place is no longer `unseatedPlace`) and those on the waiting list.
+ */
+export async function drawOutcomes(on: DB | Tx, ids: number[], unseatedPlace: string): Promise<{ seated: number; waiting: number }> {
+  let seated = 0;
+  let waiting = 0;
+  for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+    const chunk = ids.slice(i, i + IDS_PER_QUERY);
+    const s = await on
+      .selectFrom('reservations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'in', chunk)
+      .where('place_text', '!=', unseatedPlace)
+      .executeTakeFirstOrThrow();
+    const w = await on
+      .selectFrom('queue_requests')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('reservation_id', 'in', chunk)
+      .where('kind', '=', 'wait')
+      .executeTakeFirstOrThrow();
+    seated += Number(s.n);
+    waiting += Number(w.n);
+  }
+  return { seated, waiting };
 }
 
 /** The draws not done whose window has closed by `now`. */
@@ -165,7 +210,8 @@ export async function moveToWaitlist(tx: Tx, places: { reservationId: number; po
   const place = sql.join(places.map((l) => sql`when ${l.reservationId} then cast(${l.position} as bigint)`), sql` `);
   const moved = await tx
     .updateTable('queue_requests')
-    .set({ kind: 'wait', position: sql<number>`case reservation_id ${place} end` })
+    // On the waiting list a drawn seat request is one for its area (as the draw served it).
+    .set({ kind: 'wait', seat_id: null, position: sql<number>`case reservation_id ${place} end` })
     .where('reservation_id', 'in', places.map((l) => l.reservationId))
     .where('kind', '=', 'draw')
     .returning('reservation_id')

@@ -70,6 +70,24 @@ describe.each(dialects())('readiness on %s', (dialect) => {
   });
 });
 
+describe('readiness where files cannot be written', () => {
+  it.each([
+    { name: 'the uploads folder', replace: (dir: string) => path.join(dir, 'uploads'), failing: ['uploads'] },
+    { name: 'DATA_DIR', replace: (dir: string) => dir, failing: ['data_dir', 'uploads'] },
+  ])('answers /readyz 503 naming $name', async (c) => {
+    const { app, deps } = await serve(await openTestStore('sqlite'));
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    // The folder becomes a plain file: nothing can be written in it (whoever runs the test).
+    const where = c.replace(deps.config.dataDir);
+    fs.rmSync(where, { recursive: true, force: true });
+    fs.writeFileSync(where, '');
+    const res = await app.inject({ method: 'GET', url: '/readyz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ ok: false, failing: c.failing });
+    fs.rmSync(where, { force: true });
+  });
+});
+
 describe('readiness of a database that cannot be written', () => {
   it('answers /readyz 503 while /healthz, which only reads, still answers', async () => {
     const store = await openStore({ url: `sqlite:${path.join(tempDir(), 'seats.sqlite')}`, groupCommit: true });

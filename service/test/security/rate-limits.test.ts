@@ -10,6 +10,12 @@ vi.mock('@node-rs/argon2', async (importOriginal) => {
   return { ...real, hash: vi.fn(real.hash) };
 });
 import { BASE_PATH } from '@seats/protocol';
+import { CONSOLE_API } from '@seats/protocol/console';
+import { COMMAND_ACTOR } from '../../src/domain/staff/audit.ts';
+import { createStaff, SETUP_ATTEMPTS_PER_ADDRESS } from '../../src/domain/staff/staff.ts';
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
+import { addressKey, limitConnectionsPerAddress } from '../../src/http/connections.ts';
 import { ConfigError, configFromEnv, parseTrustProxy, testConfig } from '../../src/config.ts';
 import { WorkQueue } from '../../src/lib/password.ts';
 import { testApp, type TestApp } from '../support/app.ts';
@@ -88,6 +94,16 @@ describe('client addresses behind proxies', () => {
   ])('TRUST_PROXY=$text is $value', ({ text, value }) => {
     expect(parseTrustProxy(text)).toEqual(value);
     expect(configFromEnv({ TRUST_PROXY: text }).trustProxy).toEqual(value);
+  });
+
+  it.each([
+    ['0.0.0.0/0', /trusts everyone/],
+    ['10.0.0.1,::/0', /trusts everyone/],
+    ['11', /at most 10 proxies/],
+    ['999', /at most 10 proxies/],
+  ])('refuses TRUST_PROXY=%s as a setting error, not a crash', (text, why) => {
+    expect(() => configFromEnv({ TRUST_PROXY: text })).toThrow(ConfigError);
+    expect(() => parseTrustProxy(text)).toThrow(why);
   });
 
   it.each(['true', 'proxy.internal', '10.0.0.0/33', '10.0.0.1/8/1', '1.2.3'])('refuses TRUST_PROXY=%s, saying what to set', (text) => {
@@ -233,6 +249,79 @@ describe.each(dialects())('probing and costly work on %s', (dialect) => {
     expect(hashes).toHaveBeenCalledTimes(1);
   });
 
+  it('checks a set-up link before hashing, and caps set-up attempts per address', async () => {
+    const hashes = vi.mocked(argon2.hash);
+    hashes.mockClear();
+    const setup = (ip: string, token: string) =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: `${CONSOLE_API}session/setup`,
+          remoteAddress: ip,
+          headers: { 'content-type': 'application/json', origin: t.deps.config.publicUrl },
+          payload: JSON.stringify({ token, password: 'a-new-password-1' }),
+        })
+        .then((res) => res.json());
+    const wrong = () => t.deps.random.hex(32);
+    const replies = [];
+    for (let i = 0; i <= SETUP_ATTEMPTS_PER_ADDRESS; i++) replies.push((await setup('192.0.2.77', wrong())).msg);
+    expect(replies.slice(0, SETUP_ATTEMPTS_PER_ADDRESS)).toEqual(Array(SETUP_ATTEMPTS_PER_ADDRESS).fill('设置链接无效或已过期，请联系管理员重新获取'));
+    expect(replies.at(-1)).toBe('尝试过于频繁，请稍后再试');
+    expect(hashes).not.toHaveBeenCalled();
+    // A real link from another address still works, hashed once.
+    const made = await createStaff(t.deps, COMMAND_ACTOR, { schoolId, name: `setup_${t.deps.random.hex(2)}`, role: 'officer' });
+    expect(await setup('192.0.2.78', made.setupLink.split('#')[1])).toMatchObject({ code: 1 });
+    expect(hashes).toHaveBeenCalledTimes(1);
+  });
+
+  // One client given a /64 rotates through it: each cap counts the /64 as one address.
+  it.each([
+    {
+      name: 'SMS codes',
+      cap: 30,
+      msg: '获取验证码过于频繁，请稍后再试',
+      send: (ip: string, i: number) => from(ip, 'api/Sms/send', { mobile: `1361111${String(i).padStart(4, '0')}`, event: 'mobilelogin', school: schoolId }),
+    },
+    {
+      name: 'sign-in',
+      cap: 50,
+      msg: '登录尝试过于频繁，请稍后再试',
+      send: (ip: string, i: number) => from(ip, 'api/user/login', { account: `1362222${String(i).padStart(4, '0')}`, password: 'guess-123', school: schoolId }),
+    },
+    {
+      name: 'registration',
+      cap: 50,
+      msg: '尝试过于频繁，请稍后再试',
+      send: (ip: string, i: number) =>
+        from(ip, 'api/user/register', { mobile: `1363333${String(i).padStart(4, '0')}`, password: 'secret123', name: '张三', student: '2026001', code: '000000', school: schoolId }),
+    },
+    {
+      name: 'console sign-in',
+      cap: 50,
+      msg: '登录尝试过于频繁，请稍后再试',
+      send: (ip: string, i: number) =>
+        t.app
+          .inject({
+            method: 'POST',
+            url: `${CONSOLE_API}session/sign-in`,
+            remoteAddress: ip,
+            headers: { 'content-type': 'application/json', origin: t.deps.config.publicUrl },
+            payload: JSON.stringify({ account: `nobody${i}`, password: 'wrong-password' }),
+          })
+          .then((res) => res.json()),
+    },
+  ])('counts one IPv6 /64 as one address for $name', async ({ cap, msg, send }) => {
+    t.clock.advance(3_600_000);
+    const prefixOf = (i: number) => `2001:db8:7:${i}::`;
+    const replies = [];
+    // Every request from a new address of 2001:db8:7:1::/64.
+    for (let i = 0; i <= cap; i++) replies.push((await send(`${prefixOf(1)}${(i + 1).toString(16)}:${(i * 31).toString(16)}`, i)).msg);
+    expect(replies.slice(0, cap).includes(msg)).toBe(false);
+    expect(replies[cap]).toBe(msg);
+    // The next /64 is another client.
+    expect((await send(`${prefixOf(2)}1`, cap + 1)).msg).not.toBe(msg);
+  });
+
   function lastCode(mobile: string): string {
     return t.sms.sent.filter((m) => m.mobile === mobile).at(-1)!.code;
   }
@@ -265,5 +354,41 @@ describe('password work', () => {
     expect(peak).toBe(2);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
     expect(queue.active).toBe(0);
+  });
+});
+
+describe('the address a client is counted under', () => {
+  it.each([
+    ['192.0.2.7', 64, '192.0.2.7'],
+    ['::ffff:192.0.2.7', 64, '192.0.2.7'],
+    ['2001:db8:1:2:3:4:5:6', 64, '2001:db8:1:2:0:0:0:0/64'],
+    ['2001:DB8:1:2::9', 64, '2001:db8:1:2:0:0:0:0/64'],
+    ['2001:db8::1', 64, '2001:db8:0:0:0:0:0:0/64'],
+    ['fe80::1%eth0', 64, 'fe80:0:0:0:0:0:0:0/64'],
+    ['2001:db8:1:2ff::1', 56, '2001:db8:1:200:0:0:0:0/56'],
+    ['2001:db8:1:2:3:4:5:6', 128, '2001:db8:1:2:3:4:5:6/128'],
+    ['64:ff9b::192.0.2.1', 96, '64:ff9b:0:0:0:0:0:0/96'],
+  ])('%s with a /%i prefix is %s', (address, prefix, key) => {
+    expect(addressKey(address, prefix)).toBe(key);
+  });
+
+  it('caps the open connections of one /64, not of each of its addresses', () => {
+    const server = new EventEmitter();
+    limitConnectionsPerAddress(server as unknown as Server, 2, () => false, 64);
+    const open = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false, destroy: () => void (socket.destroyed = true) });
+      server.emit('connection', socket);
+      return socket;
+    };
+    const sockets = ['2001:db8:9:1::a', '2001:db8:9:1::b', '2001:db8:9:1::c'].map(open);
+    expect(sockets.map((x) => x.destroyed)).toEqual([false, false, true]);
+    expect(open('2001:db8:9:2::a').destroyed).toBe(false);
+    sockets[0].emit('close');
+    expect(open('2001:db8:9:1::d').destroyed).toBe(false);
+  });
+
+  it('refuses a prefix setting out of range', () => {
+    expect(configFromEnv({ IPV6_CLIENT_PREFIX: '48' }).ipv6Prefix).toBe(48);
+    for (const bad of ['0', '129', 'x']) expect(() => configFromEnv({ IPV6_CLIENT_PREFIX: bad })).toThrow(ConfigError);
   });
 });

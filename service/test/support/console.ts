@@ -23,6 +23,8 @@ export class ConsoleBrowser {
   constructor(
     readonly t: TestApp,
     readonly origin = t.deps.config.publicUrl,
+    /** The client address the requests come from (the default of inject otherwise). */
+    public remoteAddress?: string,
   ) {}
 
   async call<D = any>(
@@ -47,7 +49,7 @@ export class ConsoleBrowser {
       const q = new URLSearchParams(Object.entries(input).map(([k, v]): [string, string] => [k, v !== null && typeof v === 'object' ? JSON.stringify(v) : String(v)]));
       if ([...q].length) url += `?${q}`;
     }
-    const res = await this.t.app.inject({ method: ep.method, url, headers, payload });
+    const res = await this.t.app.inject({ method: ep.method, url, headers, payload, ...(this.remoteAddress ? { remoteAddress: this.remoteAddress } : {}) });
     const setCookie = res.headers['set-cookie'];
     for (const line of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
       const [pair] = line.split(';');

@@ -33,7 +33,7 @@ import { parseSettings, schoolSettings, type SchoolSettings } from '../settings/
 import { ensureSwept } from '../reservation/sweep.ts';
 import { activeSuspension, suspensionMessage } from '../reservation/suspensions.ts';
 import { assertOnRoster } from '../accounts/roster.ts';
-import { drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
+import { drawPending, drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 import { bookOneClick } from './one-click.ts';
 import { book, MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN, placeText } from './write.ts';
 
@@ -170,9 +170,20 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
     if (closesAt !== null) {
       threshold(settings);
       const seat = await drawRequestSeat(deps, user, form, span, settings);
-      const id = await storeQueued(deps, user, { kind: 'draw', span, seat, closesAt });
-      return { id, msg: `已登记，${drawTimeText(closesAt, tz)} 统一分配座位` };
+      const stored = await storeQueued(deps, user, { kind: 'draw', span, seat, closesAt });
+      return { id: stored.id, msg: stored.kind === 'draw' ? `已登记，${drawTimeText(closesAt, tz)} 统一分配座位` : MSG_QUEUED };
     }
+  }
+
+  // Until the school's draw of that day is done, a booking of it is queued behind the draw's
+  // requests: into the draw while no runner has taken it, else onto the waiting list after them.
+  const pending = await drawPending(deps, user.school_id, span.date);
+  if (pending) {
+    const settings = await schoolSettings(db, user.school_id);
+    threshold(settings);
+    const seat = await drawRequestSeat(deps, user, form, span, settings);
+    const stored = await storeQueued(deps, user, { kind: pending.status === 'open' ? 'draw' : 'wait', span, seat, closesAt: pending.closesAt });
+    return { id: stored.id, msg: stored.kind === 'draw' ? `已登记，${drawTimeText(pending.closesAt, tz)} 统一分配座位` : MSG_QUEUED };
   }
 
   if (form.type === '2') {
@@ -208,7 +219,7 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   if (id !== null) return { id };
   // Nothing free: say so, unless no area of the school is open for the whole span at all.
   await assertSomeAreaOpen(deps, user, span, settings);
-  if (form.queue === '1') return { id: await storeQueued(deps, user, { kind: 'wait', span }), msg: MSG_QUEUED };
+  if (form.queue === '1') return { id: (await storeQueued(deps, user, { kind: 'wait', span })).id, msg: MSG_QUEUED };
   refuse('no_free_seat', MSG_NO_FREE_SEAT);
 }
 

@@ -10,13 +10,13 @@ import { createHmac } from 'node:crypto';
 import { ReservationStatus as S } from '@seats/protocol';
 import type { QueueRequest } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { drawOf, drawsDue, finishDraw, moveToWaitlist, renewDrawLease, requestsOfDay, saveDrawOrder, takeDraw } from '../../store/queue.ts';
+import { drawOf, drawOutcomes, drawsDue, finishDraw, moveToWaitlist, renewDrawLease, requestsOfDay, saveDrawOrder, takeDraw } from '../../store/queue.ts';
 import { reservationsIn } from '../../store/reservations.ts';
-import { drawTimeText } from './queued.ts';
+import { drawTimeText, QUEUED_PLACE } from './queued.ts';
 import { spanText } from '../reservation/state.ts';
 import { schoolSettings } from '../settings/settings.ts';
 import { tellMany } from '../notices/notices.ts';
-import { areaChooser, oneClickChooser, seatQueued, type Told } from './waitlist.ts';
+import { areaChooser, oneClickChooser, seatQueued, serveDay, type Told } from './waitlist.ts';
 
 /** How long a runner holds a draw without renewing it. */
 export const DRAW_LEASE_MS = 60_000;
@@ -75,8 +75,6 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
   const settings = await schoolSettings(db, schoolId);
   const seed = draw.seed!;
   let order: number[] = draw.draw_order ? (JSON.parse(draw.draw_order) as number[]) : [];
-  let seated = 0;
-  let waiting = 0;
   let done = 0;
   const losers: { q: QueueRequest; position: number }[] = [];
   // A request written just as the window closed may commit after the order was fixed: it is
@@ -85,7 +83,12 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
     const pending = await requestsOfDay(db, schoolId, date, 'draw');
     if (!pending.length) break;
     const known = new Set(order);
-    const added = drawOrder(seed, pending.filter((q) => !known.has(q.reservation_id)).map((q) => q.reservation_id));
+    // Requests made after the window (bookings queued behind the draw) are drawn after those of it.
+    const fresh = pending.filter((q) => !known.has(q.reservation_id));
+    const added = [
+      ...drawOrder(seed, fresh.filter((q) => q.created_at < draw.closes_at).map((q) => q.reservation_id)),
+      ...drawOrder(seed, fresh.filter((q) => q.created_at >= draw.closes_at).map((q) => q.reservation_id)),
+    ];
     if (added.length) {
       order = [...order, ...added];
       const fixed = order;
@@ -107,16 +110,24 @@ async function runDraw(deps: Deps, schoolId: number, date: string): Promise<Draw
         outcome = await seatQueued(deps, q, choose, DRAW_TOLD);
         if (outcome === 'none') full.push({ areaId: q.seat_id !== null ? q.area_id : null, start: q.start_slot, end: q.end_slot });
       }
-      if (outcome === 'seated') seated++;
       if (outcome === 'none') losers.push({ q, position: draw.closes_at - order.length + i });
-      if (losers.length >= RENEW_EVERY) waiting += await joinWaitlist(deps, losers.splice(0));
+      if (losers.length >= RENEW_EVERY) await joinWaitlist(deps, losers.splice(0));
       if (++done % RENEW_EVERY === 0) await renewLease(deps, schoolId, date);
     }
-    waiting += await joinWaitlist(deps, losers.splice(0));
+    await joinWaitlist(deps, losers.splice(0));
   }
   const now = deps.clock.now();
-  await deps.store.write((tx) => finishDraw(tx, schoolId, date, { seated, waiting, at: now }));
-  return { schoolId, date, seated, waiting };
+  // The counts are read from what the requests became, so a runner that took the draw over
+  // counts what its predecessor gave out too.
+  const drawn = order;
+  const counts = await deps.store.write(async (tx) => {
+    const c = await drawOutcomes(tx, drawn, QUEUED_PLACE);
+    await finishDraw(tx, schoolId, date, { ...c, at: now });
+    return c;
+  });
+  // Bookings made while the draw ran waited behind it: they are served now, after its requests.
+  await serveDay(deps, schoolId, date);
+  return { schoolId, date, ...counts };
 }
 
 /**

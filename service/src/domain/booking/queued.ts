@@ -8,7 +8,8 @@ import { ReservationStatus as S, refusalText } from '@seats/protocol';
 import type { DB, Tx } from '../../db/connect.ts';
 import type { User } from '../../db/schema.ts';
 import { ClaimConflict } from '../../store/errors.ts';
-import { drawOf, firstSeatOfSchool, insertQueued, requestsOf, waitersAhead } from '../../store/queue.ts';
+import { areaWithFloor } from '../../store/availability.ts';
+import { drawOf, drawStatusInWrite, firstSeatOfSchool, insertQueued, requestsOf, seatNumber, waitersAhead } from '../../store/queue.ts';
 import type { Deps } from '../../deps.ts';
 import { addDays, dateText, dateTimeText, instantOf, SLOT_MINUTES } from '../../time.ts';
 import { DAY_AFTER_OPENS_AT, type Span } from './availability.ts';
@@ -58,19 +59,27 @@ export interface QueuedAsk {
  * Stores a queued reservation, its day claim and its request in one write. A type-1 request
  * names no seat; its row points at a seat of the school only because every reservation names
  * one, and it holds no claim on it. The day's claim decides, as for a direct booking.
+ * A request for the draw becomes one for the waiting list when the draw's row, read in the same
+ * write, says the draw has been taken by a runner: whatever this instance's clock says, it then
+ * waits behind every request of the draw. The kind it was stored as comes back with its id.
  */
-export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promise<number> {
+export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promise<{ id: number; kind: 'draw' | 'wait' }> {
   const tz = deps.config.libraryTz;
   const now = deps.clock.now();
   const { span } = ask;
   let written: string | null = null;
   try {
-    const id = await deps.store.write(async (tx) => {
+    const stored = await deps.store.write(async (tx) => {
       const seat = ask.seat ?? (await firstSeatOfSchool(tx, user.school_id));
       if (!seat) refuse('no_free_seat', refusalText('no_free_seat'));
       const drawKey = `${user.school_id}:${span.date}`;
+      let kind = ask.kind;
+      if (kind === 'draw') {
+        const status = await drawStatusInWrite(deps.store, tx, user.school_id, span.date);
+        if (status !== undefined && status !== 'open') kind = 'wait';
+      }
       // The draw of that day at this school: one row, made by its first request.
-      const makeDraw = ask.kind === 'draw' && !knownDraws(deps).has(drawKey);
+      const makeDraw = kind === 'draw' && !knownDraws(deps).has(drawKey);
       const id = await insertQueued(tx, {
         reservation: {
           user_id: user.id,
@@ -91,17 +100,17 @@ export async function storeQueued(deps: Deps, user: User, ask: QueuedAsk): Promi
           leave_until: null,
           status_before_report: null,
         },
-        kind: ask.kind,
+        kind,
         seat: ask.seat,
         position: now,
         draw: makeDraw ? { closesAt: ask.closesAt ?? now } : undefined,
       });
       // Known only once this write is durable (a rolled-back one leaves the next to make it).
       if (makeDraw) written = drawKey;
-      return id;
+      return { id, kind };
     });
     if (written) knownDraws(deps).add(written);
-    return id;
+    return stored;
   } catch (e) {
     if (e instanceof ClaimConflict) refuse('student_has_booking', refusalText('student_has_booking'));
     throw e;
@@ -116,9 +125,33 @@ function knownDraws(deps: Deps): Set<string> {
   return known;
 }
 
+/** The school days whose bookings this process knows never wait for a draw again ("school:date"). */
+const drawsSettled = new WeakMap<Deps, Set<string>>();
+
+/**
+ * Whether bookings of the school's day wait behind its draw: 'open' while the draw has not been
+ * taken by a runner, 'running' from then until it is done, null when there is none or it is done.
+ * The draw's row decides, not the window's end on this instance's clock. A draw done stays done,
+ * and a day without one has none made once the day it opens is over.
+ */
+export async function drawPending(deps: Deps, schoolId: number, date: string): Promise<{ status: 'open' | 'running'; closesAt: number } | null> {
+  const key = `${schoolId}:${date}`;
+  let settled = drawsSettled.get(deps);
+  if (!settled) drawsSettled.set(deps, (settled = new Set()));
+  if (settled.has(key)) return null;
+  const draw = await drawOf(deps.store.db, schoolId, date);
+  const opening = dateText(deps.clock.now(), deps.config.libraryTz) <= addDays(date, -2);
+  if (!draw || draw.status === 'done') {
+    if (draw || !opening) settled.add(key);
+    return null;
+  }
+  return { status: draw.status === 'open' ? 'open' : 'running', closesAt: draw.closes_at };
+}
+
 /**
  * What the cards of queued reservations read: the place in line on the waiting list
- * ("候补中 · 第3位"), or when the draw gives seats out.
+ * ("候补中 · 第3位", and the area or seat it waits for when it asked for one), or when the draw
+ * gives seats out.
  */
 export async function queuedTexts(db: DB | Tx, reservationIds: number[], tz: string): Promise<Map<number, string>> {
   const out = new Map<number, string>();
@@ -130,7 +163,16 @@ export async function queuedTexts(db: DB | Tx, reservationIds: number[], tz: str
       out.set(q.reservation_id, draw ? `已登记 · ${drawTimeText(draw.closes_at, tz)}统一分配` : '已登记 · 等待分配');
       continue;
     }
-    out.set(q.reservation_id, `候补中 · 第${(await waitersAhead(db, q)) + 1}位`);
+    out.set(q.reservation_id, `候补中 · 第${(await waitersAhead(db, q)) + 1}位${await waitsFor(db, q)}`);
   }
   return out;
+}
+
+/** " · 仅限图书馆一楼A区" for a request of an area, " · 仅限图书馆一楼A区2号" for one of a seat. */
+async function waitsFor(db: DB | Tx, q: { seat_id: number | null; area_id: number | null }): Promise<string> {
+  if (q.area_id === null) return '';
+  const area = await areaWithFloor(db, q.area_id);
+  if (!area) return '';
+  const num = q.seat_id === null ? undefined : await seatNumber(db, q.seat_id);
+  return ` · 仅限图书馆${area.floor_name}${area.name}${num === undefined ? '' : `${num}号`}`;
 }

@@ -9,7 +9,7 @@ import type { QueueRequest } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import { areaWithFloor } from '../../store/availability.ts';
 import { ClaimConflict } from '../../store/errors.ts';
-import { areaSeatsAndClaims, clearSeatFreed, removeRequest, requestsOfDay, seatsFreed, waitingDays } from '../../store/queue.ts';
+import { areaSeatsAndClaims, clearSeatFreed, drawOf, removeRequest, requestsOfDay, seatsFreed, waitingDays } from '../../store/queue.ts';
 import { claimSpan, lastSeatOf, reservationById, studentById } from '../../store/reservations.ts';
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
 import { oneClickCandidates, SHUFFLE_MODULUS } from './one-click.ts';
@@ -96,9 +96,10 @@ export async function oneClickChooser(deps: Deps, q: QueueRequest, settings: Sch
 
 /**
  * The seat asked for when it is free for the span, else the area's seat whose free run around the
- * span is shortest (long free runs stay whole), lowest number first among equals.
+ * span is shortest (long free runs stay whole), lowest number first among equals. With `seatOnly`,
+ * the seat asked for or none.
  */
-export function areaChooser(deps: Deps, q: QueueRequest, settings: SchoolSettings): Chooser {
+export function areaChooser(deps: Deps, q: QueueRequest, settings: SchoolSettings, seatOnly = false): Chooser {
   return async (tx, lost) => {
     if (q.area_id === null) return undefined;
     const area = await areaWithFloor(tx, q.area_id);
@@ -112,7 +113,7 @@ export function areaChooser(deps: Deps, q: QueueRequest, settings: SchoolSetting
     for (const c of claims) bySeat.set(c.seat_id, [...(bySeat.get(c.seat_id) ?? []), c.slot]);
     const first = firstBookableSlot(q.date, deps.clock.now(), deps.config.libraryTz);
     const ranked = seats
-      .filter((s) => !lost.has(s.id))
+      .filter((s) => !lost.has(s.id) && (!seatOnly || s.id === q.seat_id))
       .flatMap((s) => {
         const taken = bySeat.get(s.id) ?? [];
         if (taken.some((slot) => slot >= q.start_slot && slot < q.end_slot)) return [];
@@ -132,23 +133,39 @@ const WAITLIST_TOLD: Told = {
   text: (place) => `您排队候补的座位已分配：${place}，请按时签到。`,
 };
 
+/** What a waiting request may be given: its seat, a seat of its area, or any seat of the school. */
+function waiterChooser(deps: Deps, q: QueueRequest, settings: SchoolSettings): Promise<Chooser> | Chooser {
+  if (q.seat_id !== null) return areaChooser(deps, q, settings, true);
+  if (q.area_id !== null) return areaChooser(deps, q, settings);
+  return oneClickChooser(deps, q, settings);
+}
+
 /**
  * Serves the waiting list of one school's day, oldest first: each request whose span now fits a
- * free seat gets it by the one-click rule. A span that found no seat is not tried again in this
- * pass, nor any span containing it. Returns how many were seated.
+ * free seat of what it asked for gets it (its seat; the best seat of its area; any seat by the
+ * one-click rule). A span that found no seat is not tried again in this pass for the same ask,
+ * nor any span containing it. Nothing is served while the day's draw is not done: its requests
+ * come first. Returns how many were seated.
  */
 export async function serveDay(deps: Deps, schoolId: number, date: string): Promise<number> {
   const db = deps.store.db;
   const line = await requestsOfDay(db, schoolId, date, 'wait');
   if (!line.length) return 0;
+  const draw = await drawOf(db, schoolId, date);
+  if (draw && draw.status !== 'done') return 0;
   const settings = await schoolSettings(db, schoolId);
-  const full: { start: number; end: number }[] = [];
+  const full: { seatId: number | null; areaId: number | null; start: number; end: number }[] = [];
+  // A full span for any seat is full for an area and a seat too; one for an area, for its seats.
+  const covers = (f: (typeof full)[number], q: QueueRequest) =>
+    (f.areaId === null || (f.areaId === q.area_id && (f.seatId === null || f.seatId === q.seat_id))) &&
+    q.start_slot <= f.start &&
+    q.end_slot >= f.end;
   let seated = 0;
   for (const q of line) {
-    if (full.some((f) => q.start_slot <= f.start && q.end_slot >= f.end)) continue;
-    const outcome = await seatQueued(deps, q, await oneClickChooser(deps, q, settings), WAITLIST_TOLD);
+    if (full.some((f) => covers(f, q))) continue;
+    const outcome = await seatQueued(deps, q, await waiterChooser(deps, q, settings), WAITLIST_TOLD);
     if (outcome === 'seated') seated++;
-    if (outcome === 'none') full.push({ start: q.start_slot, end: q.end_slot });
+    if (outcome === 'none') full.push({ seatId: q.seat_id, areaId: q.area_id, start: q.start_slot, end: q.end_slot });
   }
   return seated;
 }

@@ -26,6 +26,21 @@ export async function savePicture(deps: Deps, userId: number, data: Buffer): Pro
   }
   const image = prepared.picture;
   const name = `${deps.random.hex(16)}.${image.ext}`;
-  await picturesOf(deps.config, deps.store).keep({ name, mime: image.mime, data: image.data, userId, now: deps.clock.now() });
+  try {
+    await picturesOf(deps.config, deps.store).keep({ name, mime: image.mime, data: image.data, userId, now: deps.clock.now() });
+  } catch (e) {
+    // A full disk (or quota) is no fault of the request nor of our code: say so, in one line.
+    const code = diskFull(e);
+    if (!code) throw e;
+    deps.log.error({ errno: code, bytes: image.data.length }, 'a picture could not be stored: no space left for uploads');
+    refuse('storage_full', refusalText('storage_full'));
+  }
   return name;
+}
+
+/** The code of a write that failed for want of room: a file's (ENOSPC, EDQUOT) or a database's. */
+function diskFull(e: unknown): string | null {
+  const code = String((e as { code?: unknown })?.code ?? '');
+  // SQLite: SQLITE_FULL; PostgreSQL: 53100 disk_full.
+  return ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes(code) ? code : null;
 }

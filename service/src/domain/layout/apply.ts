@@ -31,7 +31,8 @@ import {
   updateFloor,
   type NewSeat,
 } from '../../store/layout.ts';
-import { LayoutError, parseLayoutText, validateLayout, type LayoutDoc } from './layout.ts';
+import { LayoutError, readLayoutText, type LayoutDoc } from './layout.ts';
+import { yieldToLoop } from '../../lib/workers.ts';
 
 export interface ImportSummary {
   floorsAdded: number;
@@ -47,6 +48,9 @@ export interface ImportSummary {
   seatsReactivated: number;
   seatsDeactivated: number;
 }
+
+/** Cells placed between two turns of the event loop. */
+const CELLS_BETWEEN_BREATHS = 1000;
 
 /** Applies a checked layout to the school in one transaction. */
 export async function importLayout(deps: Deps, schoolId: number, doc: LayoutDoc): Promise<ImportSummary> {
@@ -135,6 +139,8 @@ export async function applyLayout(tx: Tx, deps: Deps, schoolId: number, doc: Lay
       const fresh: NewSeat[] = [];
       const wanted = new Set<number>();
       for (const [pos, cell] of a.cells.entries()) {
+        // A big area is long work (a seat code each): others are answered in between.
+        if (pos % CELLS_BETWEEN_BREATHS === CELLS_BETWEEN_BREATHS - 1) await yieldToLoop();
         if (!cell) continue;
         wanted.add(cell.num);
         const power = cell.power ? 1 : 0;
@@ -201,8 +207,7 @@ export async function applyLayout(tx: Tx, deps: Deps, schoolId: number, doc: Lay
 
 /** Reads, checks and applies a layout document (JSON or YAML text). */
 export async function importLayoutText(deps: Deps, schoolId: number, textContent: string): Promise<ImportSummary> {
-  const { value, at } = parseLayoutText(textContent);
-  return importLayout(deps, schoolId, validateLayout(value, at));
+  return importLayout(deps, schoolId, await readLayoutText(textContent));
 }
 
 /**

@@ -13,7 +13,7 @@ import { clockText } from '../../time.ts';
 import type { LayoutArea, LayoutDocument, LayoutFloor } from '@seats/protocol/console';
 import { COMMAND_ACTOR, writeAudit, type Actor } from '../staff/audit.ts';
 import { activeSeatsOfSchool, areasOf, floorsOf, schoolById } from '../../store/layout.ts';
-import { LayoutError, parseLayoutText, plainLocator, validateLayout } from './layout.ts';
+import { LayoutError, plainLocator, readLayoutText, validateLayout } from './layout.ts';
 import { applyLayout, type ImportSummary } from './apply.ts';
 
 export type AreaText = LayoutArea;
@@ -153,8 +153,7 @@ export async function editLayout(deps: Deps, schoolId: number, edit: LayoutEdit,
 
 /** Applies a whole uploaded document (JSON or YAML text) in one transaction, recorded. */
 export async function uploadLayout(deps: Deps, schoolId: number, text: string, actor: Actor = COMMAND_ACTOR): Promise<ImportSummary> {
-  const { value, at } = parseLayoutText(text);
-  const doc = validateLayout(value, at);
+  const doc = await readLayoutText(text);
   return deps.store.write(async (tx) => {
     const summary = await applyLayout(tx, deps, schoolId, doc);
     await writeAudit(tx, actor, { schoolId, action: 'layout.upload', target: '整个布局', detail: summaryWords(summary) }, deps.clock.now());

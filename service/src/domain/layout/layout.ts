@@ -3,8 +3,9 @@
  * of seats and gaps, read from one JSON or YAML document (docs/layout-format.md) and checked in
  * full, every fault found named by its place; apply.ts applies a checked document.
  */
-import { LineCounter, parseDocument, isNode, type Document } from 'yaml';
+import { LineCounter, parseDocument, isMap, isNode, isScalar, isSeq, type Document, type YAMLMap } from 'yaml';
 import { SLOT_MINUTES, parseClock } from '../../time.ts';
+import { runJob } from '../../lib/workers.ts';
 
 export interface CellDoc {
   num: number;
@@ -67,7 +68,9 @@ export function pathText(path: Path): string {
  */
 export function parseLayoutText(text: string): { value: unknown; at: Locator } {
   const lines = new LineCounter();
-  const doc = parseDocument(text, { lineCounter: lines, uniqueKeys: true, prettyErrors: true });
+  // Keys are checked for repeats below, in one pass: the parser's own check compares each key
+  // with every earlier one of its mapping (7,000 keys took half a second).
+  const doc = parseDocument(text, { lineCounter: lines, uniqueKeys: false, prettyErrors: true });
   if (doc.errors.length > 0) {
     throw new LayoutError(
       doc.errors.map((e) => {
@@ -76,6 +79,8 @@ export function parseLayoutText(text: string): { value: unknown; at: Locator } {
       }),
     );
   }
+  const repeated = repeatedKeys(doc.contents, lines);
+  if (repeated.length > 0) throw new LayoutError(repeated);
   let value: unknown;
   try {
     // Aliases are resolved here: one that points nowhere, or too many of them (a document that
@@ -87,22 +92,94 @@ export function parseLayoutText(text: string): { value: unknown; at: Locator } {
   return { value, at: locator(doc, lines) };
 }
 
+/** "line 3, column 1: Map keys must be unique" for each key met again in its mapping. */
+function repeatedKeys(root: unknown, lines: LineCounter): string[] {
+  const out: string[] = [];
+  const stack: unknown[] = [root];
+  while (stack.length) {
+    const node = stack.pop();
+    if (isMap(node)) {
+      const seen = new Set<unknown>();
+      for (const pair of node.items) {
+        const key = isScalar(pair.key) ? pair.key.value : pair.key;
+        if (seen.has(key)) {
+          const at = isNode(pair.key) && pair.key.range ? lines.linePos(pair.key.range[0]) : undefined;
+          out.push(`${at ? `line ${at.line}, column ${at.col}: ` : ''}Map keys must be unique`);
+        }
+        seen.add(key);
+        stack.push(pair.value);
+      }
+    } else if (isSeq(node)) {
+      for (const item of node.items) stack.push(item);
+    }
+  }
+  return out;
+}
+
 function locator(doc: Document, lines: LineCounter, prefix: Path = []): Locator {
+  // Each mapping's keys indexed once, so that naming many faults costs one look-up each
+  // (`getIn` reads a mapping's keys one by one: 7,000 unknown keys took seconds).
+  const keyed = new WeakMap<YAMLMap, Map<unknown, unknown>>();
+  const child = (node: unknown, step: string | number): unknown => {
+    if (isMap(node)) {
+      let index = keyed.get(node);
+      if (!index) {
+        index = new Map();
+        for (const pair of node.items) {
+          const key = isScalar(pair.key) ? pair.key.value : pair.key;
+          if (!index.has(key)) index.set(key, pair.value);
+          if (typeof key === 'number' && !index.has(String(key))) index.set(String(key), pair.value);
+        }
+        keyed.set(node, index);
+      }
+      return index.get(step) ?? (typeof step === 'number' ? index.get(String(step)) : undefined);
+    }
+    if (isSeq(node) && typeof step === 'number') return node.items[step];
+    return undefined;
+  };
   return (path) => {
     const full = [...prefix, ...path];
     // The nearest node that exists along the path gives the line.
-    for (let n = full.length; n >= 0; n--) {
-      const node = n === 0 ? doc.contents : doc.getIn(full.slice(0, n), true);
-      if (isNode(node) && node.range) {
-        return `${pathText(full)} (line ${lines.linePos(node.range[0]).line})`;
-      }
+    let nearest: unknown = doc.contents;
+    let node: unknown = doc.contents;
+    for (const step of full) {
+      node = child(node, step);
+      if (node === undefined) break;
+      if (isNode(node) && node.range) nearest = node;
     }
+    if (isNode(nearest) && nearest.range) return `${pathText(full)} (line ${lines.linePos(nearest.range[0]).line})`;
     return pathText(full);
   };
 }
 
 /** Places named by path only: for documents built in code. */
 export const plainLocator = (prefix: Path = []): Locator => (path) => pathText([...prefix, ...path]);
+
+/** A document read and checked: the layout, or the faults it has (what a worker thread posts back). */
+export type LayoutCheck = { ok: true; doc: LayoutDoc } | { ok: false; faults: string[] };
+
+export function checkLayoutText(text: string): LayoutCheck {
+  try {
+    const { value, at } = parseLayoutText(text);
+    return { ok: true, doc: validateLayout(value, at) };
+  } catch (e) {
+    if (e instanceof LayoutError) return { ok: false, faults: e.faults };
+    throw e;
+  }
+}
+
+/** Documents longer than this are read on a worker thread: reading them holds a thread for long. */
+export const LAYOUT_OFF_LOOP_CHARS = 20_000;
+
+/**
+ * Reads and checks layout text into a LayoutDoc, throwing a LayoutError listing all faults; a long
+ * document on a worker thread, so the service keeps answering meanwhile.
+ */
+export async function readLayoutText(text: string): Promise<LayoutDoc> {
+  const check = text.length > LAYOUT_OFF_LOOP_CHARS ? await runJob<LayoutCheck>('layout', text) : checkLayoutText(text);
+  if (!check.ok) throw new LayoutError(check.faults);
+  return check.doc;
+}
 
 /** Checks a parsed document and turns it into a LayoutDoc; throws a LayoutError listing all faults. */
 export function validateLayout(value: unknown, at: Locator = plainLocator()): LayoutDoc {

@@ -8,9 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { PassThrough, type Readable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
 import type { SeatCodeRow } from './seat-codes.ts';
+import { streamJob } from '../../lib/workers.ts';
 
 const MM = 72 / 25.4;
 
@@ -66,19 +68,23 @@ function drawQr(doc: PDFKit.PDFDocument, code: string, x: number, y: number, sid
   doc.fill('#000000');
 }
 
-/** The labels as one PDF, page after page of the sheet, in the order of `rows`. */
-export function seatLabelsPdf(rows: SeatCodeRow[]): Promise<Buffer> {
+/** Where the PDF's bytes go as they are made. */
+export interface PdfSink {
+  data(chunk: Buffer): void;
+  end(): void;
+  error(e: Error): void;
+}
+
+/** Writes the labels as one PDF, page after page of the sheet, in the order of `rows`. */
+export function writeSeatLabels(rows: SeatCodeRow[], sink: PdfSink): void {
   const s = LABEL_SHEET;
   const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false, info: { Title: '座位二维码标签', Creator: '栖木园' } });
   const { regular, bold } = cjkFonts();
   doc.registerFont('regular', regular);
   doc.registerFont('bold', bold);
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
-  const done = new Promise<Buffer>((resolve, reject) => {
-    doc.on('end', () => resolve(Buffer.concat(chunks)));
-    doc.on('error', reject);
-  });
+  doc.on('data', (c: Buffer) => sink.data(c));
+  doc.on('end', () => sink.end());
+  doc.on('error', (e: Error) => sink.error(e));
 
   rows.forEach((r, i) => {
     const onPage = i % LABELS_PER_PAGE;
@@ -97,5 +103,37 @@ export function seatLabelsPdf(rows: SeatCodeRow[]): Promise<Buffer> {
   });
   if (rows.length === 0) doc.addPage({ size: 'A4', margin: 0 });
   doc.end();
-  return done;
+}
+
+/** The labels as one PDF in memory, made on this thread (the staff command's file). */
+export function seatLabelsPdf(rows: SeatCodeRow[]): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    writeSeatLabels(rows, { data: (c) => chunks.push(c), end: () => resolve(Buffer.concat(chunks)), error: reject });
+  });
+}
+
+/** The PDF being made for each school: the next of a school starts once the one before has ended. */
+const labelsOfSchool = new Map<number, Promise<void>>();
+
+/**
+ * The labels as a PDF stream, made on a worker thread so the service keeps answering meanwhile,
+ * one PDF at a time per school (a second waits for the first to end).
+ */
+export function seatLabelsStream(schoolId: number, rows: SeatCodeRow[]): Readable {
+  const out = new PassThrough();
+  const before = labelsOfSchool.get(schoolId) ?? Promise.resolve();
+  const mine = before.then(async () => {
+    if (out.destroyed) return;
+    const { stream, done } = streamJob('seatLabels', rows);
+    stream.on('error', (e) => out.destroy(e));
+    out.on('close', () => stream.destroy());
+    stream.pipe(out);
+    await done;
+  });
+  labelsOfSchool.set(schoolId, mine);
+  void mine.finally(() => {
+    if (labelsOfSchool.get(schoolId) === mine) labelsOfSchool.delete(schoolId);
+  });
+  return out;
 }

@@ -39,6 +39,15 @@ function no(reason: RefusalReason, values?: Record<string, string | number>): ne
   refuse(reason, refusalText(reason, values));
 }
 
+/**
+ * Whether the reservation's holder is due to be at the seat now: its span has started, or its
+ * holder checked in (also early, in the check-in window). A booked reservation waiting for its
+ * start is not reported: nobody is missing yet.
+ */
+function dueThere(r: { starts_at: number; checked_in_at: number | null }, now: number): boolean {
+  return now >= r.starts_at || r.checked_in_at !== null;
+}
+
 /** Open reports one student may have filed in one library day. */
 export const OPEN_REPORTS_PER_DAY = 3;
 
@@ -53,6 +62,7 @@ export async function reportScan(deps: Deps, user: User, code: string): Promise<
     if (!holder) no('report_seat_free');
     if (holder.user_id === user.id) no('report_own_seat');
     if (holder.status === S.reported) no('report_already_open');
+    if (!dueThere(holder, now)) no('report_not_started');
     await recordReportScan(tx, user.id, seat.id, now);
     return { data: { id: holder.id }, msg: '该座位当前有人预约，是否举报？' };
   });
@@ -84,6 +94,7 @@ export async function fileReport(deps: Deps, user: User, id: number, img: string
     if (r.status === S.reported) no('report_already_open');
     const holder = await heldNow(tx, r.seat_id, now);
     if (!holder || holder.id !== r.id) no('report_seat_free');
+    if (!dueThere(holder, now)) no('report_not_started');
     // Only a student at the seat reports it: ids are sequential and tell nothing of presence.
     if (!(await takeReportScan(tx, user.id, r.seat_id, now))) no('report_scan_missing');
     const today = dateText(now, tz);

@@ -9,7 +9,7 @@ import { REFUSALS, refusalText } from '@seats/protocol';
 import type { DB, Tx } from '../../db/connect.ts';
 import type { Staff, StaffRole } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
-import { giveBack, hit } from '../../lib/rate-limit.ts';
+import { countIn, giveBack, hit } from '../../lib/rate-limit.ts';
 import { dummyHash, hashPassword, verifyPassword } from '../../lib/password.ts';
 import { sha256 } from '../../lib/tokens.ts';
 import {
@@ -34,7 +34,7 @@ import {
   turnTotpOn,
 } from '../../store/staff.ts';
 import { refuse } from '../refusal.ts';
-import { actsOn, writeAudit, type Actor } from './audit.ts';
+import { actsOn, COMMAND_ACTOR, writeAudit, type Actor } from './audit.ts';
 import { schoolSettings, setSchoolSetting } from '../settings/settings.ts';
 import { schoolExists, schoolName } from '../settings/schools.ts';
 import { qrPath } from '../layout/seat-codes.ts';
@@ -49,6 +49,13 @@ const SEEN_WRITE_MS = 60_000;
 export const SIGN_IN_FAILS_PER_ACCOUNT = DEFAULT_CAPS.signInFailsPerAccount;
 export const SIGN_IN_FAILS_PER_ADDRESS = DEFAULT_CAPS.signInFailsPerAddress;
 export const SIGN_IN_WINDOW_MS = 15 * 60_000;
+/**
+ * How long each attempt on an account waits once it failed more than its cap in a window from
+ * all addresses together (never refused: failures from elsewhere must not lock the owner out).
+ */
+export const SIGN_IN_SLOW_DOWN_MS = 1_000;
+/** Set-up attempts (right or wrong links) of one address in a window. */
+export const SETUP_ATTEMPTS_PER_ADDRESS = 20;
 export const WRONG_SIGN_IN_MSG = REFUSALS.staff_sign_in_failed;
 export const MIN_PASSWORD = 10;
 const TOTP_STEP_MS = 30_000;
@@ -169,16 +176,26 @@ export async function disableStaff(deps: Deps, actor: Actor, staffId: number): P
 }
 
 /** Uses a set-up link: sets the password, turns TOTP off, ends every session, and spends the link. */
-export async function completeSetup(deps: Deps, token: string, password: string): Promise<void> {
+export async function completeSetup(deps: Deps, token: string, password: string, ip?: string): Promise<void> {
   checkPassword(password);
   const now = deps.clock.now();
-  const hash = await hashPassword(password, deps.config.passwordCost);
+  const db = deps.store.db;
   const invalid: () => never = () => refuse('setup_link_invalid', refusalText('setup_link_invalid'));
-  await deps.store.write(async (tx) => {
-    const link = /^[0-9a-f]{64}$/.test(token) ? await setupLinkByHash(tx, sha256(token)) : undefined;
+  // Every attempt of an address takes a place first; a link that works gives it back.
+  const bucket = ip !== undefined && deps.config.rateLimits ? `staff-setup-ip:${ip}` : null;
+  if (bucket && !(await hit(db, bucket, SIGN_IN_WINDOW_MS, SETUP_ATTEMPTS_PER_ADDRESS, now))) refuse('rate_limited', refusalText('rate_limited'));
+  // The link is checked before the password is hashed: a wrong link costs no hashing.
+  const usable = async (on: DB | Tx) => {
+    const link = /^[0-9a-f]{64}$/.test(token) ? await setupLinkByHash(on, sha256(token)) : undefined;
     if (!link || link.used_at !== null || link.expires_at <= now) invalid();
-    const row = await staffById(tx, link.staff_id);
+    const row = await staffById(on, link.staff_id);
     if (!row || row.disabled_at !== null) invalid();
+    return { link, row };
+  };
+  await usable(db);
+  const hash = await hashPassword(password, deps.config.passwordCost);
+  await deps.store.write(async (tx) => {
+    const { link, row } = await usable(tx);
     if (!(await spendSetupLink(tx, link.token_hash, now))) invalid();
     // A set-up link also stands for a lost authenticator: the second factor starts afresh.
     await setStaffPassword(tx, row.id, hash, true);
@@ -190,6 +207,7 @@ export async function completeSetup(deps: Deps, token: string, password: string)
       now,
     );
   });
+  if (bucket) await giveBack(db, bucket, SIGN_IN_WINDOW_MS, now);
 }
 
 /** The TOTP time step a code matches (within one step either way), or null. */
@@ -213,8 +231,11 @@ export interface SignInResult {
 export const TOTP_NEEDED = 'totp-needed';
 
 /**
- * Signs a member in. Every attempt takes a place in the account's and the address's windows
- * first, so simultaneous guesses cannot slip past the limits; a successful sign-in gives it back.
+ * Signs a member in. Every attempt takes a place in the windows of the account from this address
+ * and of the address first, so simultaneous guesses cannot slip past the limits; a successful
+ * sign-in gives them back. Failures of one account from one address lock that address out of it;
+ * failures from all addresses together only slow every attempt on the account down (so nobody
+ * can lock the owner out from elsewhere), and the audit log says when that begins.
  * A member with TOTP on needs the code too; without it the refusal's data says so.
  */
 export async function signIn(
@@ -225,22 +246,36 @@ export async function signIn(
   const now = deps.clock.now();
   const db = deps.store.db;
   const account = form.account.trim();
-  const accountBucket = `staff-sign-in:${account.toLowerCase()}`;
+  const name = account.toLowerCase();
+  const pairBucket = `staff-sign-in:${name}:${ip}`;
+  const accountBucket = `staff-sign-in:${name}`;
   const addressBucket = `staff-sign-in-ip:${ip}`;
   // A failed sign-in is one info line: the member's id when the account exists, address, why;
   // never the password.
   const failed = (why: string, staffId?: number) => deps.log.info({ staffId, ip, why }, 'staff sign-in failed');
-  if (!(await hit(db, accountBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAccount, now))) {
+  const perAccount = deps.config.caps.signInFailsPerAccount;
+  if (!(await hit(db, pairBucket, SIGN_IN_WINDOW_MS, perAccount, now))) {
     failed('account_cap');
     refuse('staff_locked', refusalText('staff_locked'));
   }
   const byAddress = deps.config.rateLimits;
   if (byAddress && !(await hit(db, addressBucket, SIGN_IN_WINDOW_MS, deps.config.caps.signInFailsPerAddress, now))) {
-    await giveBack(db, accountBucket, SIGN_IN_WINDOW_MS, now);
+    await giveBack(db, pairBucket, SIGN_IN_WINDOW_MS, now);
     failed('address_cap');
     refuse('sign_in_rate_limited', refusalText('sign_in_rate_limited'));
   }
+  const accountFails = await countIn(db, accountBucket, SIGN_IN_WINDOW_MS, now);
   const row = await staffByName(db, account);
+  if (accountFails > perAccount) {
+    // Said once a window: the first attempt slowed takes the window's one place.
+    if (row && (await hit(db, `staff-sign-in-slowed:${name}`, SIGN_IN_WINDOW_MS, 1, now))) {
+      const detail = `${SIGN_IN_WINDOW_MS / 60_000}分钟内登录失败超过${perAccount}次，此后每次登录延迟${SIGN_IN_SLOW_DOWN_MS / 1000}秒`;
+      await deps.store.write((tx) =>
+        writeAudit(tx, COMMAND_ACTOR, { schoolId: row.school_id, action: 'staff.sign_in_slowed', target: row.name, detail }, now),
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, SIGN_IN_SLOW_DOWN_MS));
+  }
   const usable = row && row.disabled_at === null && row.password_hash !== null;
   const good = await verifyPassword(usable ? row.password_hash! : await dummyHash(deps.config.passwordCost), form.password);
   if (!usable || !good) {
@@ -254,6 +289,7 @@ export async function signIn(
     if (step === null || (row.totp_last_step !== null && step <= row.totp_last_step)) wrong();
     if (!(await takeTotpStep(db, row.id, step))) wrong();
   }
+  await giveBack(db, pairBucket, SIGN_IN_WINDOW_MS, now);
   await giveBack(db, accountBucket, SIGN_IN_WINDOW_MS, now);
   if (byAddress) await giveBack(db, addressBucket, SIGN_IN_WINDOW_MS, now);
   const token = deps.random.hex(32);
