@@ -18,7 +18,7 @@ export interface DialogField {
   hint?: string;
 }
 
-export interface DialogSpec {
+export interface DialogOptions {
   title: string;
   /** What will happen, in words. */
   body?: ComponentChildren;
@@ -34,27 +34,27 @@ export interface DialogSpec {
 export type DialogAnswer = Record<string, string>;
 
 interface Open {
-  spec: DialogSpec;
+  options: DialogOptions;
   resolve: (a: DialogAnswer | null) => void;
 }
 
 let host: DialogHost | null = null;
 
 /** Shows a dialog; answers the typed texts when confirmed, null when closed. */
-export function ask(spec: DialogSpec): Promise<DialogAnswer | null> {
+export function ask(options: DialogOptions): Promise<DialogAnswer | null> {
   if (!host) return Promise.resolve(null);
   const h = host;
-  return new Promise((resolve) => h.open({ spec, resolve }));
+  return new Promise((resolve) => h.open({ options, resolve }));
 }
 
 /** A question with no field: true when confirmed. */
-export async function confirmed(spec: Omit<DialogSpec, 'fields'>): Promise<boolean> {
-  return (await ask(spec)) !== null;
+export async function confirmed(options: Omit<DialogOptions, 'fields'>): Promise<boolean> {
+  return (await ask(options)) !== null;
 }
 
 /** One text asked for (a name): the trimmed text, or null when closed. */
-export async function askText(spec: Omit<DialogSpec, 'fields'> & { label: string; value?: string; maxLength?: number }): Promise<string | null> {
-  const a = await ask({ ...spec, fields: [{ key: 'text', label: spec.label, value: spec.value, required: true, maxLength: spec.maxLength }] });
+export async function askText(options: Omit<DialogOptions, 'fields'> & { label: string; value?: string; maxLength?: number }): Promise<string | null> {
+  const a = await ask({ ...options, fields: [{ key: 'text', label: options.label, value: options.value, required: true, maxLength: options.maxLength }] });
   return a ? a.text.trim() : null;
 }
 
@@ -92,7 +92,7 @@ export class DialogHost extends Component<object, HostState> {
   open(o: Open): void {
     if (this.state.open) return void this.queue.push(o);
     this.returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const values = Object.fromEntries((o.spec.fields ?? []).map((f) => [f.key, f.value ?? '']));
+    const values = Object.fromEntries((o.options.fields ?? []).map((f) => [f.key, f.value ?? '']));
     this.setState({ open: o, values, missing: '' }, () => {
       this.setInert(true);
       const first = this.box?.querySelector<HTMLElement>('input, textarea') ?? this.box?.querySelector<HTMLElement>('[data-dialog-cancel]');
@@ -117,7 +117,7 @@ export class DialogHost extends Component<object, HostState> {
     e.preventDefault();
     const o = this.state.open;
     if (!o) return;
-    const blank = (o.spec.fields ?? []).find((f) => f.required && !this.state.values[f.key]?.trim());
+    const blank = (o.options.fields ?? []).find((f) => f.required && !this.state.values[f.key]?.trim());
     if (blank) return this.setState({ missing: `请填写${blank.label}` });
     this.finish({ ...this.state.values });
   };
@@ -151,12 +151,12 @@ export class DialogHost extends Component<object, HostState> {
           this.layer = el;
         }}
       >
-        {open && this.renderDialog(open.spec, values, missing)}
+        {open && this.renderDialog(open.options, values, missing)}
       </div>
     );
   }
 
-  private renderDialog(spec: DialogSpec, values: DialogAnswer, missing: string) {
+  private renderDialog(options: DialogOptions, values: DialogAnswer, missing: string) {
     return (
       <div class="dialog-backdrop">
         <div
@@ -164,20 +164,20 @@ export class DialogHost extends Component<object, HostState> {
           role="dialog"
           aria-modal="true"
           aria-labelledby="dialog-title"
-          aria-describedby={spec.body ? 'dialog-body' : undefined}
+          aria-describedby={options.body ? 'dialog-body' : undefined}
           onKeyDown={this.onKey}
           ref={(el) => {
             this.box = el;
           }}
         >
           <form onSubmit={this.submit} noValidate>
-            <h2 id="dialog-title">{spec.title}</h2>
-            {spec.body && (
+            <h2 id="dialog-title">{options.title}</h2>
+            {options.body && (
               <div id="dialog-body" class="dialog-body">
-                {spec.body}
+                {options.body}
               </div>
             )}
-            {(spec.fields ?? []).map((f) => {
+            {(options.fields ?? []).map((f) => {
               const set = (e: Event) => this.setState({ values: { ...values, [f.key]: (e.target as HTMLInputElement).value }, missing: '' });
               return (
                 <label key={f.key}>
@@ -198,10 +198,10 @@ export class DialogHost extends Component<object, HostState> {
             )}
             <div class="dialog-buttons">
               <button type="button" data-dialog-cancel onClick={() => this.finish(null)}>
-                {spec.cancel ?? '取消'}
+                {options.cancel ?? '取消'}
               </button>
-              <button type="submit" class={spec.tone ?? 'primary'}>
-                {spec.confirm}
+              <button type="submit" class={options.tone ?? 'primary'}>
+                {options.confirm}
               </button>
             </div>
           </form>
