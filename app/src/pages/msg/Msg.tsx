@@ -3,6 +3,7 @@ import type { MessageRecord } from '@seats/protocol';
 import type { PageProps } from '../../platform/index.ts';
 import { request, toast, token } from '../../script/api.ts';
 import { Header } from '../../ui/Header.tsx';
+import { RetryLine } from '../../ui/RetryLine.tsx';
 import { PullList } from '../../ui/PullList.tsx';
 import styles from './Msg.module.css';
 
@@ -78,9 +79,7 @@ export default class Msg extends Component<PageProps<'msg'>, MsgState> {
               ))}
             </ul>
             {s.failed ? (
-              <button type="button" class={styles.retry} onClick={this.retry}>
-                加载失败，点击重试
-              </button>
+              <RetryLine onRetry={this.retry} />
             ) : null}
             <div class={styles.end}>暂无更多</div>
           </PullList>

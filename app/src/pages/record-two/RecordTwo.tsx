@@ -5,6 +5,7 @@ import { isOk, request, toast, token } from '../../script/api.ts';
 import { reportWithPhoto } from '../../shared/report.ts';
 import { scanThen } from '../../shared/scan.ts';
 import { Header } from '../../ui/Header.tsx';
+import { RetryLine } from '../../ui/RetryLine.tsx';
 import { PullList } from '../../ui/PullList.tsx';
 import { cardOf, tipText, type CardItem } from './cards.ts';
 import { waitLine } from '../../booking/wait.ts';
@@ -259,9 +260,7 @@ export default class RecordTwo extends Component<PageProps<'record-two'>, State>
             );
           })}
           {failed ? (
-            <button type="button" class={styles.retry} onClick={this.retry}>
-              加载失败，点击重试
-            </button>
+            <RetryLine onRetry={this.retry} />
           ) : loaded && list.length === 0 ? (
             <div class={styles.empty}>
               <p>暂无预约记录</p>
