@@ -38,7 +38,9 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
   afterAll(async () => t.close());
 
   const db = () => t.deps.store.db;
+  /** The seat-day's runs and count once the pending changes are folded (they lag the claims until then). */
   async function kept(seatId: number, date = DATE) {
+    await applyAllClaimChanges(t.deps.store);
     const rows = await db()
       .selectFrom('free_runs')
       .select(['start_slot', 'end_slot', 'school_id', 'area_id'])
@@ -229,6 +231,7 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
     const freed = slots.filter((_, i) => i % 3 === 0);
     await Promise.all(freed.map((slot) => db().deleteFrom('slot_claims').where('reservation_id', '=', 5000 + slot).execute()));
     const claimed = new Set(slots.filter((x) => !freed.includes(x)));
+    await applyAllClaimChanges(t.deps.store);
     const rows = await db().selectFrom('free_runs').select(['start_slot', 'end_slot']).where('seat_id', '=', seat).where('date', '=', date).orderBy('start_slot').execute();
     expect(rows.map((r) => [r.start_slot, r.end_slot])).toEqual(runsOf(claimed));
     await db().deleteFrom('slot_claims').where('seat_id', '=', seat).where('date', '=', date).execute();

@@ -11,6 +11,8 @@ import {
   runEndsAround,
   schoolAreas,
   schoolFullSlots,
+  seatsClaimedIn,
+  seatsFreeForSpan,
   seatsInRuns,
   seatsWithoutClaims,
   type Candidate,
@@ -122,7 +124,16 @@ export async function oneClickCandidates(
       rows = rows.concat(await seatsWithoutClaims(db, search, from, false));
     }
   }
-  return rankCandidates(rows, { settings, first, tie: pick.offset, from, maxSeatId: max, limit });
+  // The kept runs lag the claims by up to one fold: the ranked seats are checked against the
+  // claims themselves (one probe each on their key), so no write is spent on a seat taken since.
+  const order = { settings, first, tie: pick.offset, from, maxSeatId: max };
+  const ranked = rankCandidates(rows, { ...order, limit: limit * 2 });
+  const taken = await seatsClaimedIn(db, ranked.map((c) => c.id), span);
+  const free = ranked.filter((c) => !taken.has(c.id)).slice(0, limit);
+  if (free.length > 0 || (await someSlotFull(deps, db, user.school_id, span, settings))) return free;
+  // Nothing the runs offer is free, and no slot is full everywhere (the counts with the pending
+  // changes added): the claims decide, searched from the same drawn point.
+  return rankCandidates(await seatsFreeForSpan(db, search, from), { ...order, limit });
 }
 
 /**
