@@ -30,6 +30,8 @@ import { bookingOf, placeText, refuseClaim, type SeatChoice } from './write.ts';
 export const ONE_CLICK_ATTEMPTS = 5;
 /** How many seats one-click considers at once: its choice and the ones it falls back on. */
 const ONE_CLICK_CANDIDATES = 8;
+/** How many [start, end] pairs of free runs, the tightest, are read first. */
+const PAIRS_FIRST = 4;
 /** Ties are ordered from a threshold drawn per request in [0, this prime); see the free runs' `tie`. */
 export const SHUFFLE_MODULUS = 1_000_003;
 
@@ -112,8 +114,19 @@ export async function oneClickCandidates(
   // taken from their claims instead. Read first: a fold committing before the runs are read
   // leaves those seats right either way.
   const pending = await pendingSeatRuns(db, search);
-  const pairs = await runEndsAround(db, search);
-  const { maxSeatId: max, rows: found } = await seatsInRuns(db, search, pairs);
+  // Then the runs of those [start, end] pairs, the tightest pairs first (by the school's hours):
+  // a few pairs give enough candidates, and a looser pair's runs never rank before a tighter
+  // one's, so the rest is read only when they do not.
+  const pairs = (await runEndsAround(db, search))
+    .map((pair) => ({ pair, fit: runOf({ start_slot: pair[0], end_slot: pair[1], open_from: null, open_to: null }, settings, first) }))
+    .sort((a, b) => a.fit - b.fit)
+    .map((p) => p.pair);
+  const head = await seatsInRuns(db, search, pairs.slice(0, PAIRS_FIRST));
+  const max = head.maxSeatId;
+  let found = head.rows;
+  if (pairs.length > PAIRS_FIRST && found.filter((r) => r.kind === 'run').length < 2 * limit) {
+    found = found.concat((await seatsInRuns(db, { ...search, recentSeatId: null }, pairs.slice(PAIRS_FIRST))).rows);
+  }
   const fresh = (list: Candidate[]) => list.filter((r) => r.kind === 'recent' || !pending.seats.has(r.seat_id));
   const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
   let rows = fresh(found).concat(pending.rows);
@@ -147,7 +160,7 @@ export async function oneClickCandidates(
  * opening or the first slot still bookable, whichever is latest, to the run's end (the claim
  * after it) or the area's closing, whichever is first.
  */
-function runOf(r: Candidate, settings: Pick<SchoolSettings, 'openFrom' | 'openTo'>, first: number): number {
+function runOf(r: Pick<Candidate, 'start_slot' | 'end_slot' | 'open_from' | 'open_to'>, settings: Pick<SchoolSettings, 'openFrom' | 'openTo'>, first: number): number {
   const open = Math.ceil((r.open_from ?? settings.openFrom) / SLOT_MINUTES);
   const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
   return Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
