@@ -5,7 +5,6 @@
  * commits from the changes their claims' triggers append (migrations 014 and 017), so that no
  * booking writes more than its claims and one change row.
  */
-import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Store, Tx } from '../db/connect.ts';
 
@@ -13,8 +12,6 @@ import type { Store, Tx } from '../db/connect.ts';
 const BATCH = 2000;
 /** The advisory lock that lets one instance at a time apply changes (PostgreSQL). */
 const APPLY_LOCK = 7_401_014;
-/** Rows per statement when the seat-days are read and written. */
-const CHUNK = 500;
 /** Slots in a day, as the runs span them. */
 const DAY_SLOTS = 48;
 /** The free runs' `tie` is drawn in [0, this prime) (see one-click's drawn order). */
@@ -40,7 +37,7 @@ export async function applyClaimChanges(store: Store): Promise<number> {
       delete from claim_changes where id in (select id from claim_changes order by id limit ${BATCH})
       returning school_id, area_id, seat_id, date, start_slot, end_slot, delta`.execute(tx);
     if (changes.length === 0) return 0;
-    await refreshSeatDays(tx, changes);
+    await refreshSeatDays(tx, changes, store.postgres);
     // Summed per area, date and slot.
     const sums = new Map<string, { school: number; area: number; date: string; slot: number; delta: number }>();
     for (const c of changes) {
@@ -61,9 +58,10 @@ export async function applyClaimChanges(store: Store): Promise<number> {
 /**
  * The `seat_days` rows and free runs of the seat-days that changed, recomputed from their claims:
  * a seat-day with claims gets its count and its maximal unclaimed runs over the day (each with a
- * freshly drawn tie), one without keeps no rows.
+ * freshly drawn tie), one without keeps no rows. A few statements per date, whatever the number
+ * of seat-days: the seats and the rows go in as one parameter each.
  */
-async function refreshSeatDays(tx: Tx, changes: { seat_id: number | null; date: string }[]): Promise<void> {
+async function refreshSeatDays(tx: Tx, changes: { seat_id: number | null; date: string }[], postgres: boolean): Promise<void> {
   const byDate = new Map<string, Set<number>>();
   for (const c of changes) {
     if (c.seat_id === null) continue;
@@ -71,44 +69,49 @@ async function refreshSeatDays(tx: Tx, changes: { seat_id: number | null; date: 
     if (!seats) byDate.set(c.date, (seats = new Set()));
     seats.add(Number(c.seat_id));
   }
+  const idsIn = (ids: number[]) => (postgres ? sql`(select unnest(${ids}::int[]))` : sql`(select value from json_each(${JSON.stringify(ids)}))`);
+  /** The rows as one JSON array of arrays, each column read by its place. */
+  const rowsOf = (rows: (number | string)[][], columns: string[], types: string[]) => {
+    const json = JSON.stringify(rows);
+    const cols = columns.map((c, i) => (postgres ? sql`(e->>${sql.lit(i)})::${sql.raw(types[i])} as ${sql.ref(c)}` : sql`json_extract(value, ${sql.lit(`$[${i}]`)}) as ${sql.ref(c)}`));
+    return postgres ? sql`select ${sql.join(cols)} from jsonb_array_elements(${json}::jsonb) e` : sql`select ${sql.join(cols)} from json_each(${json})`;
+  };
   for (const [date, seatSet] of [...byDate].sort((a, b) => a[0].localeCompare(b[0]))) {
-    const seatIds = [...seatSet].sort((a, b) => a - b);
-    for (let i = 0; i < seatIds.length; i += CHUNK) {
-      const ids = seatIds.slice(i, i + CHUNK);
-      const claims = await tx.selectFrom('slot_claims').select(['seat_id', 'slot']).where('date', '=', date).where('seat_id', 'in', ids).execute();
-      const places = await tx
-        .selectFrom('seats')
-        .innerJoin('areas', 'areas.id', 'seats.area_id')
-        .select(['seats.id', 'seats.area_id', 'areas.school_id'])
-        .where('seats.id', 'in', ids)
-        .execute();
-      const placeOf = new Map(places.map((p) => [Number(p.id), { area: Number(p.area_id), school: Number(p.school_id) }]));
-      const claimed = new Map<number, boolean[]>();
-      for (const c of claims) {
-        let day = claimed.get(Number(c.seat_id));
-        if (!day) claimed.set(Number(c.seat_id), (day = new Array<boolean>(DAY_SLOTS).fill(false)));
-        day[Number(c.slot)] = true;
-      }
-      const days: { seat_id: number; date: string; claims: number }[] = [];
-      const runs: { seat_id: number; date: string; start_slot: number; end_slot: number; school_id: number; area_id: number; tie: number }[] = [];
-      for (const [seat, day] of claimed) {
-        const place = placeOf.get(seat);
-        if (!place) continue;
-        days.push({ seat_id: seat, date, claims: day.filter(Boolean).length });
-        let start = -1;
-        for (let s = 0; s <= DAY_SLOTS; s++) {
-          const free = s < DAY_SLOTS && !day[s];
-          if (free && start < 0) start = s;
-          if (!free && start >= 0) {
-            runs.push({ seat_id: seat, date, start_slot: start, end_slot: s, school_id: place.school, area_id: place.area, tie: randomInt(TIE_MODULUS) });
-            start = -1;
-          }
+    const ids = [...seatSet].sort((a, b) => a - b);
+    const { rows: claims } = await sql<{ seat_id: number; slot: number; area_id: number; school_id: number }>`
+      select s.id as seat_id, c.slot, s.area_id, a.school_id from seats s join areas a on a.id = s.area_id
+        left join slot_claims c on c.seat_id = s.id and c.date = ${date}
+      where s.id in ${idsIn(ids)}`.execute(tx);
+    const claimed = new Map<number, { day: boolean[]; area: number; school: number }>();
+    for (const c of claims) {
+      if (c.slot === null) continue;
+      let seat = claimed.get(Number(c.seat_id));
+      if (!seat) claimed.set(Number(c.seat_id), (seat = { day: new Array<boolean>(DAY_SLOTS).fill(false), area: Number(c.area_id), school: Number(c.school_id) }));
+      seat.day[Number(c.slot)] = true;
+    }
+    const days: number[][] = [];
+    const runs: number[][] = [];
+    for (const [seatId, { day, area, school }] of claimed) {
+      days.push([seatId, day.filter(Boolean).length]);
+      let start = -1;
+      for (let slot = 0; slot <= DAY_SLOTS; slot++) {
+        const free = slot < DAY_SLOTS && !day[slot];
+        if (free && start < 0) start = slot;
+        if (!free && start >= 0) {
+          runs.push([seatId, start, slot, school, area, Math.floor(Math.random() * TIE_MODULUS)]);
+          start = -1;
         }
       }
-      await tx.deleteFrom('free_runs').where('date', '=', date).where('seat_id', 'in', ids).execute();
-      await tx.deleteFrom('seat_days').where('date', '=', date).where('seat_id', 'in', ids).execute();
-      if (days.length > 0) await tx.insertInto('seat_days').values(days).execute();
-      for (let j = 0; j < runs.length; j += CHUNK) await tx.insertInto('free_runs').values(runs.slice(j, j + CHUNK)).execute();
+    }
+    await sql`delete from free_runs where date = ${date} and seat_id in ${idsIn(ids)}`.execute(tx);
+    await sql`delete from seat_days where date = ${date} and seat_id in ${idsIn(ids)}`.execute(tx);
+    if (days.length > 0) {
+      await sql`insert into seat_days (seat_id, date, claims) select d.seat_id, ${date}, d.claims from (${rowsOf(days, ['seat_id', 'claims'], ['int', 'int'])}) d`.execute(tx);
+    }
+    if (runs.length > 0) {
+      await sql`insert into free_runs (seat_id, date, start_slot, end_slot, school_id, area_id, tie)
+        select r.seat_id, ${date}, r.start_slot, r.end_slot, r.school_id, r.area_id, r.tie
+        from (${rowsOf(runs, ['seat_id', 'start_slot', 'end_slot', 'school_id', 'area_id', 'tie'], ['int', 'int', 'int', 'int', 'int', 'int'])}) r`.execute(tx);
     }
   }
 }
