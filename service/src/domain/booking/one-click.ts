@@ -20,7 +20,7 @@ import {
   type SeatSearch,
 } from '../../store/availability.ts';
 import { ClaimConflict } from '../../store/errors.ts';
-import { writeFirstFree } from '../../store/reservations.ts';
+import { writeFirstFree, type NewBooking } from '../../store/reservations.ts';
 import { SLOT_MINUTES } from '../../time.ts';
 import type { SchoolSettings } from '../settings/settings.ts';
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
@@ -39,7 +39,8 @@ export const SHUFFLE_MODULUS = 1_000_003;
  * Chooses a seat for the student by the one-click rule (see `oneClickCandidates`) and books it;
  * null when no seat is free for the whole span. The choice is read outside any write and the
  * claims' unique keys decide: a seat taken meanwhile by a concurrent booking is passed over for
- * the next candidate, and the choice is made again on fresh claims a bounded number of times.
+ * the next candidate (checked against the claims inside the write where there is one, see
+ * `writeFirst`), and the choice is made again on fresh claims a bounded number of times.
  * With `tx`, everything happens inside that write transaction (each try in a savepoint).
  * Refuses (MSG_DAY_TAKEN) when the student's day is claimed meanwhile.
  */
@@ -63,7 +64,7 @@ export async function bookOneClick(
     if (candidates.length === 0) return null;
     try {
       const bookings = candidates.map((seat) => bookingOf(deps, user, seat, span));
-      const id = await writeFirstFree(deps.store, bookings, (seatId) => lost.add(seatId), tx);
+      const id = await writeFirst(deps, bookings, span, lost, tx);
       if (id !== null) return id;
     } catch (e) {
       if (e instanceof ClaimConflict) refuseClaim(e);
@@ -71,6 +72,24 @@ export async function bookOneClick(
     }
   }
   return null;
+}
+
+/**
+ * Writes the first of the bookings whose seat is still free, adding every seat found taken to
+ * `lost`. Inside a write transaction (SQLite's, whose one writer sees every claim committed or
+ * about to be, or the caller's) the seats are first checked against the claims in one probe, so
+ * that concurrent one-clicks that chose the same seats pass over them without a failed insert.
+ */
+async function writeFirst(deps: Deps, bookings: NewBooking[], span: Span, lost: Set<number>, tx?: Tx): Promise<number | null> {
+  const inWrite = async (on: Tx) => {
+    const taken = await seatsClaimedIn(on, bookings.map((b) => b.reservation.seat_id), span);
+    for (const seatId of taken) lost.add(seatId);
+    const left = bookings.filter((b) => !taken.has(b.reservation.seat_id));
+    return left.length === 0 ? null : writeFirstFree(deps.store, left, (seatId) => lost.add(seatId), on);
+  };
+  if (tx) return inWrite(tx);
+  if (!deps.store.postgres) return deps.store.write(inWrite);
+  return writeFirstFree(deps.store, bookings, (seatId) => lost.add(seatId));
 }
 
 /**
