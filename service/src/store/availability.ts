@@ -281,6 +281,8 @@ export interface SeatSearch {
   tie: number;
   /** How many seats to read at most. */
   limit: number;
+  /** Whether `seatsInRuns` also reads the seats freed since the last fold (default yes). */
+  withFreed?: boolean;
 }
 
 export type CandidateKind = 'recent' | 'run' | 'unclaimed';
@@ -358,8 +360,18 @@ export async function seatsInRuns(on: DB | Tx, q: SeatSearch, pairs: [number, nu
       and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})) recent`;
   const bounds = sql`select ${sql.lit(KIND_CODES.bounds)} as kind, (select max(id) from seats) as seat_id, 0 as num, 0 as area_id,
       cast(null as integer) as open_from, cast(null as integer) as open_to, 0 as start_slot, 0 as end_slot, 0 as tie`;
+  // Seats freed by changes not yet folded into the runs (their kept runs may say they are
+  // claimed), as free all day: a looser fit than their true run, never a wrong seat.
+  const freed = sql`select * from (
+    select ${sql.lit(KIND_CODES.unclaimed)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to,
+      0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
+    from (select distinct seat_id from claim_changes where school_id = ${q.schoolId} and date = ${date} and delta < 0
+            and start_slot < ${s1} and end_slot > ${s0} and seat_id is not null) c
+      join seats s on s.id = c.seat_id join areas a on a.id = s.area_id
+    where s.active = 1 and ${areaOpen} limit ${sql.lit(RUNS_PER_START * 2)}) freed`;
   const parts: RawBuilder<unknown>[] = [bounds];
   if (q.recentSeatId !== null) parts.push(recent);
+  if (q.withFreed !== false) parts.push(freed);
   pairs.forEach(([start, end], i) => parts.push(runsFrom(start, end, i, 'above'), runsFrom(start, end, i, 'below')));
   const found = (await named(sql.join(parts, sql` union all `)).execute(on)).rows;
   const bound = found.find((r) => Number(r.kind) === KIND_CODES.bounds)!;
@@ -415,45 +427,4 @@ export async function seatsFreeForSpan(on: DB | Tx, q: SeatSearch, from: number)
       and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})
     order by s.id limit ${sql.lit(q.limit)}) ${sql.raw(`free_${side}`)}`;
   return candidates((await named(sql`${free('above')} union all ${free('below')}`).execute(on)).rows);
-}
-
-/**
- * The seats of the school whose claims on the date have changes not yet folded into the kept
- * runs (`seats`), and, of those that are active, in an area open for the span and free for all
- * of it, the free run around the span worked out from their claims as committed (`rows`): what
- * one-click puts in place of their kept runs, which may be stale. One statement; its cost is the
- * pending changes', a fold's worth at most.
- */
-export async function pendingSeatRuns(on: DB | Tx, q: SeatSearch): Promise<{ seats: Set<number>; rows: Candidate[] }> {
-  const { areaOpen } = searchParts(q);
-  const { date, startSlot: s0, endSlot: s1 } = q.span;
-  const { rows } = await sql<{ seat_id: number; num: number; area_id: number; open_from: number | null; open_to: number | null; area_name: string; floor_name: string; open: number; slot: number | null }>`
-    select c.seat_id, s.num, s.area_id, a.open_from, a.open_to, a.name as area_name, fl.name as floor_name,
-      case when s.active = 1 and ${areaOpen} then 1 else 0 end as open, sc.slot
-    from (select distinct seat_id from claim_changes where school_id = ${q.schoolId} and date = ${date} and seat_id is not null) c
-      join seats s on s.id = c.seat_id join areas a on a.id = s.area_id left join floors fl on fl.id = a.floor_id
-      left join slot_claims sc on sc.seat_id = c.seat_id and sc.date = ${date}`.execute(on);
-  const seats = new Set<number>();
-  const runs = new Map<number, Candidate | null>();
-  for (const r of rows) {
-    const id = Number(r.seat_id);
-    seats.add(id);
-    if (!Number(r.open)) continue;
-    let run = runs.get(id);
-    if (run === undefined) {
-      run = { kind: 'unclaimed', seat_id: id, num: Number(r.num), area_id: Number(r.area_id), open_from: r.open_from, open_to: r.open_to, start_slot: 0, end_slot: SLOTS_PER_DAY, tie: id, area_name: r.area_name, floor_name: r.floor_name };
-      runs.set(id, run);
-    }
-    if (run === null || r.slot === null) continue;
-    const slot = Number(r.slot);
-    if (slot >= s0 && slot < s1) {
-      runs.set(id, null);
-      continue;
-    }
-    // A seat-day with claims: its run around the span, with a tie of its own (stable per seat).
-    if (run.kind === 'unclaimed') Object.assign(run, { kind: 'run', tie: (id * 7_919) % 1_000_003 });
-    if (slot < s0) run.start_slot = Math.max(run.start_slot, slot + 1);
-    else run.end_slot = Math.min(run.end_slot, slot);
-  }
-  return { seats, rows: [...runs.values()].filter((r): r is Candidate => r !== null) };
 }

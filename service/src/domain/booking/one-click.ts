@@ -10,7 +10,6 @@ import type { Deps } from '../../deps.ts';
 import {
   runEndsAround,
   schoolAreas,
-  pendingSeatRuns,
   schoolFullSlots,
   seatsClaimedIn,
   seatsFreeForSpan,
@@ -129,10 +128,6 @@ export async function oneClickCandidates(
   };
   // First, for every slot where a run around the span could start, the two shortest ends of such
   // runs; only the starts that have one are read further.
-  // The kept runs lag the claims by up to one fold: the seats with changes still pending are
-  // taken from their claims instead. Read first: a fold committing before the runs are read
-  // leaves those seats right either way.
-  const pending = await pendingSeatRuns(db, search);
   // Then the runs of those [start, end] pairs, the tightest pairs first (by the school's hours):
   // a few pairs give enough candidates, and a looser pair's runs never rank before a tighter
   // one's, so the rest is read only when they do not.
@@ -144,22 +139,21 @@ export async function oneClickCandidates(
   const max = head.maxSeatId;
   let found = head.rows;
   if (pairs.length > PAIRS_FIRST && found.filter((r) => r.kind === 'run').length < 2 * limit) {
-    found = found.concat((await seatsInRuns(db, { ...search, recentSeatId: null }, pairs.slice(PAIRS_FIRST))).rows);
+    found = found.concat((await seatsInRuns(db, { ...search, recentSeatId: null, withFreed: false }, pairs.slice(PAIRS_FIRST))).rows);
   }
-  const fresh = (list: Candidate[]) => list.filter((r) => r.kind === 'recent' || !pending.seats.has(r.seat_id));
   const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
-  let rows = fresh(found).concat(pending.rows);
+  let rows = found;
   // Seats without a claim that day are looked for unless enough runs fit at least as tightly as
   // the school's whole day (an area with shorter hours of its own may then go unseen: a looser
   // fit, never a wrong seat).
   const wholeDay = Math.floor(settings.openTo / SLOT_MINUTES) - Math.max(Math.ceil(settings.openFrom / SLOT_MINUTES), first);
   const tight = rows.filter((r) => r.kind === 'run' && runOf(r, settings, first) <= wholeDay).length;
   if (tight < limit) {
-    rows = rows.concat(fresh(await seatsWithoutClaims(db, search, from, true)));
+    rows = rows.concat(await seatsWithoutClaims(db, search, from, true));
     if (!rows.some((r) => r.kind !== 'recent') && !(await someSlotFull(deps, db, user.school_id, span, settings))) {
       // Nothing near: the school is searched through for a seat without a claim that day, from
       // the same drawn point (so that students asking at once do not all get the same seats).
-      rows = rows.concat(fresh(await seatsWithoutClaims(db, search, from, false)));
+      rows = rows.concat(await seatsWithoutClaims(db, search, from, false));
     }
   }
   // The kept runs lag the claims by up to one fold: the ranked seats are checked against the
