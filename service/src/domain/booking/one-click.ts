@@ -138,7 +138,7 @@ export async function oneClickCandidates(
   const head = await seatsInRuns(db, search, pairs.slice(0, PAIRS_FIRST));
   const max = head.maxSeatId;
   let found = head.rows;
-  if (pairs.length > PAIRS_FIRST && found.filter((r) => r.kind === 'run').length < 2 * limit) {
+  if (pairs.length > PAIRS_FIRST && found.filter((r) => r.kind === 'run').length < limit) {
     found = found.concat((await seatsInRuns(db, { ...search, recentSeatId: null, withFreed: false }, pairs.slice(PAIRS_FIRST))).rows);
   }
   const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
