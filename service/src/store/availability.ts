@@ -320,6 +320,13 @@ function searchParts(q: SeatSearch) {
   return { areaOpen, runsHere, named };
 }
 
+/**
+ * The seat has no claim in the span, read from the claims themselves (the kept runs and seat-days
+ * may lag them by one fold): a probe on the claims' key.
+ */
+const unclaimedOver = (seat: RawBuilder<unknown>, span: Span) =>
+  sql`not exists (select 1 from slot_claims c where c.seat_id = ${seat} and c.date = ${span.date} and c.slot >= ${span.startSlot} and c.slot < ${span.endSlot})`;
+
 function candidates(rows: (Omit<Candidate, 'kind'> & { kind: number })[]): Candidate[] {
   return rows.map((r) => ({ ...r, kind: KIND_OF[Number(r.kind)] as CandidateKind }));
 }
@@ -351,7 +358,7 @@ export async function seatsInRuns(on: DB | Tx, q: SeatSearch, pairs: [number, nu
     select ${sql.lit(KIND_CODES.run)} as kind, r.seat_id, s.num, r.area_id, a.open_from, a.open_to, r.start_slot, r.end_slot, r.tie
     from free_runs r join seats s on s.id = r.seat_id join areas a on a.id = r.area_id
     where ${runsHere} and r.start_slot = ${start} and r.end_slot = ${end}
-      and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${q.tie} and s.active = 1 and ${areaOpen}
+      and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${q.tie} and s.active = 1 and ${areaOpen} and ${unclaimedOver(sql`r.seat_id`, q.span)}
     order by r.tie limit ${sql.lit(RUNS_PER_START)}) ${sql.raw(`run${i}_${side}`)}`;
   const recent = sql`select * from (
     select ${sql.lit(KIND_CODES.recent)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to, 0 as start_slot, 0 as end_slot, 0 as tie
@@ -368,7 +375,7 @@ export async function seatsInRuns(on: DB | Tx, q: SeatSearch, pairs: [number, nu
     from (select distinct seat_id from claim_changes where school_id = ${q.schoolId} and date = ${date} and delta < 0
             and start_slot < ${s1} and end_slot > ${s0} and seat_id is not null) c
       join seats s on s.id = c.seat_id join areas a on a.id = s.area_id
-    where s.active = 1 and ${areaOpen} limit ${sql.lit(RUNS_PER_START * 2)}) freed`;
+    where s.active = 1 and ${areaOpen} and ${unclaimedOver(sql`s.id`, q.span)} limit ${sql.lit(RUNS_PER_START * 2)}) freed`;
   const parts: RawBuilder<unknown>[] = [bounds];
   if (q.recentSeatId !== null) parts.push(recent);
   if (q.withFreed !== false) parts.push(freed);
@@ -392,6 +399,7 @@ export async function seatsWithoutClaims(on: DB | Tx, q: SeatSearch, from: numbe
       : sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from})`} s
       join areas a on a.id = s.area_id
     where ${areaOpen} and not exists (select 1 from seat_days d where d.seat_id = s.id and d.date = ${q.span.date})
+      and ${unclaimedOver(sql`s.id`, q.span)}
     ${window ? sql`` : sql`order by s.id`} limit ${sql.lit(q.limit)}) ${sql.raw(`unclaimed_${side}`)}`;
   return candidates((await named(sql`${unclaimed('above')} union all ${unclaimed('below')}`).execute(on)).rows);
 }
@@ -424,7 +432,7 @@ export async function seatsFreeForSpan(on: DB | Tx, q: SeatSearch, from: number)
       0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
     from seats s join areas a on a.id = s.area_id
     where s.active = 1 and s.id ${sql.raw(side === 'above' ? '>=' : '<')} ${from} and ${areaOpen}
-      and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})
+      and ${unclaimedOver(sql`s.id`, q.span)}
     order by s.id limit ${sql.lit(q.limit)}) ${sql.raw(`free_${side}`)}`;
   return candidates((await named(sql`${free('above')} union all ${free('below')}`).execute(on)).rows);
 }

@@ -156,12 +156,10 @@ export async function oneClickCandidates(
       rows = rows.concat(await seatsWithoutClaims(db, search, from, false));
     }
   }
-  // The kept runs lag the claims by up to one fold: the ranked seats are checked against the
-  // claims themselves (one probe each on their key), so no write is spent on a seat taken since.
+  // Every seat read was checked against the claims themselves in the same statement (the kept
+  // runs lag them by up to one fold), so no write is spent on a seat claimed since.
   const order = { settings, first, tie: pick.offset, from, maxSeatId: max };
-  const ranked = rankCandidates(rows, { ...order, limit: limit * 2 });
-  const taken = await seatsClaimedIn(db, ranked.map((c) => c.id), span);
-  const free = ranked.filter((c) => !taken.has(c.id)).slice(0, limit);
+  const free = rankCandidates(rows, { ...order, limit });
   if (free.length > 0 || (await someSlotFull(deps, db, user.school_id, span, settings))) return free;
   // Nothing the runs offer is free, and no slot is full everywhere (the counts with the pending
   // changes added): the claims decide, searched from the same drawn point.
