@@ -45,7 +45,8 @@ describe.each(dialects())('concurrent one-clicks on %s', (dialect) => {
       get(target, key) {
         if (key === 'executeQuery') {
           return async (...a: Parameters<typeof target.executeQuery>) => {
-            if (/^\s*with/i.test(a[0].sql) && /insert into/i.test(a[0].sql)) await atGate();
+            const text = (a[0] as { sql?: string }).sql ?? '';
+            if (/^\s*with/i.test(text) && /insert into/i.test(text)) await atGate();
             try {
               return await target.executeQuery(...a);
             } catch (e) {
