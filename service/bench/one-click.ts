@@ -46,12 +46,16 @@ const SPANS = 14;
 
 // ---------------------------------------------------------------- counting at the drivers
 
-const count = { statements: 0, collisions: 0, byText: new Map<string, number>() };
-const tallied = (text: unknown) => {
+const count = { statements: 0, collisions: 0, byText: new Map<string, { n: number; ms: number }>() };
+/** Counts a statement; with `--tally`, by its text, with the time SQLite spent running it. */
+const tallied = (text: unknown, ms = 0) => {
   count.statements++;
   if (!args.tally) return;
   const key = String(typeof text === 'object' && text !== null ? (text as { text?: string }).text : text).replace(/\s+/g, ' ').slice(0, 90);
-  count.byText.set(key, (count.byText.get(key) ?? 0) + 1);
+  const t = count.byText.get(key) ?? { n: 0, ms: 0 };
+  t.n++;
+  t.ms += ms;
+  count.byText.set(key, t);
 };
 const PROBE = /select distinct "seat_id" from "slot_claims"/;
 {
@@ -61,8 +65,9 @@ const PROBE = /select distinct "seat_id" from "slot_claims"/;
   for (const name of ['all', 'get', 'run', 'iterate']) {
     const original = proto[name];
     proto[name] = function (this: { source: string }, ...a: unknown[]) {
-      tallied(this.source);
+      const t0 = performance.now();
       const out = original.apply(this, a);
+      tallied(this.source, performance.now() - t0);
       // The probe names the candidates in the order they are tried: a collision when the first is taken.
       if (name === 'all' && PROBE.test(this.source)) {
         const params = (Array.isArray(a[0]) ? a[0] : a) as unknown[];
@@ -137,7 +142,9 @@ async function run(dialect: 'sqlite' | 'postgres', pgUrl?: string) {
       statementsPerOk: +(count.statements / ok).toFixed(2), collisionsPerOk: +(count.collisions / ok).toFixed(3),
     });
     if (args.tally) {
-      for (const [text, n] of [...count.byText].sort((x, y) => y[1] - x[1]).slice(0, 25)) console.log(`  ${(n / ok).toFixed(2)}  ${text}`);
+      for (const [text, t] of [...count.byText].sort((x, y) => y[1].n - x[1].n).slice(0, 25)) {
+        console.log(`  ${(t.n / ok).toFixed(2)}  ${dialect === 'sqlite' ? `${((t.ms * 1000) / ok).toFixed(0).padStart(4)} µs  ` : ''}${text}`);
+      }
     }
   }
   await built.app.close();
