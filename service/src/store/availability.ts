@@ -149,27 +149,49 @@ export async function seatsClaimedThrough(on: DB | Tx, areaId: number, date: str
   return Number(rows[0].n);
 }
 
-export interface SeatState {
-  num: number;
-  cell: number;
-  power: number;
-  /** null: no claim in the span; 1: claimed by a holder present; 2: only by holders on leave now. */
-  status: number | null;
-}
+/**
+ * An active seat's state over a span: [num, cell, power, status], status null when no claim
+ * falls in the span, 1 when a holder present claims it, 2 when only holders on leave now do.
+ */
+export type SeatState = [num: number, cell: number, power: number, status: 1 | 2 | null];
 
-const seatStatesRead = compiledOnce<{ now: number; date: string; startSlot: number; endSlot: number; areaId: number }, SeatState>((_db, p) => sql`
-    select s.num, s.cell, s.power,
-      (select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
-         from slot_claims c join reservations r on r.id = c.reservation_id
-        where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')}) as status
-    from seats s where s.area_id = ${p('areaId')} and s.active = 1`);
+/** The seat's state over the span: one probe of its own claims on their key. */
+const seatStatus = (p: (name: 'now' | 'date' | 'startSlot' | 'endSlot') => unknown) => sql`(
+  select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
+    from slot_claims c join reservations r on r.id = c.reservation_id
+   where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')})`;
+
+type SeatMapParams = { now: number; date: string; startSlot: number; endSlot: number; areaId: number; schoolId: number; floorId: number };
 
 /**
- * Every active seat of an area with its state over a span: one read driven by the area's seats,
- * each probing its own claims of the span on their key, so the cost is the area's, not the day's.
+ * The area (of this school, on this floor) and its seats' states in one statement, the seats as
+ * one JSON array built by the database: one row to read instead of one object per seat.
  */
-export function seatStates(store: Store, areaId: number, span: Span, now: number): Promise<SeatState[]> {
-  return seatStatesRead(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, areaId });
+const seatMapSql = (seats: (fields: RawBuilder<unknown>) => RawBuilder<unknown>) =>
+  compiledOnce<SeatMapParams, { cells: number; seats: string | SeatState[] }>((_db, p) => sql`
+    select a.cells, ${seats(sql`s.num, s.cell, s.power, ${seatStatus(p)}`)} as seats
+      from areas a join floors f on f.id = a.floor_id
+     where a.id = ${p('areaId')} and a.school_id = ${p('schoolId')} and a.floor_id = ${p('floorId')}`);
+const seatMapSqlite = seatMapSql((fields) =>
+  sql`(select json_group_array(json_array(${fields})) from seats s where s.area_id = a.id and s.active = 1)`);
+const seatMapPostgres = seatMapSql((fields) =>
+  sql`coalesce((select json_agg(json_build_array(${fields})) from seats s where s.area_id = a.id and s.active = 1), '[]'::json)`);
+
+/**
+ * The area of this school on this floor, with the states over a span of its active seats: one
+ * read driven by the area's seats, each probing its own claims of the span on their key, so the
+ * cost is the area's, not the day's. Undefined when there is no such area.
+ */
+export async function areaSeatStates(
+  store: Store,
+  q: { areaId: number; schoolId: number; floorId: number },
+  span: Span,
+  now: number,
+): Promise<{ cells: number; seats: SeatState[] } | undefined> {
+  const read = store.postgres ? seatMapPostgres : seatMapSqlite;
+  const [row] = await read(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, ...q });
+  if (!row) return undefined;
+  return { cells: Number(row.cells), seats: typeof row.seats === 'string' ? JSON.parse(row.seats) : row.seats };
 }
 
 export interface SeatBookingState {

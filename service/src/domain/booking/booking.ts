@@ -123,9 +123,10 @@ export async function getTimeHave(
   form: { floor: string; region: string; start: string; end: string },
 ): Promise<TimeHaveReply> {
   const span = parseSpan(form.start, form.end);
-  const area = await areaOfSchool(deps, user.school_id, Number(form.region), Number(form.floor));
   await ensureSwept(deps);
-  return seatMap(deps.store, area, span, deps.clock.now());
+  const map = await seatMap(deps.store, { areaId: Number(form.region), schoolId: user.school_id, floorId: Number(form.floor) }, span, deps.clock.now());
+  if (!map) refuse('area_missing', refusalText('area_missing'));
+  return map;
 }
 
 // ---------------------------------------------------------------- appointment
