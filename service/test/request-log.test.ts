@@ -6,6 +6,7 @@ import { makeArea, makeUser } from './support/fixtures.ts';
 import { queueWork } from '../src/domain/booking/queue-worker.ts';
 import { runJob } from '../src/domain/reservation/periodic.ts';
 import { sweep } from '../src/domain/reservation/sweep.ts';
+import { REDACTED_KEYS } from '../src/server.ts';
 
 function capture() {
   const lines: Record<string, unknown>[] = [];
@@ -92,6 +93,31 @@ describe('request log', () => {
     const text = log.raw.join('\n');
     for (const s of secrets) expect(text).not.toContain(s);
     expect(requestLines().some((l) => l.path === '/healthz')).toBe(true);
+  });
+
+  it('writes the request line with its fixed fields only, none of them a redacted key, in the order of the request logger', async () => {
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getScore`, payload: { token } });
+    const raw = log.raw.filter((l) => JSON.parse(l).msg === 'request').at(-1)!;
+    const keys = Object.keys(JSON.parse(raw));
+    expect(keys).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'path', 'route', 'ip', 'studentId', 'status', 'replyCode', 'ms', 'msg']);
+    expect(keys.filter((k) => REDACTED_KEYS.includes(k))).toEqual([]);
+    // The same fields through the request's own logger (redaction on) write the same line.
+    const line = JSON.parse(raw);
+    const through = capture();
+    const again = await testApp('sqlite', { config: { logLevel: 'info' }, logStream: through.stream });
+    try {
+      const { reqId, level, time, pid, hostname, msg, ...fields } = line;
+      again.app.log.child({ reqId }).info(fields, msg);
+      expect(through.raw.at(-1)!.replace(/"time":\d+/, '')).toBe(raw.replace(/"time":\d+/, ''));
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('redacts the secrets of every other line, nested one level down included', () => {
+    t.app.log.info({ token, form: { password: 'hunter2secret', school: '1' }, body: { code: '424242' } }, 'probe');
+    const probe = log.raw.filter((l) => JSON.parse(l).msg === 'probe').at(-1)!;
+    expect(JSON.parse(probe)).toMatchObject({ token: '[redacted]', form: { password: '[redacted]', school: '1' }, body: { code: '[redacted]' } });
   });
 });
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Static, TObject, TSchema } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import { BASE_PATH, endpoints, type DataOf, type EndpointName, type ServiceReply } from '@seats/protocol';
@@ -7,6 +7,10 @@ import type { User } from '../db/schema.ts';
 import { userByToken } from '../lib/tokens.ts';
 import { Refusal, SIGN_IN_MSG, ok } from './envelope.ts';
 import { addressKey } from './connections.ts';
+import { replyWriters } from './reply-json.ts';
+
+/** The content type Fastify gives a JSON reply it serialises itself. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export interface RequestContext {
   deps: Deps;
@@ -39,7 +43,14 @@ export type Handler<N extends EndpointName> = (
  */
 export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, name: N, handler: Handler<N>): void {
   const ep = endpoints[name];
-  app.post(BASE_PATH + ep.path, async (request): Promise<ServiceReply<unknown>> => {
+  // A success is written by the endpoint's own writer where it has one; refusals and errors,
+  // answered by the error handler, go through Fastify's default.
+  const writer = replyWriters[name] as ((reply: ServiceReply<unknown>) => string) | undefined;
+  const answer = (reply: FastifyReply, result: Success<unknown>): ServiceReply<unknown> => {
+    if (writer) reply.type(JSON_TYPE).serializer(writer);
+    return ok(result.data, result.msg);
+  };
+  app.post(BASE_PATH + ep.path, async (request, reply): Promise<ServiceReply<unknown>> => {
     const body = normaliseBody(request.body);
     if (ep.auth) {
       const token = body.token;
@@ -48,11 +59,11 @@ export function route<N extends EndpointName>(app: FastifyInstance, deps: Deps, 
       request.studentId = user.id;
       const form = validate(ep.form, body);
       const result = await handler(form as never, { deps, ip: addressKey(request.ip, deps.config.ipv6Prefix), request, user } as never);
-      return ok(result.data, result.msg);
+      return answer(reply, result);
     }
     const form = validate(ep.form, body);
     const result = await handler(form as never, { deps, ip: addressKey(request.ip, deps.config.ipv6Prefix), request } as never);
-    return ok(result.data, result.msg);
+    return answer(reply, result);
   });
 }
 
