@@ -8,6 +8,10 @@
  *
  *   node --import tsx service/bench/seat-map.ts [--dialect sqlite|postgres] [--runs 2]
  *                                               [--students 2000] [--connections 200]
+ *                                               [--writer-baseline]
+ *
+ * `--writer-baseline` measures the bare route a second time, writing its reply with the
+ * service's own writer for the map (service/src/http/reply-json.ts) instead of JSON.stringify.
  *
  * `BENCH_CPU_PROFILE_DIR=dir` makes both processes write a V8 CPU profile.
  */
@@ -31,6 +35,7 @@ const { values: args } = parseArgs({
     runs: { type: 'string', default: '2' },
     students: { type: 'string', default: '2000' },
     connections: { type: 'string', default: '200' },
+    'writer-baseline': { type: 'boolean', default: false },
   },
 });
 const N = Number(args.students);
@@ -113,11 +118,17 @@ try {
   for (let run = 1; run <= Number(args.runs); run++) {
     const map = await measure('service/src/main.ts', env, jobs);
     const bare = await measure('service/bench/baseline-server.ts', { ...env, BASELINE_MAP_FILE: mapFile }, jobs.map((j) => ({ ...j, path: '/baseline-map' })));
+    // The bare route again, writing the reply as the service does (its own writer, not JSON.stringify).
+    const written = args['writer-baseline']
+      ? await measure('service/bench/baseline-server.ts', { ...env, BASELINE_MAP_FILE: mapFile, BASELINE_MAP_WRITER: '1' }, jobs.map((j) => ({ ...j, path: '/baseline-map' })))
+      : undefined;
     const load = os.loadavg().map((l) => l.toFixed(1)).join(' ');
     console.log(
       `${dialect} run ${run}: seat-map ${fmt(map.okPerSecond)}/s (${map.notOk} not ok, p50 ${map.p50.toFixed(1)} ms, p99 ${map.p99.toFixed(1)} ms, ${fmt(map.cpuUsPerAnswer)} CPU µs/answer)` +
         ` · bare-map ${fmt(bare.okPerSecond)}/s (${bare.notOk} not ok, ${fmt(bare.cpuUsPerAnswer)} CPU µs/answer)` +
-        ` · ratio ${(map.okPerSecond / bare.okPerSecond).toFixed(2)}, CPU ratio ${(bare.cpuUsPerAnswer / map.cpuUsPerAnswer).toFixed(2)} · load ${load}`,
+        ` · ratio ${(map.okPerSecond / bare.okPerSecond).toFixed(2)}, CPU ratio ${(bare.cpuUsPerAnswer / map.cpuUsPerAnswer).toFixed(2)}` +
+        (written ? ` · bare-map written as the service writes it ${fmt(written.okPerSecond)}/s (${fmt(written.cpuUsPerAnswer)} CPU µs/answer), ratio ${(map.okPerSecond / written.okPerSecond).toFixed(2)}` : '') +
+        ` · load ${load}`,
     );
   }
 } finally {
