@@ -27,9 +27,10 @@ describe('request log', () => {
   let t: TestApp;
   const log = capture();
   let token: string;
+  let area: Awaited<ReturnType<typeof makeArea>>;
   beforeAll(async () => {
     t = await testApp('sqlite', { config: { logLevel: 'info' }, logStream: log.stream });
-    const area = await makeArea(t.deps);
+    area = await makeArea(t.deps);
     ({ token } = await makeUser(t.deps, area.schoolId, { password: 'hunter2secret' }));
   });
   afterAll(async () => t.close());
@@ -112,6 +113,16 @@ describe('request log', () => {
     } finally {
       await again.close();
     }
+  });
+
+  it('names the signed-in student of a seat map, answered or refused (its token is checked in the map\'s own read)', async () => {
+    const me = await t.deps.store.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const map = (region: number) =>
+      t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getTimeHave`, payload: { token, floor: String(area.floorId), region: String(region), start: '2026-03-02 11:00', end: '2026-03-02 12:00' } });
+    await map(area.areaId);
+    await map(area.areaId + 1000);
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getTimeHave`, payload: { token: 'f'.repeat(64), floor: String(area.floorId), region: String(area.areaId), start: '2026-03-02 11:00', end: '2026-03-02 12:00' } });
+    expect(requestLines().slice(-3).map((l) => [l.studentId, l.replyCode])).toEqual([[me.id, '1'], [me.id, '0'], [undefined, '0']]);
   });
 
   it('redacts the secrets of every other line, nested one level down included', () => {

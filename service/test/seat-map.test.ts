@@ -133,6 +133,24 @@ describe.each(dialects())('the seat map of two instances on one %s database', (d
     expect(cancelled.data.have).toBe(6);
   });
 
+  it.each([
+    // [case, token, form changes, reason]: sign-in is answered before anything else, as for every endpoint
+    ['no token', null, {}, 'sign_in_required'],
+    ['a token of no one, with a bad span', 'f'.repeat(64), { start: '2026-03-02 12:00', end: '2026-03-02 11:00' }, 'sign_in_required'],
+    ['a token of no one, with a form field missing', 'f'.repeat(64), { region: '' }, 'sign_in_required'],
+    ['a token of no one, on an area that is not there', 'f'.repeat(64), { region: 999_999 }, 'sign_in_required'],
+    ['a signed-in student, with a bad span', 'mine', { start: '2026-03-02 12:00', end: '2026-03-02 11:00' }, 'span_empty'],
+    ['a signed-in student, with a form field missing', 'mine', { region: '' }, 'field_missing'],
+    ['a signed-in student, on an area of another floor', 'mine', { floor: 999_999 }, 'area_missing'],
+  ] as const)('answers %s as refused with %s', async (_name, which, change, reason) => {
+    const s = await makeUser(a.built.deps, area.schoolId);
+    const form: Record<string, string | number> = { floor: area.floorId, region: area.areaId, start: '2026-03-02 11:00', end: '2026-03-02 12:00', ...change };
+    if (which !== null) form.token = which === 'mine' ? s.token : which;
+    for (const k of Object.keys(form)) if (form[k] === '') delete form[k];
+    const { reply } = await b.post<TimeHaveReply>('api/seat/getTimeHave', form);
+    expect(reply).toMatchObject({ code: 0, reason, data: null });
+  });
+
   it('refuses a token at once on the other instance once its account is closed through one', async () => {
     const s = await makeUser(a.built.deps, area.schoolId);
     expect((await map(b, s.token)).reply.code).toBe(1);

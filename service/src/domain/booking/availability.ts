@@ -11,8 +11,8 @@ import {
   areaSeatCounts,
   areaSlotsTaken,
   schoolFullSlots,
-  areaSeatStates,
   seatsClaimedThrough,
+  type SeatState,
   type Span,
 } from '../../store/availability.ts';
 import { refuse } from '../refusal.ts';
@@ -220,22 +220,14 @@ async function fullSeats(db: DB | Tx, areaId: number, hours: Hours, date: string
 
 /**
  * The seat map of an area of the school on a floor for a span: every cell in row order, gaps
- * included; undefined when there is no such area. One read of the area and its seats, each
- * probing its own claims of the span on their key, so the cost is the area's, not the day's.
+ * included.
  */
-export async function seatMap(
-  store: Store,
-  area: { areaId: number; schoolId: number; floorId: number },
-  span: Span,
-  now: number,
-): Promise<TimeHaveReply | undefined> {
-  const read = await areaSeatStates(store, area, span, now);
-  if (!read) return undefined;
-  const cells: SeatCell[] = new Array(read.cells);
-  for (let i = 0; i < read.cells; i++) cells[i] = { num: 0, status: 0, dy: 0, hide: 0 };
+export function seatMap(area: { cells: number; seats: SeatState[] }): TimeHaveReply {
+  const cells: SeatCell[] = new Array(area.cells);
+  for (let i = 0; i < area.cells; i++) cells[i] = { num: 0, status: 0, dy: 0, hide: 0 };
   let have = 0;
-  for (const [num, cell, power, claimed] of read.seats) {
-    if (cell < 0 || cell >= read.cells) continue;
+  for (const [num, cell, power, claimed] of area.seats) {
+    if (cell < 0 || cell >= area.cells) continue;
     const status = claimed === null ? 0 : claimed;
     if (status === 0) have++;
     cells[cell] = { num, status, dy: power ? 1 : 0, hide: 1 };
