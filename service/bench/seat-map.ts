@@ -6,9 +6,8 @@
  * measured over at least 5 s; besides answers per second it prints the CPU time each process
  * spent per answer (from /proc, less swayed by a busy machine than the rate).
  *
- *   node --import tsx service/bench/seat-map.ts [--dialect sqlite|postgres] [--runs 2]
- *                                               [--students 2000] [--connections 200]
- *                                               [--writer-baseline]
+ *   npm run bench:seat-map -- [--dialect sqlite|postgres] [--runs 2]
+ *                             [--students 2000] [--connections 200] [--writer-baseline]
  *
  * `--writer-baseline` measures the bare route a second time, writing its reply with the
  * service's own writer for the map (service/src/http/reply-json.ts) instead of JSON.stringify.
