@@ -14,10 +14,13 @@ export interface WaitSummary {
   events: Record<string, number>;
   /** Row-lock waits, "waiter ⇐ blocker [row]", by how often they were sampled. */
   rowLocks: Record<string, number>;
+  /** Share of the sampled active backends by the head of their statement, percent (the largest 8). */
+  statements: Record<string, number>;
 }
 
 interface Row {
   event: string;
+  statement: string | null;
   query: string | null;
   row: string | null;
   blocker: string | null;
@@ -28,13 +31,14 @@ const head = (q: string | null) => (q ?? '?').replace(/\s+/g, ' ').trim().slice(
 export function sampleWaits(store: Store, everyMs = 500): { stop(): Promise<WaitSummary> } {
   const events = new Map<string, number>();
   const rowLocks = new Map<string, number>();
+  const statements = new Map<string, number>();
   let samples = 0;
   let total = 0;
   let stopped = false;
   const loop = (async () => {
     while (!stopped) {
       const { rows } = await sql<Row>`
-        select coalesce(a.wait_event_type || ':' || a.wait_event, 'CPU') as event,
+        select coalesce(a.wait_event_type || ':' || a.wait_event, 'CPU') as event, left(a.query, 200) as statement,
           case when a.wait_event in ('transactionid', 'tuple') then a.query end as query,
           case when a.wait_event in ('transactionid', 'tuple') then (
             select string_agg(l.relation::regclass::text || ' (' || l.page || ',' || l.tuple || ')', ', ')
@@ -48,6 +52,8 @@ export function sampleWaits(store: Store, everyMs = 500): { stop(): Promise<Wait
       for (const r of rows) {
         total++;
         events.set(r.event, (events.get(r.event) ?? 0) + 1);
+        const st = head(r.statement);
+        statements.set(st, (statements.get(st) ?? 0) + 1);
         if (r.query !== null) {
           const key = `${head(r.query)} ⇐ ${head(r.blocker)}${r.row ? ` [${r.row.replace(/\(\d+,\d+\)/g, '(…)')}]` : ''}`;
           rowLocks.set(key, (rowLocks.get(key) ?? 0) + 1);
@@ -60,10 +66,9 @@ export function sampleWaits(store: Store, everyMs = 500): { stop(): Promise<Wait
     async stop() {
       stopped = true;
       await loop;
-      const share = Object.fromEntries(
-        [...events].sort((a, b) => b[1] - a[1]).map(([k, n]) => [k, Math.round((n / Math.max(total, 1)) * 1000) / 10]),
-      );
-      return { samples, events: share, rowLocks: Object.fromEntries([...rowLocks].sort((a, b) => b[1] - a[1])) };
+      const share = (m: Map<string, number>, top = Infinity) =>
+        Object.fromEntries([...m].sort((a, b) => b[1] - a[1]).slice(0, top).map(([k, n]) => [k, Math.round((n / Math.max(total, 1)) * 1000) / 10]));
+      return { samples, events: share(events), rowLocks: Object.fromEntries([...rowLocks].sort((a, b) => b[1] - a[1])), statements: share(statements, 8) };
     },
   };
 }

@@ -263,6 +263,7 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
             Object.assign(r, { poolPerInstance: pool, waits: waited, load: os.loadavg().map((x) => Math.round(x * 10) / 10) });
             console.log(`    pool ${pool} per instance, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}; waits ${JSON.stringify(waited.events)}`);
             for (const [lock, n] of Object.entries(waited.rowLocks).slice(0, 4)) console.log(`    row lock ×${n}: ${lock}`);
+            for (const [st, pct] of Object.entries(waited.statements).slice(0, 5)) console.log(`    ${pct} % of active backends: ${st}`);
             one ??= r;
           }
         }
