@@ -25,12 +25,12 @@
  *
  *   npm run bench:rush -- [--students 2000] [--connections 200] [--runs 3]
  *                         [--dialect sqlite|postgres|both] [--catalogue demo|large|both]
- *                         [--scale 1,2,4,8] [--scale-catalogue demo|both] [--scale-pool spread:40:10,10]
+ *                         [--scale 1,2,4,8] [--scale-catalogue demo|both] [--scale-pool 10,spread:40]
  *                         [--only all|scale] [--commit-delay 0] [--commit-siblings 5]
  *
  * `--scale-pool` sets each instance's `DB_POOL_SIZE` in the scale-out scenario: a number (the same
- * for every instance), or `spread:T[:m]` (T connections spread over the instances, at least m each;
- * default `spread:40:10`, README's rule); a list runs the curve once per entry. The wait events of the cluster's backends and the row
+ * for every instance; default 10, README's rule), or `spread:T[:m]` (T connections spread over the
+ * instances, at least m each); a list runs the curve once per entry. The wait events of the cluster's backends and the row
  * locks waited on are sampled during every `scale-N`. `--only scale` runs the baseline and the
  * scale-out only. `--commit-delay` and `--commit-siblings` set PostgreSQL's group commit for the
  * whole cluster (baselines and service alike; durability unchanged).
@@ -64,7 +64,7 @@ const { values: args } = parseArgs({
     catalogue: { type: 'string', default: 'both' },
     scale: { type: 'string', default: '1,2,4,8' },
     'scale-catalogue': { type: 'string', default: 'demo' },
-    'scale-pool': { type: 'string', default: 'spread:40:10' },
+    'scale-pool': { type: 'string', default: '10' },
     only: { type: 'string', default: 'all' },
     'commit-delay': { type: 'string', default: '0' },
     'commit-siblings': { type: 'string', default: '5' },
@@ -78,7 +78,7 @@ const RUNS = Number(args.runs);
 const SCALE = args.scale ? args.scale.split(',').map(Number).filter((n) => n > 0) : [];
 /**
  * The scale-out's pool sizes per instance: `n`, or `spread:T[:m]` (T connections spread over the
- * instances, at least m each, default 2; README's rule is `spread:40:10`).
+ * instances, at least m each, default 2).
  */
 const SCALE_POOLS = args['scale-pool']!.split(',').filter(Boolean);
 function poolFor(spec: string, instances: number): number {
