@@ -5,7 +5,7 @@
  * `ClaimConflict`, on every dialect and with any number of service instances.
  */
 import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
-import { compiledOnce, isUniqueViolation, type DB, type Store, type Tx } from '../db/connect.ts';
+import { compiledOnce, isUniqueViolation, namedStatement, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Reservation, ReservationTable, User } from '../db/schema.ts';
 import { ClaimConflict, orConflict } from './errors.ts';
 
@@ -94,12 +94,11 @@ const BOOKING_STATEMENT = (() => {
 })();
 
 /**
- * The booking statement as a named prepared statement: PostgreSQL parses and plans it once per
- * connection instead of on every booking (its plan is most of its CPU: measured 1.19 → 0.67 ms a
- * booking on one connection). node-postgres takes the name with the text; Kysely hands the text
- * to the driver as it is.
+ * The booking statement prepared by name: PostgreSQL parses and plans it once per connection
+ * instead of on every booking (its plan was most of its CPU: measured 1.19 → 0.67 ms a booking on
+ * one connection).
  */
-const BOOKING_PREPARED = { name: 'seats_booking_v1', text: BOOKING_STATEMENT } as unknown as string;
+const BOOKING_PREPARED = namedStatement(BOOKING_STATEMENT);
 
 /** PostgreSQL: the whole booking in one statement, one round trip. */
 async function bookInOneStatement(store: Store, b: NewBooking): Promise<number> {
