@@ -25,12 +25,21 @@
  *
  *   npm run bench:rush -- [--students 2000] [--connections 200] [--runs 3]
  *                         [--dialect sqlite|postgres|both] [--catalogue demo|large|both]
- *                         [--scale 1,2,4,8] [--scale-catalogue demo|both]
+ *                         [--scale 1,2,4,8] [--scale-catalogue demo|both] [--scale-pool 10,spread:40]
+ *                         [--only all|scale] [--commit-delay 0] [--commit-siblings 5]
+ *
+ * `--scale-pool` sets each instance's `DB_POOL_SIZE` in the scale-out scenario: a number (the same
+ * for every instance; default 10, README's rule), or `spread:T[:m]` (T connections spread over the
+ * instances, at least m each); a list runs the curve once per entry. The wait events of the cluster's backends and the row
+ * locks waited on are sampled during every `scale-N`. `--only scale` runs the baseline and the
+ * scale-out only. `--commit-delay` and `--commit-siblings` set PostgreSQL's group commit for the
+ * whole cluster (baselines and service alike; durability unchanged).
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import pg from 'pg';
 import { Pool } from 'undici';
 import { BASE_PATH, type TimeHaveReply, type UserInfo } from '@seats/protocol';
 import { openStore } from '../src/db/connect.ts';
@@ -42,6 +51,7 @@ import {
   startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult, type Window,
 } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
+import { sampleWaits } from './pg-waits.ts';
 
 const TZ = 'Asia/Shanghai';
 
@@ -54,6 +64,10 @@ const { values: args } = parseArgs({
     catalogue: { type: 'string', default: 'both' },
     scale: { type: 'string', default: '1,2,4,8' },
     'scale-catalogue': { type: 'string', default: 'demo' },
+    'scale-pool': { type: 'string', default: '10' },
+    only: { type: 'string', default: 'all' },
+    'commit-delay': { type: 'string', default: '0' },
+    'commit-siblings': { type: 'string', default: '5' },
     out: { type: 'string', default: path.join(repo, 'bench-results/rush.json') },
   },
 });
@@ -62,6 +76,17 @@ const C = Number(args.connections);
 const RUNS = Number(args.runs);
 /** Instances of the scale-out scenario (PostgreSQL); empty to leave it out. */
 const SCALE = args.scale ? args.scale.split(',').map(Number).filter((n) => n > 0) : [];
+/**
+ * The scale-out's pool sizes per instance: `n`, or `spread:T[:m]` (T connections spread over the
+ * instances, at least m each, default 2).
+ */
+const SCALE_POOLS = args['scale-pool']!.split(',').filter(Boolean);
+function poolFor(spec: string, instances: number): number {
+  if (!spec.startsWith('spread:')) return Number(spec);
+  const [total, least = 2] = spec.slice(7).split(':').map(Number);
+  return Math.max(least, Math.ceil(total / instances));
+}
+const ONLY_SCALE = args.only === 'scale';
 /** Concurrency of the latency probes (one-click), low so that queueing does not hide the cost. */
 const PROBE_CONNECTIONS = 4;
 const PROBE_REQUESTS = 300;
@@ -173,66 +198,80 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
         await b.close();
       }
 
-      const svc = await startMany('service/src/main.ts', env, instances, C);
-      const d = await bookings(svc.pools, 'distinct', () => distinct);
-      record(summary('distinct', d, svc), d.rounds, baseline);
-      // One-click that nothing contends for but itself: each student one span of the free day.
-      const oc = await bookings(svc.pools, 'one-click-distinct', () => oneClickJobs(prepared, dayAfter));
-      record(summary('one-click-distinct', oc, svc), oc.rounds, baseline);
-      for (const scenario of ['hot', 'spread'] as const) {
-        const r = await bookings(svc.pools, scenario, () => bookingJobs(prepared, scenario, dayAfter));
-        record(summary(scenario, r, svc), r.rounds, baseline);
+      // The service's scenarios (left out with --only scale).
+      if (!ONLY_SCALE) {
+        const svc = await startMany('service/src/main.ts', env, instances, C);
+        const d = await bookings(svc.pools, 'distinct', () => distinct);
+        record(summary('distinct', d, svc), d.rounds, baseline);
+        // One-click that nothing contends for but itself: each student one span of the free day.
+        const oc = await bookings(svc.pools, 'one-click-distinct', () => oneClickJobs(prepared, dayAfter));
+        record(summary('one-click-distinct', oc, svc), oc.rounds, baseline);
+        for (const scenario of ['hot', 'spread'] as const) {
+          const r = await bookings(svc.pools, scenario, () => bookingJobs(prepared, scenario, dayAfter));
+          record(summary(scenario, r, svc), r.rounds, baseline);
+        }
+
+        const signIn = await measured(() => signInAll(svc.pools, prepared));
+        record(summary('sign-in', signIn, svc), signIn.rounds);
+        const tokens = (await signInAll(svc.pools, prepared)).tokens;
+        const maps: Outcome[] = [];
+        const realistic = await measured(async () => {
+          const r = await realisticRush(svc.pools, prepared, tokens, tomorrow);
+          await check('realistic', r.bookings);
+          for (const o of r.maps) maps.push(o);
+          return { outcomes: r.bookings, seconds: r.seconds };
+        });
+        record(summary('realistic', realistic, svc), realistic.rounds, baseline);
+        record(summary('realistic-map', { outcomes: maps, seconds: realistic.seconds }, svc), realistic.rounds);
+
+        // One-click at low concurrency on the busy day: its latency, apart from queueing.
+        let probeFrom = 0;
+        const probe = await bookings(svc.pools, 'one-click', () => {
+          const from = (probeFrom = (probeFrom + PROBE_REQUESTS) % Math.max(1, N - PROBE_REQUESTS));
+          return prepared.tokens.slice(from, from + PROBE_REQUESTS).map((token) => ({
+            path: url('api/seat/appointment'),
+            body: new URLSearchParams({ token, type: '1', start: `${tomorrow} 12:00`, end: `${tomorrow} 13:00` }).toString(),
+          }));
+        }, PROBE_CONNECTIONS);
+        record(summary('one-click', probe, svc), probe.rounds);
+
+        // The seat map of the hot area (100 seats, half claimed) against a bare route answering its JSON.
+        const hot = prepared.hotArea;
+        const mapForm = (token: string) => new URLSearchParams({ token, floor: String(hot.floorId), region: String(hot.areaId), start: `${tomorrow} 12:00`, end: `${tomorrow} 14:00` }).toString();
+        const sample = await new Recorder(svc.pools).post<TimeHaveReply>(0, 'map', url('api/seat/getTimeHave'), Object.fromEntries(new URLSearchParams(mapForm(prepared.tokens[0]))));
+        if (!sample || sample.code !== 1) throw new Error('the seat map did not answer');
+        fs.writeFileSync(mapFile, JSON.stringify(sample.data));
+        const mapJobs = [0, 1, 2, 3, 4].flatMap(() => prepared.tokens.map((token) => ({ path: url('api/seat/getTimeHave'), body: mapForm(token) })));
+        const seatMapWindow = await measured(() => fire(svc.pools, mapJobs, C));
+        const seatMap = summary('seat-map', seatMapWindow, svc);
+        await svc.close();
+        const bare = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_MAP_FILE: mapFile }, instances, C);
+        const bareWindow = await measured(() => fire(bare.pools, mapJobs.map((j) => ({ ...j, path: '/baseline-map' })), C));
+        const bareMap = record(summary('bare-map', bareWindow, bare), bareWindow.rounds);
+        await bare.close();
+        record(seatMap, seatMapWindow.rounds, bareMap);
       }
 
-      const signIn = await measured(() => signInAll(svc.pools, prepared));
-      record(summary('sign-in', signIn, svc), signIn.rounds);
-      const tokens = (await signInAll(svc.pools, prepared)).tokens;
-      const maps: Outcome[] = [];
-      const realistic = await measured(async () => {
-        const r = await realisticRush(svc.pools, prepared, tokens, tomorrow);
-        await check('realistic', r.bookings);
-        for (const o of r.maps) maps.push(o);
-        return { outcomes: r.bookings, seconds: r.seconds };
-      });
-      record(summary('realistic', realistic, svc), realistic.rounds, baseline);
-      record(summary('realistic-map', { outcomes: maps, seconds: realistic.seconds }, svc), realistic.rounds);
-
-      // One-click at low concurrency on the busy day: its latency, apart from queueing.
-      let probeFrom = 0;
-      const probe = await bookings(svc.pools, 'one-click', () => {
-        const from = (probeFrom = (probeFrom + PROBE_REQUESTS) % Math.max(1, N - PROBE_REQUESTS));
-        return prepared.tokens.slice(from, from + PROBE_REQUESTS).map((token) => ({
-          path: url('api/seat/appointment'),
-          body: new URLSearchParams({ token, type: '1', start: `${tomorrow} 12:00`, end: `${tomorrow} 13:00` }).toString(),
-        }));
-      }, PROBE_CONNECTIONS);
-      record(summary('one-click', probe, svc), probe.rounds);
-
-      // The seat map of the hot area (100 seats, half claimed) against a bare route answering its JSON.
-      const hot = prepared.hotArea;
-      const mapForm = (token: string) => new URLSearchParams({ token, floor: String(hot.floorId), region: String(hot.areaId), start: `${tomorrow} 12:00`, end: `${tomorrow} 14:00` }).toString();
-      const sample = await new Recorder(svc.pools).post<TimeHaveReply>(0, 'map', url('api/seat/getTimeHave'), Object.fromEntries(new URLSearchParams(mapForm(prepared.tokens[0]))));
-      if (!sample || sample.code !== 1) throw new Error('the seat map did not answer');
-      fs.writeFileSync(mapFile, JSON.stringify(sample.data));
-      const mapJobs = [0, 1, 2, 3, 4].flatMap(() => prepared.tokens.map((token) => ({ path: url('api/seat/getTimeHave'), body: mapForm(token) })));
-      const seatMapWindow = await measured(() => fire(svc.pools, mapJobs, C));
-      const seatMap = summary('seat-map', seatMapWindow, svc);
-      await svc.close();
-      const bare = await startMany('service/bench/baseline-server.ts', { ...env, BASELINE_MAP_FILE: mapFile }, instances, C);
-      const bareWindow = await measured(() => fire(bare.pools, mapJobs.map((j) => ({ ...j, path: '/baseline-map' })), C));
-      const bareMap = record(summary('bare-map', bareWindow, bare), bareWindow.rounds);
-      await bare.close();
-      record(seatMap, seatMapWindow.rounds, bareMap);
-
-      // Scale-out: the same distinct bookings through 1, 2, 4 and 8 instances on the one cluster.
+      // Scale-out: the same distinct bookings through 1, 2, 4 and 8 instances on the one cluster,
+      // once per pool rule, the cluster's waits sampled meanwhile.
       if (dialect === 'postgres' && SCALE.length && (catalogue === 'demo' || args['scale-catalogue'] === 'both')) {
-        let one: ScenarioResult | undefined;
-        for (const k of SCALE) {
-          const many = await startMany('service/src/main.ts', env, k, C);
-          const w = await bookings(many.pools, `scale-${k}`, () => distinct);
-          await many.close();
-          const r = record(summary(`scale-${k}`, w, many, k), w.rounds, one ?? baseline);
-          one ??= r;
+        for (const spec of SCALE_POOLS) {
+          let one: ScenarioResult | undefined;
+          for (const k of SCALE) {
+            const pool = poolFor(spec, k);
+            const many = await startMany('service/src/main.ts', { ...env, DB_POOL_SIZE: String(pool) }, k, C);
+            const waits = sampleWaits(store);
+            const w = await bookings(many.pools, `scale-${k}`, () => distinct);
+            const waited = await waits.stop();
+            await many.close();
+            const name = SCALE_POOLS.length > 1 ? `scale-${k}@${spec}` : `scale-${k}`;
+            const r = record(summary(name, w, many, k), w.rounds, one ?? baseline);
+            Object.assign(r, { poolPerInstance: pool, waits: waited, load: os.loadavg().map((x) => Math.round(x * 10) / 10) });
+            console.log(`    pool ${pool} per instance, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}; waits ${JSON.stringify(waited.events)}`);
+            for (const [lock, n] of Object.entries(waited.rowLocks).slice(0, 4)) console.log(`    row lock ×${n}: ${lock}`);
+            for (const [st, pct] of Object.entries(waited.statements).slice(0, 5)) console.log(`    ${pct} % of active backends: ${st}`);
+            one ??= r;
+          }
         }
       }
       report.runs.push({ results, invariants });
@@ -350,6 +389,21 @@ function brokenInvariants(r: CatalogueReport) {
   return broken;
 }
 
+/** PostgreSQL's group commit for the whole cluster (every database, baselines and service alike); durability unchanged. */
+async function groupCommit(adminUrl: string, delayUs: number, siblings: number) {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(`alter system set commit_delay = ${Math.trunc(delayUs)}`);
+    await client.query(`alter system set commit_siblings = ${Math.trunc(siblings)}`);
+    await client.query('select pg_reload_conf()');
+    const { rows } = await client.query("select name, setting from pg_settings where name in ('commit_delay', 'commit_siblings', 'fsync', 'synchronous_commit')");
+    console.log(`PostgreSQL: ${rows.map((r) => `${r.name}=${r.setting}`).join(', ')}`);
+  } finally {
+    await client.end();
+  }
+}
+
 const dialects: Dialect[] = args.dialect === 'both' ? ['sqlite', 'postgres'] : [args.dialect as Dialect];
 const catalogues: Catalogue[] = args.catalogue === 'both' ? ['demo', 'large'] : [args.catalogue as Catalogue];
 const reports: CatalogueReport[] = [];
@@ -361,6 +415,7 @@ for (const dialect of dialects) {
       console.log('PostgreSQL binaries not found: skipping the PostgreSQL rush');
       continue;
     }
+    await groupCommit(cluster.adminUrl, Number(args['commit-delay']), Number(args['commit-siblings']));
   }
   try {
     for (const catalogue of catalogues) reports.push(await runCatalogue(dialect, catalogue, cluster));

@@ -320,6 +320,82 @@ describe.each(dialects())('booking on %s', (dialect) => {
       expect(claims.map((c) => c.slot)).toEqual([18, 19, 20, 21, 22, 23, 24, 25]);
     });
 
+    it("refuses the student's standing first, then the seat, each with its reason and text, and writes nothing", async () => {
+      const db = t.deps.store.db;
+      const suspend = async (userId: number, until: string, reason: string, lifted = false) =>
+        db.insertInto('booking_suspensions')
+          .values({ user_id: userId, until: Date.parse(until), reason, staff_id: null, created_at: t.clock.now(), lifted_at: lifted ? t.clock.now() : null })
+          .execute();
+      const other = await makeArea(t.deps);
+      // A school with a roster that lists one of its students.
+      const rostered = await makeArea(t.deps);
+      const listed = await makeUser(t.deps, rostered.schoolId);
+      const unlisted = await makeUser(t.deps, rostered.schoolId);
+      const { student: number } = await db.selectFrom('users').select('student').where('id', '=', listed.id).executeTakeFirstOrThrow();
+      await db.insertInto('rosters').values({ school_id: rostered.schoolId, imported_at: t.clock.now() }).execute();
+      await db.insertInto('roster_entries').values({ school_id: rostered.schoolId, student: number, name: '甲', college: '', is_postgraduate: null }).execute();
+      const taker = await student();
+      expect((await book(taker.token, TOMORROW, '10:00', '12:00', 4)).code).toBe(1);
+      const rosterTaker = await makeUser(t.deps, rostered.schoolId);
+      await db.insertInto('roster_entries').values({ school_id: rostered.schoolId, student: `${number}x`, name: '乙', college: '', is_postgraduate: null }).execute();
+      await db.updateTable('users').set({ student: `${number}x` }).where('id', '=', rosterTaker.id).execute();
+      expect((await book(rosterTaker.token, TOMORROW, '10:00', '12:00', 4, rostered)).code).toBe(1);
+      const holder = await student();
+      expect((await book(holder.token, TOMORROW, '14:00', '15:00', 5)).code).toBe(1);
+      const suspended = await student();
+      await suspend(suspended.id, '2026-03-04T09:00:00+08:00', '迟到');
+      await suspend(suspended.id, '2026-03-05T09:00:00+08:00', '多次占座不用');
+      await suspend(suspended.id, '2026-03-09T09:00:00+08:00', '已撤销', true);
+      const poorSuspended = await student({ score: 59 });
+      await suspend(poorSuspended.id, '2026-03-05T09:00:00+08:00', '多次占座不用');
+      const over = await student();
+      await suspend(over.id, '2026-03-02T08:00:00+08:00', '已到期');
+      const poor = await student({ score: 59 });
+      const s = await student();
+      const SUSPENDED = '您已被暂停预约至2026-03-05 09:00，原因：多次占座不用';
+      const base = { token: s.token, type: 2, start: `${TOMORROW} 10:00`, end: `${TOMORROW} 11:00`, seat: 1, floor: area.floorId, region: area.areaId };
+      const inRostered = { floor: rostered.floorId, region: rostered.areaId };
+      const cases: [string, Record<string, string | number>, string, string][] = [
+        ['suspended (the suspension that ends last, not the lifted one)', { token: suspended.token }, 'suspended', SUSPENDED],
+        ['suspended, in an area under another floor', { token: suspended.token, floor: other.floorId }, 'suspended', SUSPENDED],
+        ['suspended, with a seat taken', { token: suspended.token, seat: 4 }, 'suspended', SUSPENDED],
+        ['suspended, by one click', { token: suspended.token, type: 1, seat: '', floor: '', region: '' }, 'suspended', SUSPENDED],
+        ['suspended with points too low', { token: poorSuspended.token }, 'suspended', SUSPENDED],
+        ['off the roster', { token: unlisted.token, ...inRostered }, 'not_on_roster', '学号不在本校名单中，请联系图书馆'],
+        ['off the roster, with the seat taken', { token: unlisted.token, ...inRostered, seat: 4 }, 'not_on_roster', '学号不在本校名单中，请联系图书馆'],
+        ['off the roster, by one click', { token: unlisted.token, type: 1, seat: '', floor: '', region: '' }, 'not_on_roster', '学号不在本校名单中，请联系图书馆'],
+        ['on the roster, the seat taken', { token: listed.token, ...inRostered, seat: 4 }, 'seat_taken', '该座位已被预约'],
+        ['points too low', { token: poor.token }, 'points_too_low', '您的积分为59分，低于60分，暂不能预约'],
+        ['points too low, outside the hours', { token: poor.token, start: `${TOMORROW} 07:30` }, 'points_too_low', '您的积分为59分，低于60分，暂不能预约'],
+        ['an area under another floor', { floor: other.floorId }, 'area_missing', '区域不存在'],
+        ['outside the hours', { start: `${TOMORROW} 07:30` }, 'outside_hours', '预约时间须在开放时间08:00-22:00内'],
+        ['outside the hours, the seat missing', { start: `${TOMORROW} 07:30`, seat: 7 }, 'outside_hours', '预约时间须在开放时间08:00-22:00内'],
+        ['the seat missing', { seat: 7 }, 'seat_missing', '座位不存在'],
+        ['the seat missing, the day held', { token: holder.token, seat: 7 }, 'seat_missing', '座位不存在'],
+        ['the seat taken', { seat: 4 }, 'seat_taken', '该座位已被预约'],
+        ['the day held, the seat taken', { token: holder.token, seat: 4 }, 'student_has_booking', '您当天已有预约'],
+        ['the day held', { token: holder.token }, 'student_has_booking', '您当天已有预约'],
+      ];
+      const before = await countRows();
+      for (const [name, change, reason, msg] of cases) {
+        // A field given as '' is left out of the form (one click names no seat).
+        const form = Object.fromEntries(Object.entries({ ...base, ...change }).filter(([, v]) => v !== ''));
+        const reply = await t.post('api/seat/appointment', form);
+        expect({ name, code: reply.code, reason: reply.reason, msg: reply.msg }).toEqual({ name, code: 0, reason, msg });
+      }
+      // Inside the opening window of the day after tomorrow, the standing is checked before the request is collected.
+      t.clock.set(`${TODAY}T07:00:05+08:00`);
+      const opening = { ...base, start: `${DAY_AFTER} 10:00`, end: `${DAY_AFTER} 11:00` };
+      expect(await t.post('api/seat/appointment', { ...opening, token: suspended.token })).toMatchObject({ code: 0, reason: 'suspended', msg: SUSPENDED });
+      expect(await t.post('api/seat/appointment', { ...opening, token: unlisted.token, ...inRostered })).toMatchObject({ code: 0, reason: 'not_on_roster' });
+      expect(await countRows()).toEqual(before);
+      expect(await t.post('api/seat/appointment', { ...opening, token: listed.token, ...inRostered })).toMatchObject({ code: 1, msg: '已登记，07:01 统一分配座位' });
+      t.clock.set(at(TODAY, '09:00'));
+      // A suspension lifted or ended refuses nothing; a student on the roster books.
+      expect((await t.post('api/seat/appointment', { ...base, token: over.token })).code).toBe(1);
+      expect((await t.post('api/seat/appointment', { ...base, token: listed.token, ...inRostered, start: `${TOMORROW} 13:00`, end: `${TOMORROW} 14:00` })).code).toBe(1);
+    });
+
     it('refuses a seat that was deactivated', async () => {
       await t.deps.store.db.updateTable('seats').set({ active: 0 }).where('id', '=', area.seats[0].id).execute();
       const s = await student();

@@ -278,12 +278,30 @@ export function isUniqueViolation(e: unknown): boolean {
   );
 }
 
+/** The names given to PostgreSQL statements so far, by their text. */
+const statementNames = new Map<string, string>();
+
+/**
+ * A statement PostgreSQL prepares once per connection under a name, instead of parsing and
+ * planning it on every call (for the hot reads, planning was half their server time). node-postgres
+ * takes the name with the text; Kysely hands the text to the driver as it is. The name is fixed by
+ * the text, so the same text always has the same name on every connection.
+ */
+export function namedStatement(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) {
+    name = `seats_q${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return { name, text } as unknown as string;
+}
+
 /**
  * A hot query built and compiled once per dialect (and per `variant`, for a shape that varies,
  * such as the number of rows inserted), then run with fresh parameters: building and compiling
  * a Kysely query (or a `sql` template) costs more than running most of ours. `build` gets a `param(name)` to put where
  * a value goes; the compiled text is kept and only the parameters change from call to call (on
- * SQLite the store then reuses its prepared statement for that text).
+ * SQLite the store then reuses its prepared statement for that text; PostgreSQL prepares it by name).
  */
 export function compiledOnce<P extends Record<string, unknown>, R>(
   build: (db: DB, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R> | RawBuilder<R>,
@@ -302,7 +320,7 @@ export function compiledOnce<P extends Record<string, unknown>, R>(
       const query = build(store.db, param);
       const built = 'isRawBuilder' in query ? query.compile(store.db) : query.compile();
       compiled = {
-        sql: built.sql,
+        sql: store.postgres ? namedStatement(built.sql) : built.sql,
         slots: built.parameters.map((v) => (names.has(v) ? { name: names.get(v)! } : { value: v })),
       };
       cache.set(key, compiled);

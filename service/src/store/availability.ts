@@ -7,6 +7,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Area } from '../db/schema.ts';
 import { SLOTS_PER_DAY, SLOT_MINUTES } from '../time.ts';
+import { tokenAccount } from './accounts.ts';
 
 /** A span of one day in whole slots: [startSlot, endSlot). */
 export interface Span {
@@ -150,27 +151,56 @@ export async function seatsClaimedThrough(on: DB | Tx, areaId: number, date: str
   return Number(rows[0].n);
 }
 
-export interface SeatState {
-  num: number;
-  cell: number;
-  power: number;
-  /** null: no claim in the span; 1: claimed by a holder present; 2: only by holders on leave now. */
-  status: number | null;
-}
+/**
+ * An active seat's state over a span: [num, cell, power, status], status null when no claim
+ * falls in the span, 1 when a holder present claims it, 2 when only holders on leave now do.
+ */
+export type SeatState = [num: number, cell: number, power: number, status: 1 | 2 | null];
 
-const seatStatesRead = compiledOnce<{ now: number; date: string; startSlot: number; endSlot: number; areaId: number }, SeatState>((_db, p) => sql`
-    select s.num, s.cell, s.power,
-      (select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
-         from slot_claims c join reservations r on r.id = c.reservation_id
-        where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')}) as status
-    from seats s where s.area_id = ${p('areaId')} and s.active = 1`);
+/** The seat's state over the span: one probe of its own claims on their key. */
+const seatStatus = (p: (name: 'now' | 'date' | 'startSlot' | 'endSlot') => unknown) => sql`(
+  select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
+    from slot_claims c join reservations r on r.id = c.reservation_id
+   where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')})`;
+
+type SeatMapParams = { now: number; date: string; startSlot: number; endSlot: number; tokenHash: string; areaId: number; floorId: number };
 
 /**
- * Every active seat of an area with its state over a span: one read driven by the area's seats,
- * each probing its own claims of the span on their key, so the cost is the area's, not the day's.
+ * The account the token signs in, and the area of its school on this floor with its seats'
+ * states, in one statement; the seats as one JSON array built by the database: one row to read
+ * instead of one object per seat.
  */
-export function seatStates(store: Store, areaId: number, span: Span, now: number): Promise<SeatState[]> {
-  return seatStatesRead(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, areaId });
+const seatMapSql = (seats: (fields: RawBuilder<unknown>) => RawBuilder<unknown>) =>
+  compiledOnce<SeatMapParams, { user_id: number; floor_id: number | null; cells: number | null; seats: string | SeatState[] | null }>((_db, p) => sql`
+    with me as (select u.id, u.school_id from ${tokenAccount(p('tokenHash'))})
+    select me.id as user_id, f.id as floor_id, a.cells, ${seats(sql`s.num, s.cell, s.power, ${seatStatus(p)}`)} as seats
+      from me
+      left join areas a on a.id = ${p('areaId')} and a.school_id = me.school_id and a.floor_id = ${p('floorId')}
+      left join floors f on f.id = a.floor_id`);
+const seatMapSqlite = seatMapSql((fields) =>
+  sql`(select json_group_array(json_array(${fields})) from seats s where s.area_id = a.id and s.active = 1)`);
+const seatMapPostgres = seatMapSql((fields) =>
+  sql`(select json_agg(json_build_array(${fields})) from seats s where s.area_id = a.id and s.active = 1)`);
+
+/**
+ * The open account a token's hash signs in (undefined when none) and, when its school has the
+ * area on this floor, the states over a span of the area's active seats: one read driven by the
+ * area's seats, each probing its own claims of the span on their key, so the cost is the area's,
+ * not the day's. The token is checked in the same read, against what is committed then.
+ */
+export async function seatMapOfToken(
+  store: Store,
+  q: { tokenHash: string; areaId: number; floorId: number },
+  span: Span,
+  now: number,
+): Promise<{ userId: number; area: { cells: number; seats: SeatState[] } | null } | undefined> {
+  const read = store.postgres ? seatMapPostgres : seatMapSqlite;
+  const [row] = await read(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, ...q });
+  if (!row) return undefined;
+  const userId = Number(row.user_id);
+  if (row.floor_id === null || row.cells === null) return { userId, area: null };
+  const seats = row.seats === null ? [] : typeof row.seats === 'string' ? (JSON.parse(row.seats) as SeatState[]) : row.seats;
+  return { userId, area: { cells: Number(row.cells), seats } };
 }
 
 export interface SeatBookingState {
@@ -187,18 +217,72 @@ export interface SeatBookingState {
   taken: number | null;
 }
 
-const seatBookingRead = compiledOnce<
-  { seatNum: number; userId: number; schoolId: number; date: string; startSlot: number; endSlot: number; areaId: number; floorId: number },
-  SeatBookingState
->((db, p) =>
+/** Whether the student may book at all: the booking suspension in force, and the school's roster. */
+export interface BookerState {
+  /** The suspension in force (the one that ends last), if any. */
+  suspension: { until: number; reason: string } | null;
+  /** The school has a roster and it does not list the student's number (or they have none). */
+  offRoster: boolean;
+}
+
+type BookerParams = {
+  userId: number;
+  schoolId: number;
+  /** The student's number, null when they have none. */
+  student: string | null;
+  now: number;
+};
+
+interface BookerRow {
+  suspended_until: number | string | null;
+  suspended_reason: string | null;
+  off_roster: number | string;
+}
+
+/** The columns of `BookerState`: plain reads on their keys, to be folded into the booking's one read. */
+function bookerColumns(p: <K extends keyof BookerParams>(name: K) => BookerParams[K]) {
+  const inForce = sql`from booking_suspensions bs
+    where bs.user_id = ${p('userId')} and bs.lifted_at is null and bs."until" > ${p('now')}
+    order by bs."until" desc, bs.id desc limit 1`;
+  return [
+    sql<number | null>`(select bs."until" ${inForce})`.as('suspended_until'),
+    sql<string | null>`(select bs.reason ${inForce})`.as('suspended_reason'),
+    sql<number>`case when exists (select 1 from rosters ro where ro.school_id = ${p('schoolId')})
+      and not exists (select 1 from roster_entries re where re.school_id = ${p('schoolId')} and re.student = ${p('student')})
+      then 1 else 0 end`.as('off_roster'),
+  ];
+}
+
+function bookerOf(row: BookerRow): BookerState {
+  return {
+    suspension: row.suspended_until == null ? null : { until: Number(row.suspended_until), reason: row.suspended_reason ?? '' },
+    offRoster: Number(row.off_roster) === 1,
+  };
+}
+
+const bookerRead = compiledOnce<BookerParams, BookerRow>((db, p) => db.selectNoFrom(bookerColumns(p)));
+
+/** The student's standing for a booking (suspension, roster), in one read. */
+export async function bookerState(store: Store, q: BookerParams): Promise<BookerState> {
+  const [row] = await bookerRead(store, store.db, q);
+  return bookerOf(row);
+}
+
+type SeatBookingParams = BookerParams & { seatNum: number; date: string; startSlot: number; endSlot: number; areaId: number; floorId: number };
+
+const seatBookingRead = compiledOnce<SeatBookingParams, BookerRow & { [K in keyof SeatBookingState]: SeatBookingState[K] | null }>((db, p) =>
   db
-    .selectFrom('areas')
-    .innerJoin('floors', 'floors.id', 'areas.floor_id')
-    .innerJoin('schools', 'schools.id', 'areas.school_id')
+    .selectFrom(sql`(select 1)`.as('one'))
+    .leftJoin('areas', (join) =>
+      join.on('areas.id', '=', p('areaId')).on('areas.floor_id', '=', p('floorId')).on('areas.school_id', '=', p('schoolId')),
+    )
+    .leftJoin('floors', 'floors.id', 'areas.floor_id')
+    .leftJoin('schools', 'schools.id', 'areas.school_id')
     .leftJoin('seats', (join) =>
       join.onRef('seats.area_id', '=', 'areas.id').on('seats.num', '=', p('seatNum')).on('seats.active', '=', 1),
     )
     .select((eb) => [
+      ...bookerColumns(p),
       'areas.id as area_id',
       'areas.name as area_name',
       'areas.open_from',
@@ -221,32 +305,45 @@ const seatBookingRead = compiledOnce<
         .where('slot_claims.slot', '<', p('endSlot'))
         .limit(1)
         .as('taken'),
-    ])
-    .where('areas.id', '=', p('areaId'))
-    .where('areas.floor_id', '=', p('floorId'))
-    .where('areas.school_id', '=', p('schoolId')),
+    ]),
 );
 
 /**
- * What a seat booking reads before its write, in one read (the 07:00 rush is made of these): the
- * area, the seat, the school's settings, and whether the student's day or the seat's span is
- * claimed already. Undefined when the area is not on that floor of the school.
+ * Everything a seat booking checks before its write, in one read (the 07:00 rush is made of
+ * these): the student's standing (suspension, roster), the area, the seat, the school's settings,
+ * and whether the student's day or the seat's span is claimed already. `seat` is undefined when
+ * the area is not on that floor of the school.
  */
 export async function seatBookingState(
   store: Store,
-  q: { seatNum: number; userId: number; schoolId: number; span: Span; areaId: number; floorId: number },
-): Promise<SeatBookingState | undefined> {
+  q: BookerParams & { seatNum: number; span: Span; areaId: number; floorId: number },
+): Promise<{ booker: BookerState; seat: SeatBookingState | undefined }> {
   const [row] = await seatBookingRead(store, store.db, {
-    seatNum: q.seatNum,
     userId: q.userId,
     schoolId: q.schoolId,
+    student: q.student,
+    now: q.now,
+    seatNum: q.seatNum,
     date: q.span.date,
     startSlot: q.span.startSlot,
     endSlot: q.span.endSlot,
     areaId: q.areaId,
     floorId: q.floorId,
   });
-  return row;
+  const booker = bookerOf(row);
+  if (row.area_id === null) return { booker, seat: undefined };
+  const seat: SeatBookingState = {
+    area_id: row.area_id,
+    area_name: row.area_name!,
+    open_from: row.open_from,
+    open_to: row.open_to,
+    floor_name: row.floor_name!,
+    settings: row.settings!,
+    seat_id: row.seat_id,
+    held: row.held,
+    taken: row.taken,
+  };
+  return { booker, seat };
 }
 
 const oneClickRead = compiledOnce<{ schoolId: number; userId: number; date: string }, { settings: string; held: number | null; recent: number | null }>((db, p) =>

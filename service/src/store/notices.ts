@@ -3,6 +3,7 @@
  * of due rows, which skips other instances' locked rows on PostgreSQL), the students' notice
  * switches and their push subscriptions.
  */
+import { sql } from 'kysely';
 import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Notice, Reservation } from '../db/schema.ts';
 
@@ -116,6 +117,27 @@ function noticeValues(n: NoticeRow, now: number) {
 /** Schedules a notice; one whose dedupe key is taken already is left out. */
 export async function insertNotice(tx: Tx, n: NoticeRow, now: number): Promise<void> {
   await tx.insertInto('notices').values(noticeValues(n, now)).onConflict((oc) => oc.column('dedupe').doNothing()).execute();
+}
+
+/** Many notices in one statement; those whose dedupe key is taken already are left out. */
+export async function insertNoticesOnce(tx: Tx, rows: NoticeRow[], now: number): Promise<void> {
+  if (!rows.length) return;
+  await tx.insertInto('notices').values(rows.map((n) => noticeValues(n, now))).onConflict((oc) => oc.column('dedupe').doNothing()).execute();
+}
+
+/** The advisory lock that lets one instance at a time schedule the reminders of direct bookings (PostgreSQL). */
+const REMINDER_SCHEDULE_LOCK = 7_401_026;
+
+/**
+ * Whether this write may schedule the missing reminders now. On PostgreSQL one instance at a time
+ * does (another one at it makes this one skip its turn): instances scheduling the same new
+ * bookings at once insert the same keys and each waits for the other's COMMIT. SQLite's one
+ * writer does it there.
+ */
+export async function takeReminderTurn(store: Store, tx: Tx): Promise<boolean> {
+  if (!store.postgres) return true;
+  const { rows } = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${REMINDER_SCHEDULE_LOCK}) as ok`.execute(tx);
+  return rows[0].ok;
 }
 
 /** Many notices without dedupe keys, in one statement. */

@@ -8,7 +8,7 @@
 import type { RosterImportReply, RosterSummary } from '@seats/protocol/console';
 import { refusalText } from '@seats/protocol';
 import type { Deps } from '../../deps.ts';
-import type { DB, Store, Tx } from '../../db/connect.ts';
+import type { DB, Tx } from '../../db/connect.ts';
 import { AccountConflict } from '../../store/accounts.ts';
 import type { User } from '../../db/schema.ts';
 import { applyRosterFlags, hasRoster, replaceRoster, rosterCounts, rosterEntry, type RosterRow } from '../../store/roster.ts';
@@ -137,12 +137,6 @@ export async function importRoster(deps: Deps, actor: Actor, schoolId: number, c
     return changes;
   });
   return { ...(await rosterSummary(deps, schoolId)), added, removed };
-}
-
-/** Refuses a booking of a student whose number is not on the school's roster (when it has one). */
-export async function assertOnRoster(store: Store, user: User): Promise<void> {
-  if (!(await hasRoster(store.db, user.school_id))) return;
-  if (!user.student || !(await rosterEntry(store.db, user.school_id, user.student))) refuse('not_on_roster', NOT_ON_ROSTER_MSG);
 }
 
 /**

@@ -9,11 +9,15 @@ import type { Area, User } from '../../db/schema.ts';
 import {
   activeSeat,
   areaOfSchool as areaRead,
+  bookerState,
   oneClickState,
   schoolAreas,
   seatBookingState,
+  seatMapOfToken,
   someAreaOpen,
   type AreaWithFloor,
+  type BookerState,
+  type SeatBookingState,
 } from '../../store/availability.ts';
 import { refuse } from '../refusal.ts';
 import { SLOT_MINUTES } from '../../time.ts';
@@ -31,8 +35,8 @@ import {
 } from './availability.ts';
 import { parseSettings, schoolSettings, type SchoolSettings } from '../settings/settings.ts';
 import { ensureSwept } from '../reservation/sweep.ts';
-import { activeSuspension, suspensionMessage } from '../reservation/suspensions.ts';
-import { assertOnRoster } from '../accounts/roster.ts';
+import { suspensionMessage } from '../reservation/suspensions.ts';
+import { NOT_ON_ROSTER_MSG } from '../accounts/roster.ts';
 import { drawPending, drawTimeText, mayBeInOpeningWindow, MSG_QUEUED, openingWindowEnd, storeQueued } from './queued.ts';
 import { bookOneClick } from './one-click.ts';
 import { book, MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, MSG_SEAT_TAKEN, placeText } from './write.ts';
@@ -58,6 +62,18 @@ function namedSeat(form: AppointmentForm): { areaId: number; floorId: number; se
   if (!num(form.floor) || !num(form.region)) refuse('area_required', refusalText('area_required'));
   if (!seatNum) refuse('seat_required', refusalText('seat_required'));
   return { areaId: num(form.region), floorId: num(form.floor), seatNum };
+}
+
+/** The seat a seat booking names, when it names one in full (else `namedSeat` refuses it, in its turn). */
+function seatNamedIn(form: AppointmentForm): { areaId: number; floorId: number; seatNum: number } | null {
+  if (form.type !== '2' || !num(form.floor) || !num(form.region) || !num(form.seat)) return null;
+  return { areaId: num(form.region), floorId: num(form.floor), seatNum: num(form.seat) };
+}
+
+/** Refuses a student suspended from booking, or one the school's roster does not list. */
+function assertMayBook(booker: BookerState, tz: string): void {
+  if (booker.suspension) refuse('suspended', suspensionMessage(booker.suspension, tz));
+  if (booker.offRoster) refuse('not_on_roster', NOT_ON_ROSTER_MSG);
 }
 
 // ---------------------------------------------------------------- slots of a day
@@ -117,15 +133,24 @@ export function layoutOf(area: Pick<Area, 'hang' | 'bei' | 'nan' | 'xi' | 'dong'
   return { hang: area.hang, bei: area.bei, nan: area.nan, xi: area.xi, dong: area.dong };
 }
 
+/**
+ * The seat map of an area of the school of the student the token signs in, for a span. The token
+ * is checked in the map's own read (one read for both); `signedIn` hears who it signs in as soon
+ * as that is known. Null when the token signs no one in.
+ */
 export async function getTimeHave(
   deps: Deps,
-  user: User,
+  tokenHash: string,
   form: { floor: string; region: string; start: string; end: string },
-): Promise<TimeHaveReply> {
+  signedIn: (userId: number) => void,
+): Promise<TimeHaveReply | null> {
   const span = parseSpan(form.start, form.end);
-  const area = await areaOfSchool(deps, user.school_id, Number(form.region), Number(form.floor));
   await ensureSwept(deps);
-  return seatMap(deps.store, area, span, deps.clock.now());
+  const read = await seatMapOfToken(deps.store, { tokenHash, areaId: Number(form.region), floorId: Number(form.floor) }, span, deps.clock.now());
+  if (!read) return null;
+  signedIn(read.userId);
+  if (!read.area) refuse('area_missing', refusalText('area_missing'));
+  return seatMap(read.area);
 }
 
 // ---------------------------------------------------------------- appointment
@@ -154,9 +179,20 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   assertOpenDate(span.date, now, tz);
   if (!slotBookable(span.date, span.startSlot, now, tz)) refuse('too_late', refusalText('too_late'));
   const db = deps.store.db;
-  const suspended = await activeSuspension(deps.store, user.id, now);
-  if (suspended) refuse('suspended', suspensionMessage(suspended, tz));
-  await assertOnRoster(deps.store, user);
+  // The checks that are plain reads come in one read: for a seat named in full, everything the
+  // seat booking checks (the 07:00 rush is made of these), else the student's standing alone.
+  const named = seatNamedIn(form);
+  const standing = { userId: user.id, schoolId: user.school_id, student: user.student || null, now };
+  let seatState: SeatBookingState | undefined;
+  let booker: BookerState;
+  if (named) {
+    // Claims freed by the clock must be gone before they are read.
+    await ensureSwept(deps);
+    ({ booker, seat: seatState } = await seatBookingState(deps.store, { ...standing, ...named, span }));
+  } else {
+    booker = await bookerState(deps.store, standing);
+  }
+  assertMayBook(booker, tz);
   const threshold = (settings: SchoolSettings) => {
     if (user.score < settings.bookingThreshold) {
       refuse('points_too_low', refusalText('points_too_low', { score: user.score, threshold: settings.bookingThreshold }));
@@ -187,12 +223,10 @@ export async function makeAppointment(deps: Deps, user: User, form: AppointmentF
   }
 
   if (form.type === '2') {
-    const { areaId, floorId, seatNum } = namedSeat(form);
-    // Claims freed by the clock must be gone before they are read below.
-    await ensureSwept(deps);
-    // The area, the seat, the school's settings and whether the student's day or the seat's span
-    // is claimed already, in one read: the 07:00 rush is made of these.
-    const row = await seatBookingState(deps.store, { seatNum, userId: user.id, schoolId: user.school_id, span, areaId, floorId });
+    const { seatNum } = namedSeat(form);
+    // Read above with the student's standing: the area, the seat, the school's settings and
+    // whether the student's day or the seat's span is claimed already.
+    const row = seatState;
     if (!row) refuse('area_missing', refusalText('area_missing'));
     const settings = parseSettings(row.settings);
     threshold(settings);

@@ -23,6 +23,7 @@ import {
   insertMessages,
   insertNotice,
   insertNotices,
+  insertNoticesOnce,
   noticePrefs,
   noticePrefsOfMany,
   pointsNow as storedPoints,
@@ -30,6 +31,8 @@ import {
   putNoticePrefs,
   reservationsById,
   settleNotice,
+  takeReminderTurn,
+  type NoticeRow,
 } from '../../store/notices.ts';
 import type { Notice, Reservation } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
@@ -75,23 +78,23 @@ export interface NewNotice {
   dedupe?: string;
 }
 
+function noticeRow(n: NewNotice, now: number): NoticeRow {
+  return {
+    userId: n.userId,
+    kind: n.kind,
+    title: n.title,
+    body: n.body,
+    reservationId: n.reservationId ?? null,
+    dedupe: n.dedupe ?? null,
+    withMessage: !!n.withMessage,
+    dueAt: n.dueAt ?? now,
+    expiresAt: n.expiresAt ?? null,
+  };
+}
+
 /** Schedules a notice inside the caller's write. */
 export async function scheduleNotice(tx: Tx, n: NewNotice, now: number): Promise<void> {
-  await insertNotice(
-    tx,
-    {
-      userId: n.userId,
-      kind: n.kind,
-      title: n.title,
-      body: n.body,
-      reservationId: n.reservationId ?? null,
-      dedupe: n.dedupe ?? null,
-      withMessage: !!n.withMessage,
-      dueAt: n.dueAt ?? now,
-      expiresAt: n.expiresAt ?? null,
-    },
-    now,
-  );
+  await insertNotice(tx, noticeRow(n, now), now);
 }
 
 /** Writes a system message and schedules its push in the same write. */
@@ -131,10 +134,9 @@ function clock(ms: number, tz: string): string {
  * The reminders of a booked reservation: the check-in window opens (start − 15, until the window
  * closes) and the release as a no-show is 5 minutes away (start + 10, until start + 15).
  */
-export async function scheduleBookedReminders(tx: Tx, r: Reservation, now: number, tz: string): Promise<void> {
+function bookedReminders(r: Reservation, tz: string): NewNotice[] {
   const closes = r.starts_at + CHECK_IN_MS;
-  await scheduleNotice(
-    tx,
+  return [
     {
       userId: r.user_id,
       kind: 'checkin',
@@ -146,10 +148,6 @@ export async function scheduleBookedReminders(tx: Tx, r: Reservation, now: numbe
       expiresAt: closes,
       withMessage: true,
     },
-    now,
-  );
-  await scheduleNotice(
-    tx,
     {
       userId: r.user_id,
       kind: 'noshow',
@@ -161,8 +159,12 @@ export async function scheduleBookedReminders(tx: Tx, r: Reservation, now: numbe
       expiresAt: closes,
       withMessage: true,
     },
-    now,
-  );
+  ];
+}
+
+/** Schedules the reminders of a booked reservation inside the caller's write, once each. */
+export async function scheduleBookedReminders(tx: Tx, r: Reservation, now: number, tz: string): Promise<void> {
+  for (const n of bookedReminders(r, tz)) await scheduleNotice(tx, n, now);
 }
 
 /** The reminder that 5 minutes of a leave ending at `until` are left. */
@@ -191,10 +193,14 @@ export async function scheduleLeaveReminder(tx: Tx, r: Reservation, until: numbe
 export async function scheduleMissingReminders(deps: Deps, now: number): Promise<number> {
   const rows = await bookedWithoutReminder(deps.store.db, S.booked, now - CHECK_IN_MS, CLAIM_BATCH);
   if (!rows.length) return 0;
-  await deps.store.write(async (tx) => {
-    for (const r of rows) await scheduleBookedReminders(tx, r, now, deps.config.libraryTz);
+  const tz = deps.config.libraryTz;
+  return deps.store.write(async (tx) => {
+    // One instance at a time, all of the batch in one statement: instances inserting the same
+    // bookings' reminders at once would wait on each other's COMMIT.
+    if (!(await takeReminderTurn(deps.store, tx))) return 0;
+    await insertNoticesOnce(tx, rows.flatMap((r) => bookedReminders(r, tz)).map((n) => noticeRow(n, now)), now);
+    return rows.length;
   });
-  return rows.length;
 }
 
 /** Whether a timed reminder still applies to the reservation as it is now. */
