@@ -23,16 +23,28 @@ describe.each(dialects())('concurrent one-clicks on %s', (dialect) => {
   /** Booking statements that failed on a claim (PostgreSQL's one-statement booking). */
   let failedTries = 0;
   /** When set, booking writes wait until this many are waiting (all chose before any writes). */
-  let gate: { waiting: number; until: number; open: () => void; opened: Promise<void> } | null = null;
+  let gate: { waiting: number; until: number; open: () => void; opened: Promise<void>; arrive: () => void; arrived: Promise<void> } | null = null;
   const atGate = async () => {
     if (!gate) return;
+    gate.arrive();
     if (++gate.waiting >= gate.until) gate.open();
     await gate.opened;
   };
   const holdWrites = (until: number) => {
     let open!: () => void;
+    let arrive!: () => void;
     const opened = new Promise<void>((resolve) => (open = resolve));
-    gate = { waiting: 0, until, open, opened };
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    gate = { waiting: 0, until, open, opened, arrive, arrived };
+  };
+  /** Starts `first`, and `second` once the first has chosen and waits to write. */
+  const oneAfterOther = async <T>(first: () => Promise<T>, second: () => Promise<T>) => {
+    holdWrites(2);
+    const a = first();
+    await gate!.arrived;
+    const results = await Promise.allSettled([a, second()]);
+    gate = null;
+    return results;
   };
   let deps: Deps;
 
@@ -45,8 +57,10 @@ describe.each(dialects())('concurrent one-clicks on %s', (dialect) => {
       get(target, key) {
         if (key === 'executeQuery') {
           return async (...a: Parameters<typeof target.executeQuery>) => {
-            const text = (a[0] as { sql?: string }).sql ?? '';
-            if (/^\s*with/i.test(text) && /insert into/i.test(text)) await atGate();
+            // The booking statement, its text as it is or as a statement prepared by name.
+            const q = (a[0] as { sql?: string | { text: string } }).sql;
+            const text = typeof q === 'string' ? q : q?.text ?? '';
+            if (/insert into reservations/i.test(text)) await atGate();
             try {
               return await target.executeQuery(...a);
             } catch (e) {
@@ -114,15 +128,13 @@ describe.each(dialects())('concurrent one-clicks on %s', (dialect) => {
     // fails on A's day.
     const a = await threeTightest();
     const b = await user(line.schoolId);
-    holdWrites(2);
-    const [failed, passed] = await Promise.allSettled([
-      bookOneClick(deps, a, SPAN, settings, null),
-      bookOneClick(deps, b, SPAN, settings, null),
-    ]);
+    const [failed, passed] = await oneAfterOther(
+      () => bookOneClick(deps, a, SPAN, settings, null),
+      () => bookOneClick(deps, b, SPAN, settings, null),
+    );
     expect(failed).toMatchObject({ status: 'rejected', reason: { message: '您当天已有预约' } });
     // B passed over seat 3 while A tried it.
     expect(passed.status === 'fulfilled' && (await seatNum(passed.value))).toBe(2);
-    gate = null;
     // Seat 3 is offered again: the next one-click takes it.
     expect(await seatNum(await bookOneClick(deps, await user(line.schoolId), SPAN, settings, null))).toBe(3);
 
@@ -130,12 +142,10 @@ describe.each(dialects())('concurrent one-clicks on %s', (dialect) => {
     await book(1, '10:00', '11:00');
     await applyAllClaimChanges(t.deps.store);
     const c = await user(line.schoolId);
-    holdWrites(2);
-    const [again, last] = await Promise.allSettled([
-      bookOneClick(deps, a, SPAN, settings, null),
-      bookOneClick(deps, c, SPAN, settings, null),
-    ]);
-    gate = null;
+    const [again, last] = await oneAfterOther(
+      () => bookOneClick(deps, a, SPAN, settings, null),
+      () => bookOneClick(deps, c, SPAN, settings, null),
+    );
     expect(again.status).toBe('rejected');
     expect(last.status === 'fulfilled' && (await seatNum(last.value))).toBe(4);
     expect(await bookOneClick(deps, await user(line.schoolId), SPAN, settings, null)).toBeNull();
