@@ -146,7 +146,8 @@ describe.each(dialects())('concurrent one-clicks on %s', (dialect) => {
       () => bookOneClick(deps, a, SPAN, settings, null),
       () => bookOneClick(deps, c, SPAN, settings, null),
     );
-    expect(again.status).toBe('rejected');
+    // A gets nothing: refused on its day, or finding seat 4 taken by C first and nothing left.
+    expect(again.status === 'rejected' || again.value === null).toBe(true);
     expect(last.status === 'fulfilled' && (await seatNum(last.value))).toBe(4);
     expect(await bookOneClick(deps, await user(line.schoolId), SPAN, settings, null)).toBeNull();
   });
