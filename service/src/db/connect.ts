@@ -162,7 +162,10 @@ function openSqliteWithWriter(file: string, groupCommit: boolean): Store {
     writer,
     poolUse: () => ({ size: 1, idle: writer.waiting === 0 ? 1 : 0, waiting: writer.waiting }),
     async close() {
+      // From now on writes are refused; those sent already finish first.
+      const closing = writer.close();
       await db.destroy();
+      await closing;
     },
   };
 }

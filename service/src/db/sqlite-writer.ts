@@ -354,8 +354,8 @@ export class SqliteWriter {
 
   /** The thread (started on first use, and again after it died). */
   private worker(): Worker {
-    if (this.closed) throw new Error('the store is closed');
     if (this.thread) return this.thread;
+    if (this.closed) throw new Error('the store is closed');
     const thread = startWriterThread(this.data);
     thread.on('message', (m: FromWriter) => this.received(m));
     const fail = (e: unknown) => {
@@ -374,6 +374,8 @@ export class SqliteWriter {
   }
 
   private send(m: ToWriter): void {
+    // A new write once closing is refused; the statements of one already sent go on.
+    if (this.closed && (m.t === 'cmd' || m.t === 'fn')) throw new Error('the store is closed');
     const thread = this.worker();
     thread.postMessage(m);
     if (this.pending.size > 0) thread.ref();
