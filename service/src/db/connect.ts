@@ -145,6 +145,7 @@ function openSqliteWithWriter(file: string, groupCommit: boolean): Store {
   const db = new Kysely<Database>({
     dialect: routedDialect(
       async (q) => {
+        writer.poll();
         const stmt = prepared(q.sql);
         return stmt.readonly ? runStatement(stmt, q.parameters) : writer.execute(q);
       },

@@ -19,7 +19,7 @@
  */
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
-import { Worker, parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { MessageChannel, Worker, parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import {
   DummyDriver, Kysely, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler,
@@ -121,12 +121,26 @@ export interface WriterData {
   batchMax: number;
 }
 
+/** What the thread is started with: the settings, and where the answers to statements go. */
+interface ThreadData extends WriterData {
+  /** The answers to the statements of the main thread's writes, taken synchronously there. */
+  answers: MessagePort;
+  /**
+   * [0]: raised (to 1) with each answer posted on `answers`; [1]: the id of the main thread's
+   * write whose savepoint is open, until the main thread takes it.
+   */
+  signal: Int32Array;
+}
+
+/** Longest wait of the main thread for the answer to one statement of its write, ms. */
+const STATEMENT_WAIT_MS = 30_000;
+
 // ---------------------------------------------------------------- the thread
 
 /** The writer thread's work: call once from the thread's entry with the commands it runs. */
 export function serveWrites(commands: WriteCommands): void {
   const port = parentPort as MessagePort;
-  const { file, batchMax } = workerData as WriterData;
+  const { file, batchMax, answers, signal } = workerData as ThreadData;
   const native = new SQLite(file);
   sqlitePragmas(native);
   const prepared = statementCache(native);
@@ -139,6 +153,11 @@ export function serveWrites(commands: WriteCommands): void {
     },
   };
   const post = (m: FromWriter) => port.postMessage(m);
+  const answer = (m: FromWriter) => {
+    answers.postMessage(m);
+    Atomics.store(signal, 0, 1);
+    Atomics.notify(signal, 0);
+  };
 
   type Queued = Extract<ToWriter, { t: 'cmd' } | { t: 'fn' }>;
   const queue: Queued[] = [];
@@ -159,6 +178,7 @@ export function serveWrites(commands: WriteCommands): void {
     }
     const ok = await new Promise<boolean>((end) => {
       active = { id: q.id, end };
+      Atomics.store(signal, 1, q.id);
       post({ t: 'ready', id: q.id });
     });
     const broken = active!.broken;
@@ -221,6 +241,7 @@ export function serveWrites(commands: WriteCommands): void {
   const finish = () => {
     native.close();
     post({ t: 'closed' });
+    answers.close();
     port.close();
   };
 
@@ -237,16 +258,16 @@ export function serveWrites(commands: WriteCommands): void {
     if (m.t === 'sql') {
       const a = active;
       if (!a || a.id !== m.id) {
-        post({ t: 'sqlerr', id: m.id, error: postedError(new Error('a statement of a write that is not running')) });
+        answer({ t: 'sqlerr', id: m.id, error: postedError(new Error('a statement of a write that is not running')) });
       } else if (a.broken !== undefined) {
-        post({ t: 'sqlerr', id: m.id, error: postedError(a.broken) });
+        answer({ t: 'sqlerr', id: m.id, error: postedError(a.broken) });
       } else {
         try {
-          post({ t: 'rows', id: m.id, result: runStatement(prepared(m.sql), m.params) });
+          answer({ t: 'rows', id: m.id, result: runStatement(prepared(m.sql), m.params) });
         } catch (e) {
           // An error that ended the transaction fails the whole batch, whatever `fn` makes of it.
           if (!native.inTransaction) a.broken = e;
-          post({ t: 'sqlerr', id: m.id, error: postedError(e) });
+          answer({ t: 'sqlerr', id: m.id, error: postedError(e) });
         }
       }
       return;
@@ -271,13 +292,15 @@ export function serveWrites(commands: WriteCommands): void {
 // ---------------------------------------------------------------- the main thread's side
 
 /** Built service: `dist/writer.js` beside the bundle; sources: `src/writer.ts` through tsx. */
-function startWriterThread(data: WriterData): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./writer.js', import.meta.url), { workerData: data });
+function startWriterThread(data: ThreadData): Worker {
+  const transferList = [data.answers];
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./writer.js', import.meta.url), { workerData: data, transferList });
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   const entry = new URL('../writer.ts', import.meta.url).href;
   return new Worker(`import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); })`, {
     eval: true,
     workerData: data,
+    transferList,
   });
 }
 
@@ -287,6 +310,7 @@ interface Pending {
   /** A write of the main thread: its function, and what it gave. */
   fn?: (tx: Kysely<Database>) => Promise<unknown>;
   outcome?: { ok: true; value: unknown } | { ok: false; error: unknown };
+  started?: boolean;
 }
 
 /** A dialect for Kysely whose one connection is `execute`; no transactions of its own. */
@@ -336,8 +360,9 @@ export class SqliteWriter {
   private thread: Worker | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  /** Answers to the statements of the write now running, in order. */
-  private readonly statements: { id: number; resolve: (r: QueryResult<unknown>) => void; reject: (e: unknown) => void }[] = [];
+  /** This side of the thread's answers to statements, and their signal. */
+  private answers: MessagePort | null = null;
+  private readonly signal = new Int32Array(new SharedArrayBuffer(8));
   private activeId = 0;
   private closed: Promise<void> | null = null;
   /** The Kysely that `store.write` gives its functions: its statements go to the write now running. */
@@ -356,13 +381,14 @@ export class SqliteWriter {
   private worker(): Worker {
     if (this.thread) return this.thread;
     if (this.closed) throw new Error('the store is closed');
-    const thread = startWriterThread(this.data);
+    const channel = new MessageChannel();
+    this.answers = channel.port1;
+    const thread = startWriterThread({ ...this.data, answers: channel.port2, signal: this.signal });
     thread.on('message', (m: FromWriter) => this.received(m));
     const fail = (e: unknown) => {
       if (this.thread !== thread) return;
       this.thread = null;
       const error = e instanceof Error ? e : new Error(String(e));
-      for (const s of this.statements.splice(0)) s.reject(error);
       const pending = [...this.pending.values()];
       this.pending.clear();
       for (const p of pending) p.reject(error);
@@ -408,38 +434,68 @@ export class SqliteWriter {
     });
   }
 
-  private statement(q: CompiledQuery): Promise<QueryResult<unknown>> {
+  /**
+   * A statement of the write now running. The thread holds its transaction open meanwhile, so
+   * the answer is waited for here at once (a statement inside a transaction that holds the write
+   * lock waits for nothing but its own work): an answer taken on a later turn of a busy event
+   * loop would keep every other write waiting that long.
+   */
+  private async statement(q: CompiledQuery): Promise<QueryResult<unknown>> {
     const id = this.activeId;
-    if (!id) return Promise.reject(new Error('a statement outside of a write'));
-    return new Promise((resolve, reject) => {
-      this.statements.push({ id, resolve, reject });
-      this.send({ t: 'sql', id, sql: q.sql, params: q.parameters });
-    });
+    if (!id || !this.thread || !this.answers) throw new Error('a statement outside of a write');
+    Atomics.store(this.signal, 0, 0);
+    this.thread.postMessage({ t: 'sql', id, sql: q.sql, params: q.parameters } satisfies ToWriter);
+    for (const until = Date.now() + STATEMENT_WAIT_MS; ; ) {
+      const got = receiveMessageOnPort(this.answers);
+      if (got) {
+        const m = got.message as FromWriter;
+        if (!('id' in m) || m.id !== id) continue;
+        if (m.t === 'rows') return m.result;
+        if (m.t === 'sqlerr') throw errorOf(m.error);
+        continue;
+      }
+      const left = until - Date.now();
+      if (left <= 0) throw new Error('the SQLite writer thread did not answer a statement');
+      Atomics.wait(this.signal, 0, 0, left);
+      Atomics.store(this.signal, 0, 0);
+    }
   }
 
-  private received(m: FromWriter): void {
-    if (m.t === 'ready') {
-      const p = this.pending.get(m.id);
-      if (!p?.fn) return;
-      this.activeId = m.id;
-      p.fn(this.tx).then(
+  /**
+   * Starts a write of this thread whose savepoint the writer has opened, if one is waiting. Its
+   * message comes on a later turn of the event loop, and the writer waits for it meanwhile with
+   * the write lock held: every read on this thread looks first (`poll`), so a busy loop starts it
+   * at its next read instead.
+   */
+  poll(): void {
+    const id = Atomics.load(this.signal, 1);
+    if (id) this.begin(id);
+  }
+
+  private begin(id: number): void {
+    Atomics.compareExchange(this.signal, 1, id, 0);
+    const p = this.pending.get(id);
+    if (!p?.fn || p.started) return;
+    p.started = true;
+    this.activeId = id;
+    p.fn(this.tx)
+      .then(
         (value) => {
           p.outcome = { ok: true, value };
         },
         (error) => {
           p.outcome = { ok: false, error };
         },
-      ).finally(() => {
-        if (this.activeId === m.id) this.activeId = 0;
-        this.thread?.postMessage({ t: 'end', id: m.id, ok: p.outcome!.ok } satisfies ToWriter);
+      )
+      .finally(() => {
+        if (this.activeId === id) this.activeId = 0;
+        this.thread?.postMessage({ t: 'end', id, ok: p.outcome!.ok } satisfies ToWriter);
       });
-      return;
-    }
-    if (m.t === 'rows' || m.t === 'sqlerr') {
-      const s = this.statements.shift();
-      if (!s) return;
-      if (m.t === 'rows') s.resolve(m.result);
-      else s.reject(errorOf(m.error));
+  }
+
+  private received(m: FromWriter): void {
+    if (m.t === 'ready') {
+      this.begin(m.id);
       return;
     }
     if (m.t === 'settled') {
