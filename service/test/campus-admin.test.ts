@@ -160,11 +160,14 @@ describe.each(dialects())('campus settings, the roster and unbinding on %s', (di
   it('unbinds a student number with a reason, on the record', async () => {
     const u = await makeUser(t.deps, area.schoolId);
     await t.deps.store.db.updateTable('users').set({ campus_bound_at: t.deps.clock.now() }).where('id', '=', u.id).execute();
+    // The student's page says the number is bound, and since when.
+    expect((await admin.call('student', { student: u.id })).data.campusBoundAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
     expect((await admin.call('unbindStudent', { student: u.id, reason: ' ' })).code).toBe(0);
     const done = await admin.call('unbindStudent', { student: u.id, reason: '手机号丢失' });
     expect(done, done.msg).toMatchObject({ code: 1 });
     const row = await t.deps.store.db.selectFrom('users').select(['student', 'campus_bound_at']).where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ student: '', campus_bound_at: null });
+    expect((await admin.call('student', { student: u.id })).data.campusBoundAt).toBeNull();
     const entry = await t.deps.store.db.selectFrom('audit_log').selectAll().where('action', '=', 'student.unbind').orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(entry).toMatchObject({ school_id: area.schoolId, reason: '手机号丢失' });
     expect(await admin.call('unbindStudent', { student: u.id, reason: '再来一次' })).toMatchObject({ code: 0, msg: '该学生没有绑定学号' });

@@ -4,6 +4,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { makeReservation } from './support/reservations.ts';
 import { countedBooking, refusalReason } from '../src/domain/booking/booking-count.ts';
+import { Refusal } from '../src/domain/refusal.ts';
 import { sendCode } from '../src/domain/accounts/sms-codes.ts';
 import { notify, type PushSend } from '../src/domain/notices/push.ts';
 import { runJob } from '../src/domain/reservation/periodic.ts';
@@ -129,7 +130,17 @@ describe('metrics with a bearer token', () => {
 
   it('gives refusals fixed reasons, never their texts', () => {
     expect(
-      [MSG_SEAT_TAKEN, MSG_DAY_TAKEN, MSG_NO_FREE_SEAT, '您的积分为50分，低于60分，暂不能预约', '预约时间须在开放时间08:00-22:00内', '该时段已过可预约时间，请选择之后的时段', '座位不存在'].map(refusalReason),
+      (
+        [
+          ['seat_taken', MSG_SEAT_TAKEN],
+          ['student_has_booking', MSG_DAY_TAKEN],
+          ['no_free_seat', MSG_NO_FREE_SEAT],
+          ['points_too_low', '您的积分为50分，低于60分，暂不能预约'],
+          ['outside_hours', '预约时间须在开放时间08:00-22:00内'],
+          ['too_late', '该时段已过可预约时间，请选择之后的时段'],
+          ['seat_missing', '座位不存在'],
+        ] as const
+      ).map(([reason, text]) => refusalReason(new Refusal(reason, text))),
     ).toEqual(['seat_taken', 'day_taken', 'no_free_seat', 'points', 'outside_hours', 'too_late', 'other']);
   });
 });

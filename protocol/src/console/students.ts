@@ -43,6 +43,8 @@ export interface StudentDetail extends StudentRow {
   nickname: string;
   createdAt: string;
   suspension: { until: string; reason: string } | null;
+  /** When campus sign-in confirmed the student number; null: the account is not bound. */
+  campusBoundAt: string | null;
   points: PointsChange[];
   reservations: StudentReservation[];
   reports: StudentReport[];
@@ -85,6 +87,7 @@ const StudentDetailSchema = Type.Object({
   nickname: text,
   createdAt: text,
   suspension: Type.Union([Type.Object({ until: text, reason: text }), Type.Null()]),
+  campusBoundAt: Type.Union([text, Type.Null()]),
   points: Type.Array(Type.Object({ at: text, delta: Type.Integer(), scoreAfter: Type.Integer(), cause: text, reason: text })),
   reservations: Type.Array(Type.Object({ id, place: text, time: text, status: Type.Integer(), statusText: text })),
   reports: Type.Array(Type.Object({ id, role: Type.Union([Type.Literal('reporter'), Type.Literal('holder')]), place: text, at: text, statusText: text })),

@@ -89,6 +89,8 @@ export class StudentPage extends Component<PageProps, State> {
                   <dd>{s.nickname || '—'}</dd>
                   <dt>学号</dt>
                   <dd>{s.student || '—'}</dd>
+                  <dt>统一身份认证</dt>
+                  <dd>{s.campusBoundAt ? `已绑定（${s.campusBoundAt}）` : '未绑定'}</dd>
                   <dt>手机号</dt>
                   <dd>{s.mobile}</dd>
                   <dt>积分</dt>

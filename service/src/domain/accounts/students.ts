@@ -71,6 +71,7 @@ export async function studentDetail(deps: Deps, actor: Actor, userId: number): P
     nickname: u.nickname,
     createdAt: dateTimeText(Number(u.created_at), tz),
     suspension: suspension ? { until: dateTimeText(Number(suspension.until), tz).slice(0, 16), reason: suspension.reason } : null,
+    campusBoundAt: u.campus_bound_at === null ? null : dateTimeText(Number(u.campus_bound_at), tz).slice(0, 16),
     points: points.map(
       (p): PointsChange => ({
         at: dateTimeText(Number(p.created_at), tz),

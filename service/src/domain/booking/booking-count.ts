@@ -1,4 +1,4 @@
-import { REFUSALS, REFUSAL_REASONS, type RefusalReason } from '@seats/protocol';
+import type { RefusalReason } from '@seats/protocol';
 import { counts } from '../../metrics.ts';
 import type { Deps } from '../../deps.ts';
 import { Refusal } from '../refusal.ts';
@@ -13,19 +13,9 @@ const BOOKING_LABELS: Partial<Record<RefusalReason, string>> = {
   outside_hours: 'outside_hours',
 };
 
-/** A template's text as a pattern: its `{name}` marks match any text. */
-const TEMPLATES = REFUSAL_REASONS.filter((r) => REFUSALS[r] !== '').map((reason) => {
-  const parts = REFUSALS[reason].split(/\{\w+\}/).map((p) => p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  return { reason, pattern: new RegExp(`^${parts.join('.+')}$`) };
-});
-
-/**
- * The counter's reason of a refusal: a few fixed words, never a message. A bare message (a
- * refusal's text as logged) is read as the kind whose template it fills.
- */
-export function refusalReason(refusal: Refusal | string): string {
-  const reason = typeof refusal === 'string' ? TEMPLATES.find((t) => t.pattern.test(refusal))?.reason : refusal.reason;
-  return (reason && BOOKING_LABELS[reason]) ?? 'other';
+/** The counter's reason of a refusal: a few fixed words, never a message. */
+export function refusalReason(refusal: Refusal): string {
+  return BOOKING_LABELS[refusal.reason] ?? 'other';
 }
 
 /**
