@@ -103,7 +103,9 @@ type ToWriter =
   | { t: 'fn'; id: number }
   | { t: 'sql'; id: number; sql: string; params: readonly unknown[] }
   | { t: 'end'; id: number; ok: boolean }
-  | { t: 'close' };
+  | { t: 'close' }
+  /** The writes sent in one turn of the main thread's event loop, in order. */
+  | { t: 'many'; items: ({ t: 'cmd'; id: number; name: string; input: unknown } | { t: 'fn'; id: number })[] };
 
 type FromWriter =
   | { t: 'ready'; id: number }
@@ -276,12 +278,15 @@ export function serveWrites(commands: WriteCommands): void {
       if (active && active.id === m.id) active.end(m.ok);
       return;
     }
-    if (m.t === 'close') {
+    if (m.t === 'many') {
+      queue.push(...m.items);
+    } else if (m.t === 'close') {
       closing = true;
       if (!draining) finish();
       return;
+    } else {
+      queue.push(m);
     }
-    queue.push(m);
     if (draining) return;
     draining = true;
     // The messages already received join this batch: it starts once they have been taken in.
@@ -363,6 +368,8 @@ export class SqliteWriter {
   /** This side of the thread's answers to statements, and their signal. */
   private answers: MessagePort | null = null;
   private readonly signal = new Int32Array(new SharedArrayBuffer(8));
+  /** Writes not yet posted to the thread. */
+  private readonly outbox: Extract<ToWriter, { t: 'cmd' } | { t: 'fn' }>[] = [];
   private activeId = 0;
   private closed: Promise<void> | null = null;
   /** The Kysely that `store.write` gives its functions: its statements go to the write now running. */
@@ -389,6 +396,7 @@ export class SqliteWriter {
       if (this.thread !== thread) return;
       this.thread = null;
       const error = e instanceof Error ? e : new Error(String(e));
+      this.outbox.length = 0;
       const pending = [...this.pending.values()];
       this.pending.clear();
       for (const p of pending) p.reject(error);
@@ -399,12 +407,21 @@ export class SqliteWriter {
     return thread;
   }
 
-  private send(m: ToWriter): void {
-    // A new write once closing is refused; the statements of one already sent go on.
-    if (this.closed && (m.t === 'cmd' || m.t === 'fn')) throw new Error('the store is closed');
-    const thread = this.worker();
-    thread.postMessage(m);
-    if (this.pending.size > 0) thread.ref();
+  /**
+   * Sends a write. The writes of one turn of the event loop go in one message, posted once the
+   * requests already received have reached their writes (a message costs more than a booking's
+   * own part of it).
+   */
+  private send(m: Extract<ToWriter, { t: 'cmd' } | { t: 'fn' }>): void {
+    if (this.closed) throw new Error('the store is closed');
+    this.worker().ref();
+    this.outbox.push(m);
+    if (this.outbox.length === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const items = this.outbox.splice(0);
+    if (items.length > 0) this.thread?.postMessage(items.length === 1 ? items[0] : ({ t: 'many', items } satisfies ToWriter));
   }
 
   private add(p: Pending): number {
@@ -535,6 +552,7 @@ export class SqliteWriter {
           thread.on('message', (m: FromWriter) => {
             if (m.t === 'closed') void thread.terminate();
           });
+          this.flush();
           thread.postMessage({ t: 'close' } satisfies ToWriter);
         });
     return this.closed;
