@@ -628,13 +628,18 @@ export async function checkInvariants(
     select c.reservation_id from slot_claims c where not exists (select 1 from reservations r where r.id = c.reservation_id and r.status in (${live}))
     union all
     select d.reservation_id from day_claims d where not exists (select 1 from reservations r where r.id = d.reservation_id and r.status in (${live}))`);
+  // The seat-days' runs and the slot counts, once the changes still pending are applied, against
+  // the claims themselves.
+  await applyAllClaimChanges(store);
   const runsOutOfStep = await count(sql`
     select d.seat_id from seat_days d where d.claims <> (select count(*) from slot_claims c where c.seat_id = d.seat_id and c.date = d.date)
       or 48 - d.claims <> coalesce((select sum(f.end_slot - f.start_slot) from free_runs f where f.seat_id = d.seat_id and f.date = d.date), 0)
     union all
-    select c.seat_id from slot_claims c where not exists (select 1 from seat_days d where d.seat_id = c.seat_id and d.date = c.date)`);
-  // The slot counts, once the changes still pending are applied, against the claims themselves.
-  await applyAllClaimChanges(store);
+    select c.seat_id from slot_claims c where not exists (select 1 from seat_days d where d.seat_id = c.seat_id and d.date = c.date)
+    union all
+    select f.seat_id from free_runs f where not exists (select 1 from seat_days d where d.seat_id = f.seat_id and d.date = f.date)
+      or exists (select 1 from slot_claims c where c.seat_id = f.seat_id and c.date = f.date and c.slot >= f.start_slot and c.slot < f.end_slot)
+      or exists (select 1 from free_runs g where g.seat_id = f.seat_id and g.date = f.date and g.start_slot = f.end_slot)`);
   const countsOutOfStep = await count(sql`
     select t.area_id from area_slots t where t.taken <> (
       select count(*) from slot_claims c join seats s on s.id = c.seat_id where s.area_id = t.area_id and c.date = t.date and c.slot = t.slot)

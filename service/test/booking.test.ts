@@ -5,6 +5,7 @@ import { testApp, type TestApp } from './support/app.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 import { bookOneClick } from '../src/domain/booking/booking.ts';
 import { parseSettings } from '../src/domain/settings/settings.ts';
+import { applyAllClaimChanges } from '../src/store/claim-counts.ts';
 
 // The default test clock: Monday 2026-03-02 09:00 in the library's zone (Asia/Shanghai).
 const TODAY = '2026-03-02';
@@ -40,8 +41,12 @@ describe.each(dialects())('booking on %s', (dialect) => {
       floor: a.floorId,
       region: a.areaId,
     });
-  const oneClick = (token: string, date: string, from: string, to: string) =>
-    t.post<{ id: number }>('api/seat/appointment', { token, type: 1, start: `${date} ${from}`, end: `${date} ${to}` });
+  // One-click ranks by the free runs as folded, which lag the claims by up to one fold (the
+  // service folds every 50 ms; free-runs.test.ts covers what it does while they lag): folded first.
+  const oneClick = async (token: string, date: string, from: string, to: string) => {
+    await applyAllClaimChanges(t.deps.store);
+    return t.post<{ id: number }>('api/seat/appointment', { token, type: 1, start: `${date} ${from}`, end: `${date} ${to}` });
+  };
   const seatMap = (token: string, date: string, from: string, to: string, a: FixtureArea = area) =>
     t.post<TimeHaveReply>('api/seat/getTimeHave', {
       token,
@@ -441,6 +446,7 @@ describe.each(dialects())('booking on %s', (dialect) => {
       const span = { date: TOMORROW, startSlot: 20, endSlot: 22 };
       const before = await countRows();
       const userB = await t.deps.store.db.selectFrom('users').selectAll().where('id', '=', b.id).executeTakeFirstOrThrow();
+      await applyAllClaimChanges(t.deps.store);
       const id = await t.deps.store.write((tx) => bookOneClick(t.deps, userB, span, settings, null, tx));
       expect(await seatNumOf(id!)).toBe(2); // its run starts at 10:00: the tighter fit
       // A second booking of the same student's day inside a write is refused and adds nothing.

@@ -1,10 +1,17 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { dialects } from './support/dialects.ts';
+import { createPgDatabase, dialects } from './support/dialects.ts';
 import { testApp, type TestApp } from './support/app.ts';
-import { makeArea, type FixtureArea } from './support/fixtures.ts';
-import { isUniqueViolation } from '../src/db/connect.ts';
+import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
+import { isUniqueViolation, openStore, type Store } from '../src/db/connect.ts';
+import type { Deps } from '../src/deps.ts';
+import { bookOneClick, oneClickCandidates, SHUFFLE_MODULUS } from '../src/domain/booking/one-click.ts';
+import { parseSettings } from '../src/domain/settings/settings.ts';
 import { areaSlotsTaken, schoolFullSlots } from '../src/store/availability.ts';
-import { applyAllClaimChanges } from '../src/store/claim-counts.ts';
+import { applyAllClaimChanges, applyClaimChanges } from '../src/store/claim-counts.ts';
 
 const DATE = '2026-03-03';
 
@@ -38,7 +45,9 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
   afterAll(async () => t.close());
 
   const db = () => t.deps.store.db;
+  /** The seat-day's runs and count once the pending changes are folded (they lag the claims until then). */
   async function kept(seatId: number, date = DATE) {
+    await applyAllClaimChanges(t.deps.store);
     const rows = await db()
       .selectFrom('free_runs')
       .select(['start_slot', 'end_slot', 'school_id', 'area_id'])
@@ -229,6 +238,7 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
     const freed = slots.filter((_, i) => i % 3 === 0);
     await Promise.all(freed.map((slot) => db().deleteFrom('slot_claims').where('reservation_id', '=', 5000 + slot).execute()));
     const claimed = new Set(slots.filter((x) => !freed.includes(x)));
+    await applyAllClaimChanges(t.deps.store);
     const rows = await db().selectFrom('free_runs').select(['start_slot', 'end_slot']).where('seat_id', '=', seat).where('date', '=', date).orderBy('start_slot').execute();
     expect(rows.map((r) => [r.start_slot, r.end_slot])).toEqual(runsOf(claimed));
     await db().deleteFrom('slot_claims').where('seat_id', '=', seat).where('date', '=', date).execute();
@@ -242,5 +252,168 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
     expect(await kept(b)).toEqual({ runs: [], claims: 0 });
     await db().deleteFrom('slot_claims').where('reservation_id', '=', 901).execute();
     expect(await kept(a)).toEqual({ runs: [[0, 10], [11, 48]], claims: 1 });
+  });
+});
+
+// The runs and counts are folded after the commit (store/claim-counts.ts): here on stores of
+// their own, two instances on one database, with no timer folding behind the test's back.
+describe.each(dialects())('free runs folded after the commit on %s', (dialect) => {
+  let t: TestApp;
+  let stores: Store[];
+  let deps: Deps;
+  let file = '';
+  const date = '2026-03-10';
+  const settings = parseSettings('{}');
+
+  beforeAll(async () => {
+    t = await testApp(dialect);
+    if (dialect === 'postgres') {
+      const url = await createPgDatabase();
+      stores = [await openStore({ url }), await openStore({ url })];
+    } else {
+      file = path.join(os.tmpdir(), `free-runs-${randomBytes(4).toString('hex')}.db`);
+      stores = [await openStore({ url: `sqlite:${file}`, groupCommit: true }), await openStore({ url: `sqlite:${file}`, groupCommit: true })];
+    }
+    deps = { ...t.deps, store: stores[0] };
+  });
+  afterAll(async () => {
+    for (const s of stores) await s.close();
+    await t.close();
+    if (file) for (const f of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(f, { force: true });
+  });
+
+  const db = () => stores[0].db;
+  const claim = (seatId: number, start: number, end: number, id: number, on = db()) =>
+    on.insertInto('claim_spans').values({ seat_id: seatId, date, start_slot: start, end_slot: end, reservation_id: id }).execute();
+  const free = (id: number, on = db()) => on.deleteFrom('slot_claims').where('reservation_id', '=', id).execute();
+  const studentOf = async (schoolId: number) => {
+    const u = await makeUser(deps, schoolId);
+    return db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
+  };
+  const pick = (n: number) => ({ recentSeatId: null, multiplier: 1 + n * 7_919, offset: (n * 104_729) % SHUFFLE_MODULUS });
+
+  /** What the folded tables should hold for the area on the date, worked out from the claims, and what they hold. */
+  async function keptAndTruth(a: FixtureArea) {
+    const ids = a.seats.map((s) => s.id);
+    const claims = await db().selectFrom('slot_claims').select(['seat_id', 'slot']).where('seat_id', 'in', ids).where('date', '=', date).execute();
+    const active = (await db().selectFrom('seats').select('id').where('area_id', '=', a.areaId).where('active', '=', 1).execute()).length;
+    const truth = { runs: {} as Record<number, [number, number][]>, claims: {} as Record<number, number>, taken: {} as Record<number, number>, full: {} as Record<number, number> };
+    for (const id of ids) {
+      const mine = new Set(claims.filter((c) => c.seat_id === id).map((c) => c.slot));
+      if (mine.size) [truth.runs[id], truth.claims[id]] = [runsOf(mine), mine.size];
+    }
+    for (const c of claims) truth.taken[c.slot] = (truth.taken[c.slot] ?? 0) + 1;
+    for (const [slot, n] of Object.entries(truth.taken)) if (n >= active) truth.full[Number(slot)] = 1;
+    const runs = await db().selectFrom('free_runs').select(['seat_id', 'start_slot', 'end_slot']).where('seat_id', 'in', ids).where('date', '=', date).orderBy('seat_id').orderBy('start_slot').execute();
+    const days = await db().selectFrom('seat_days').select(['seat_id', 'claims']).where('seat_id', 'in', ids).where('date', '=', date).execute();
+    const taken = await db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', a.areaId).where('date', '=', date).where('taken', '<>', 0).execute();
+    const full = await db().selectFrom('school_slots').select(['slot', 'full_areas']).where('school_id', '=', a.schoolId).where('date', '=', date).where('full_areas', '<>', 0).execute();
+    const kept = { runs: {} as Record<number, [number, number][]>, claims: {} as Record<number, number>, taken: {} as Record<number, number>, full: {} as Record<number, number> };
+    for (const r of runs) (kept.runs[r.seat_id] ??= []).push([r.start_slot, r.end_slot]);
+    for (const d of days) kept.claims[d.seat_id] = d.claims;
+    for (const r of taken) kept.taken[r.slot] = r.taken;
+    for (const r of full) kept.full[r.slot] = r.full_areas;
+    return { kept, truth };
+  }
+
+  it('one-click neither names a seat claimed since the last fold nor misses one freed since', async () => {
+    const a = await makeArea(deps, { grid: ['1 2 3'] });
+    const [s1, s2, s3] = a.seats.map((s) => s.id);
+    const span = { date, startSlot: 20, endSlot: 22 };
+    await claim(s1, 22, 23, 1); // s1 free [0, 22): the tightest fit
+    await claim(s2, 20, 22, 2); // s2 claimed over the span
+    await claim(s3, 10, 11, 3);
+    await applyAllClaimChanges(stores[0]);
+    const user = await studentOf(a.schoolId);
+    expect((await oneClickCandidates(db(), deps, user, span, settings, pick(1), 8))[0].id).toBe(s1);
+
+    // Not folded: s1 is claimed over the span, s2 freed; the kept runs still say otherwise.
+    await db().insertInto('slot_claims').values({ seat_id: s1, date, slot: 21, reservation_id: 4 }).execute();
+    await free(2);
+    expect(await db().selectFrom('claim_changes').select('id').execute()).toHaveLength(3);
+    for (let n = 0; n < 6; n++) {
+      const ids = (await oneClickCandidates(db(), deps, user, span, settings, pick(n), 8)).map((c) => c.id);
+      expect(ids.sort()).toEqual([s2, s3].sort());
+    }
+
+    // Every seat claimed over the span as folded; one freed since: it is found, and booked.
+    await claim(s2, 20, 21, 5);
+    await claim(s3, 21, 22, 6);
+    await applyAllClaimChanges(stores[0]);
+    expect(await oneClickCandidates(db(), deps, user, span, settings, pick(2), 8)).toEqual([]);
+    await free(6);
+    expect((await oneClickCandidates(db(), deps, user, span, settings, pick(3), 8)).map((c) => c.id)).toEqual([s3]);
+    const id = await bookOneClick(deps, user, span, settings, null);
+    expect((await db().selectFrom('reservations').select('seat_id').where('id', '=', id!).executeTakeFirstOrThrow()).seat_id).toBe(s3);
+    expect(await bookOneClick(deps, await studentOf(a.schoolId), span, settings, null)).toBeNull();
+
+    await applyAllClaimChanges(stores[0]);
+    const { kept, truth } = await keptAndTruth(a);
+    expect(kept).toEqual(truth);
+  });
+
+  it('stays in step with the claims when two instances fold while claims are taken and freed', async () => {
+    const a = await makeArea(deps, { grid: ['1 2 3 4'] });
+    let seed = 11;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    const live: number[] = [];
+    let next = 10_000;
+    let folded = 0;
+    // Each round four writers over both instances, each taking a span or freeing a reservation,
+    // and both instances folding at the same time.
+    for (let round = 0; round < 20; round++) {
+      const writes = Array.from({ length: 4 }, async (_, k) => {
+        const on = stores[(round + k) % 2].db;
+        if (live.length > 0 && rand(3) === 0) return free(live.splice(rand(live.length), 1)[0], on);
+        const start = 16 + rand(24);
+        const id = next++;
+        try {
+          await claim(a.seats[rand(4)].id, start, start + 1 + rand(4), id, on);
+          live.push(id);
+        } catch (e) {
+          if (!isUniqueViolation(e)) throw e;
+        }
+      });
+      const folds = stores.map(async (s) => {
+        const n = await applyClaimChanges(s);
+        folded += n;
+      });
+      await Promise.all([...writes, ...folds]);
+    }
+    expect(folded).toBeGreaterThan(0);
+    await applyAllClaimChanges(stores[1]);
+    const { kept, truth } = await keptAndTruth(a);
+    expect(Object.keys(truth.claims).length).toBeGreaterThan(0);
+    expect(kept).toEqual(truth);
+  });
+
+  it("keeps the school's full areas right when a seat is switched off while the counts are folded", async () => {
+    const a = await makeArea(deps, { grid: ['1 2 3'] });
+    const [s1, s2, s3] = a.seats.map((s) => s.id);
+    await claim(s1, 20, 21, 20_001);
+    await claim(s2, 20, 21, 20_002);
+    await applyAllClaimChanges(stores[0]);
+    // Pending: the third seat claimed (the area full at 3 of 3). Meanwhile, on the other
+    // instance, the first seat is switched off (the area's count 3 → 2) in a transaction that
+    // the fold meets while it is open (PostgreSQL; SQLite's one writer takes them in turn, and
+    // its busy wait would hold this process's event loop).
+    await claim(s3, 20, 21, 20_003);
+    let fold: Promise<number> | undefined;
+    const switchOff = (on: Store['db']) => on.updateTable('seats').set({ active: 0 }).where('id', '=', s1).execute();
+    if (dialect === 'postgres') {
+      await stores[1].db.transaction().execute(async (trx) => {
+        await switchOff(trx);
+        fold = applyClaimChanges(stores[0]);
+        await new Promise((r) => setTimeout(r, 300));
+      });
+    } else {
+      await switchOff(stores[1].db);
+      fold = applyClaimChanges(stores[0]);
+    }
+    expect(await fold).toBe(1);
+    const { kept, truth } = await keptAndTruth(a);
+    expect(truth.full).toEqual({ 20: 1 });
+    expect(kept).toEqual(truth);
+    expect([...(await schoolFullSlots(db(), a.schoolId, date)).entries()]).toEqual([[20, 1]]);
   });
 });

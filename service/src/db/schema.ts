@@ -233,12 +233,15 @@ export interface AreaSeatTable {
 /** Kept by the database: how many of a school's areas have every seat claimed in a slot of a date. */
 /**
  * A claim's span taken (+1) or freed (-1), appended by the claims' triggers; `applyClaimChanges`
- * folds them into `area_slots` and `school_slots` after the commit, in batches.
+ * folds them into `area_slots` and `school_slots` after the commit, in batches, and brings the
+ * changed seat-days' `seat_days` and `free_runs` up to date from the claims.
  */
 export interface ClaimChangeTable {
   id: Generated<number>;
   school_id: number;
   area_id: number;
+  /** The seat whose claims changed (null in changes appended before migration 017). */
+  seat_id: number | null;
   date: string;
   start_slot: number;
   end_slot: number;

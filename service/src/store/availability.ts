@@ -138,14 +138,15 @@ export async function areaSeatCount(on: DB | Tx, areaId: number): Promise<number
 }
 
 /**
- * The active seats of an area with claims on the date none of whose free runs reaches into the
- * slots [from, to): claimed in every one of them.
+ * The active seats of an area claimed in every one of the slots [from, to) of the date, read from
+ * the claims themselves (the kept free runs may lag them by one fold): one probe per seat of the
+ * area on the claims' key.
  */
 export async function seatsClaimedThrough(on: DB | Tx, areaId: number, date: string, from: number, to: number): Promise<number> {
   const { rows } = await sql<{ n: number }>`
-    select count(*) as n from seats s join seat_days d on d.seat_id = s.id and d.date = ${date}
-    where s.area_id = ${areaId} and s.active = 1 and not exists (
-      select 1 from free_runs r where r.seat_id = s.id and r.date = ${date} and r.start_slot < ${to} and r.end_slot > ${from})`.execute(on);
+    select count(*) as n from seats s
+    where s.area_id = ${areaId} and s.active = 1 and (
+      select count(*) from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${from} and c.slot < ${to}) = ${to - from}`.execute(on);
   return Number(rows[0].n);
 }
 
@@ -280,6 +281,8 @@ export interface SeatSearch {
   tie: number;
   /** How many seats to read at most. */
   limit: number;
+  /** Whether `seatsInRuns` also reads the seats freed since the last fold (default yes). */
+  withFreed?: boolean;
 }
 
 export type CandidateKind = 'recent' | 'run' | 'unclaimed';
@@ -317,6 +320,13 @@ function searchParts(q: SeatSearch) {
   return { areaOpen, runsHere, named };
 }
 
+/**
+ * The seat has no claim in the span, read from the claims themselves (the kept runs and seat-days
+ * may lag them by one fold): a probe on the claims' key.
+ */
+const unclaimedOver = (seat: RawBuilder<unknown>, span: Span) =>
+  sql`not exists (select 1 from slot_claims c where c.seat_id = ${seat} and c.date = ${span.date} and c.slot >= ${span.startSlot} and c.slot < ${span.endSlot})`;
+
 function candidates(rows: (Omit<Candidate, 'kind'> & { kind: number })[]): Candidate[] {
   return rows.map((r) => ({ ...r, kind: KIND_OF[Number(r.kind)] as CandidateKind }));
 }
@@ -348,7 +358,7 @@ export async function seatsInRuns(on: DB | Tx, q: SeatSearch, pairs: [number, nu
     select ${sql.lit(KIND_CODES.run)} as kind, r.seat_id, s.num, r.area_id, a.open_from, a.open_to, r.start_slot, r.end_slot, r.tie
     from free_runs r join seats s on s.id = r.seat_id join areas a on a.id = r.area_id
     where ${runsHere} and r.start_slot = ${start} and r.end_slot = ${end}
-      and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${q.tie} and s.active = 1 and ${areaOpen}
+      and r.tie ${sql.raw(side === 'above' ? '>=' : '<')} ${q.tie} and s.active = 1 and ${areaOpen} and ${unclaimedOver(sql`r.seat_id`, q.span)}
     order by r.tie limit ${sql.lit(RUNS_PER_START)}) ${sql.raw(`run${i}_${side}`)}`;
   const recent = sql`select * from (
     select ${sql.lit(KIND_CODES.recent)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to, 0 as start_slot, 0 as end_slot, 0 as tie
@@ -357,8 +367,18 @@ export async function seatsInRuns(on: DB | Tx, q: SeatSearch, pairs: [number, nu
       and not exists (select 1 from slot_claims c where c.seat_id = s.id and c.date = ${date} and c.slot >= ${s0} and c.slot < ${s1})) recent`;
   const bounds = sql`select ${sql.lit(KIND_CODES.bounds)} as kind, (select max(id) from seats) as seat_id, 0 as num, 0 as area_id,
       cast(null as integer) as open_from, cast(null as integer) as open_to, 0 as start_slot, 0 as end_slot, 0 as tie`;
+  // Seats freed by changes not yet folded into the runs (their kept runs may say they are
+  // claimed), as free all day: a looser fit than their true run, never a wrong seat.
+  const freed = sql`select * from (
+    select ${sql.lit(KIND_CODES.unclaimed)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to,
+      0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
+    from (select distinct seat_id from claim_changes where school_id = ${q.schoolId} and date = ${date} and delta < 0
+            and start_slot < ${s1} and end_slot > ${s0} and seat_id is not null) c
+      join seats s on s.id = c.seat_id join areas a on a.id = s.area_id
+    where s.active = 1 and ${areaOpen} and ${unclaimedOver(sql`s.id`, q.span)} limit ${sql.lit(RUNS_PER_START * 2)}) freed`;
   const parts: RawBuilder<unknown>[] = [bounds];
   if (q.recentSeatId !== null) parts.push(recent);
+  if (q.withFreed !== false) parts.push(freed);
   pairs.forEach(([start, end], i) => parts.push(runsFrom(start, end, i, 'above'), runsFrom(start, end, i, 'below')));
   const found = (await named(sql.join(parts, sql` union all `)).execute(on)).rows;
   const bound = found.find((r) => Number(r.kind) === KIND_CODES.bounds)!;
@@ -379,6 +399,40 @@ export async function seatsWithoutClaims(on: DB | Tx, q: SeatSearch, from: numbe
       : sql`(select id, num, area_id from seats where active = 1 and id ${sql.raw(side === 'above' ? '>=' : '<')} ${from})`} s
       join areas a on a.id = s.area_id
     where ${areaOpen} and not exists (select 1 from seat_days d where d.seat_id = s.id and d.date = ${q.span.date})
+      and ${unclaimedOver(sql`s.id`, q.span)}
     ${window ? sql`` : sql`order by s.id`} limit ${sql.lit(q.limit)}) ${sql.raw(`unclaimed_${side}`)}`;
   return candidates((await named(sql`${unclaimed('above')} union all ${unclaimed('below')}`).execute(on)).rows);
+}
+
+/** Which of these seats have a claim in the span: one probe per seat on the claims' key. */
+export async function seatsClaimedIn(on: DB | Tx, seatIds: number[], span: Span): Promise<Set<number>> {
+  if (seatIds.length === 0) return new Set();
+  const rows = await on
+    .selectFrom('slot_claims')
+    .select('seat_id')
+    .distinct()
+    .where('seat_id', 'in', seatIds)
+    .where('date', '=', span.date)
+    .where('slot', '>=', span.startSlot)
+    .where('slot', '<', span.endSlot)
+    .execute();
+  return new Set(rows.map((r) => Number(r.seat_id)));
+}
+
+/**
+ * Active seats in an area open for the span with no claim in it, read from the claims
+ * themselves, from seat id `from` upwards and below it, `q.limit` each way at most: what
+ * one-click falls back on when the kept runs, which may lag the claims, offer nothing.
+ */
+export async function seatsFreeForSpan(on: DB | Tx, q: SeatSearch, from: number): Promise<Candidate[]> {
+  const { areaOpen, named } = searchParts(q);
+  const { date, startSlot: s0, endSlot: s1 } = q.span;
+  const free = (side: 'above' | 'below') => sql`select * from (
+    select ${sql.lit(KIND_CODES.unclaimed)} as kind, s.id as seat_id, s.num, s.area_id, a.open_from, a.open_to,
+      0 as start_slot, ${sql.lit(SLOTS_PER_DAY)} as end_slot, s.id as tie
+    from seats s join areas a on a.id = s.area_id
+    where s.active = 1 and s.id ${sql.raw(side === 'above' ? '>=' : '<')} ${from} and ${areaOpen}
+      and ${unclaimedOver(sql`s.id`, q.span)}
+    order by s.id limit ${sql.lit(q.limit)}) ${sql.raw(`free_${side}`)}`;
+  return candidates((await named(sql`${free('above')} union all ${free('below')}`).execute(on)).rows);
 }

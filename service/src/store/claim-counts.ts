@@ -1,8 +1,9 @@
 /**
  * The per-slot counts the slot list and one-click read (`area_slots`: an area's claims in a slot
- * of a date; `school_slots`: how many of a school's areas are full then), brought up to date
- * after the bookings' commits from the changes their claims' triggers append (migration 014),
- * so that no booking locks a row other bookings of its area need.
+ * of a date; `school_slots`: how many of a school's areas are full then) and the seat-days'
+ * claim counts and free runs (`seat_days`, `free_runs`), brought up to date after the bookings'
+ * commits from the changes their claims' triggers append (migrations 014 and 017), so that no
+ * booking writes more than its claims and one change row.
  */
 import { sql } from 'kysely';
 import type { Store, Tx } from '../db/connect.ts';
@@ -11,14 +12,20 @@ import type { Store, Tx } from '../db/connect.ts';
 const BATCH = 2000;
 /** The advisory lock that lets one instance at a time apply changes (PostgreSQL). */
 const APPLY_LOCK = 7_401_014;
+/** Slots in a day, as the runs span them. */
+const DAY_SLOTS = 48;
+/** The free runs' `tie` is drawn in [0, this prime) (see one-click's drawn order). */
+const TIE_MODULUS = 1_000_003;
 
 /** An area counts as full in a slot when its claims there reach its active seats. */
 export const isFull = (taken: number, seats: number) => taken > 0 && taken >= seats;
 
 /**
  * Folds up to BATCH of the pending changes into the counts, in one transaction that also removes
- * them; another instance doing the same meanwhile makes this one skip its turn. Gives how many
- * changes it applied (0: none pending, or another instance is at it).
+ * them; another instance doing the same meanwhile makes this one skip its turn. The seat-days the
+ * batch touched get their `seat_days` row and free runs recomputed from the claims as committed
+ * now (not patched), so a change folded late, or after a later one, leaves them right. Gives how
+ * many changes it applied (0: none pending, or another instance is at it).
  */
 export async function applyClaimChanges(store: Store): Promise<number> {
   return store.write(async (tx) => {
@@ -26,10 +33,11 @@ export async function applyClaimChanges(store: Store): Promise<number> {
       const { rows } = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${APPLY_LOCK}) as ok`.execute(tx);
       if (!rows[0].ok) return 0;
     }
-    const { rows: changes } = await sql<{ school_id: number; area_id: number; date: string; start_slot: number; end_slot: number; delta: number }>`
+    const { rows: changes } = await sql<{ school_id: number; area_id: number; seat_id: number | null; date: string; start_slot: number; end_slot: number; delta: number }>`
       delete from claim_changes where id in (select id from claim_changes order by id limit ${BATCH})
-      returning school_id, area_id, date, start_slot, end_slot, delta`.execute(tx);
+      returning school_id, area_id, seat_id, date, start_slot, end_slot, delta`.execute(tx);
     if (changes.length === 0) return 0;
+    await refreshSeatDays(tx, changes, store.postgres);
     // Summed per area, date and slot.
     const sums = new Map<string, { school: number; area: number; date: string; slot: number; delta: number }>();
     for (const c of changes) {
@@ -42,13 +50,79 @@ export async function applyClaimChanges(store: Store): Promise<number> {
     }
     const moved = [...sums.values()].filter((s) => s.delta !== 0).sort((a, b) => a.area - b.area || a.date.localeCompare(b.date) || a.slot - b.slot);
     if (moved.length === 0) return changes.length;
-    await applySums(tx, moved);
+    await applySums(tx, moved, store.postgres);
     return changes.length;
   });
 }
 
-async function applySums(tx: Tx, moved: { school: number; area: number; date: string; slot: number; delta: number }[]) {
-  const areas = [...new Set(moved.map((m) => m.area))];
+/**
+ * The `seat_days` rows and free runs of the seat-days that changed, recomputed from their claims:
+ * a seat-day with claims gets its count and its maximal unclaimed runs over the day (each with a
+ * freshly drawn tie), one without keeps no rows. A few statements per date, whatever the number
+ * of seat-days: the seats and the rows go in as one parameter each.
+ */
+async function refreshSeatDays(tx: Tx, changes: { seat_id: number | null; date: string }[], postgres: boolean): Promise<void> {
+  const byDate = new Map<string, Set<number>>();
+  for (const c of changes) {
+    if (c.seat_id === null) continue;
+    let seats = byDate.get(c.date);
+    if (!seats) byDate.set(c.date, (seats = new Set()));
+    seats.add(Number(c.seat_id));
+  }
+  const idsIn = (ids: number[]) => (postgres ? sql`(select unnest(${ids}::int[]))` : sql`(select value from json_each(${JSON.stringify(ids)}))`);
+  /** The rows as one JSON array of arrays, each column read by its place. */
+  const rowsOf = (rows: (number | string)[][], columns: string[], types: string[]) => {
+    const json = JSON.stringify(rows);
+    const cols = columns.map((c, i) => (postgres ? sql`(e->>${sql.lit(i)})::${sql.raw(types[i])} as ${sql.ref(c)}` : sql`json_extract(value, ${sql.lit(`$[${i}]`)}) as ${sql.ref(c)}`));
+    return postgres ? sql`select ${sql.join(cols)} from jsonb_array_elements(${json}::jsonb) e` : sql`select ${sql.join(cols)} from json_each(${json})`;
+  };
+  for (const [date, seatSet] of [...byDate].sort((a, b) => a[0].localeCompare(b[0]))) {
+    const ids = [...seatSet].sort((a, b) => a - b);
+    const { rows: claims } = await sql<{ seat_id: number; slot: number; area_id: number; school_id: number }>`
+      select s.id as seat_id, c.slot, s.area_id, a.school_id from seats s join areas a on a.id = s.area_id
+        left join slot_claims c on c.seat_id = s.id and c.date = ${date}
+      where s.id in ${idsIn(ids)}`.execute(tx);
+    const claimed = new Map<number, { day: boolean[]; area: number; school: number }>();
+    for (const c of claims) {
+      if (c.slot === null) continue;
+      let seat = claimed.get(Number(c.seat_id));
+      if (!seat) claimed.set(Number(c.seat_id), (seat = { day: new Array<boolean>(DAY_SLOTS).fill(false), area: Number(c.area_id), school: Number(c.school_id) }));
+      seat.day[Number(c.slot)] = true;
+    }
+    const days: number[][] = [];
+    const runs: number[][] = [];
+    for (const [seatId, { day, area, school }] of claimed) {
+      days.push([seatId, day.filter(Boolean).length]);
+      let start = -1;
+      for (let slot = 0; slot <= DAY_SLOTS; slot++) {
+        const free = slot < DAY_SLOTS && !day[slot];
+        if (free && start < 0) start = slot;
+        if (!free && start >= 0) {
+          runs.push([seatId, start, slot, school, area, Math.floor(Math.random() * TIE_MODULUS)]);
+          start = -1;
+        }
+      }
+    }
+    await sql`delete from free_runs where date = ${date} and seat_id in ${idsIn(ids)}`.execute(tx);
+    await sql`delete from seat_days where date = ${date} and seat_id in ${idsIn(ids)}`.execute(tx);
+    if (days.length > 0) {
+      await sql`insert into seat_days (seat_id, date, claims) select d.seat_id, ${date}, d.claims from (${rowsOf(days, ['seat_id', 'claims'], ['int', 'int'])}) d`.execute(tx);
+    }
+    if (runs.length > 0) {
+      await sql`insert into free_runs (seat_id, date, start_slot, end_slot, school_id, area_id, tie)
+        select r.seat_id, ${date}, r.start_slot, r.end_slot, r.school_id, r.area_id, r.tie
+        from (${rowsOf(runs, ['seat_id', 'start_slot', 'end_slot', 'school_id', 'area_id', 'tie'], ['int', 'int', 'int', 'int', 'int', 'int'])}) r`.execute(tx);
+    }
+  }
+}
+
+async function applySums(tx: Tx, moved: { school: number; area: number; date: string; slot: number; delta: number }[], postgres: boolean) {
+  const areas = [...new Set(moved.map((m) => m.area))].sort((a, b) => a - b);
+  // The areas' seat counts are locked first (PostgreSQL): a seat switched on or off meanwhile
+  // recounts them (migration 004) and moves the school's full areas from the applied claims, so
+  // it waits for this fold, or this fold for it, and each moves the count from what the other
+  // committed; read unlocked, both would count the same area's change of fullness.
+  if (postgres) await sql`select area_id from area_seats where area_id in (${sql.join(areas)}) order by area_id for update`.execute(tx);
   const seatRows = await tx.selectFrom('area_seats').select(['area_id', 'seats']).where('area_id', 'in', areas).execute();
   const seats = new Map(seatRows.map((r) => [Number(r.area_id), Number(r.seats)]));
   const dates = [...new Set(moved.map((m) => m.date))];

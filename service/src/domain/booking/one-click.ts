@@ -11,13 +11,15 @@ import {
   runEndsAround,
   schoolAreas,
   schoolFullSlots,
+  seatsClaimedIn,
+  seatsFreeForSpan,
   seatsInRuns,
   seatsWithoutClaims,
   type Candidate,
   type SeatSearch,
 } from '../../store/availability.ts';
 import { ClaimConflict } from '../../store/errors.ts';
-import { writeFirstFree } from '../../store/reservations.ts';
+import { writeFirstFree, type NewBooking } from '../../store/reservations.ts';
 import { SLOT_MINUTES } from '../../time.ts';
 import type { SchoolSettings } from '../settings/settings.ts';
 import { areaHours, firstBookableSlot, type Span } from './availability.ts';
@@ -27,6 +29,8 @@ import { bookingOf, placeText, refuseClaim, type SeatChoice } from './write.ts';
 export const ONE_CLICK_ATTEMPTS = 5;
 /** How many seats one-click considers at once: its choice and the ones it falls back on. */
 const ONE_CLICK_CANDIDATES = 8;
+/** How many [start, end] pairs of free runs, the tightest, are read first. */
+const PAIRS_FIRST = 4;
 /** Ties are ordered from a threshold drawn per request in [0, this prime); see the free runs' `tie`. */
 export const SHUFFLE_MODULUS = 1_000_003;
 
@@ -34,7 +38,8 @@ export const SHUFFLE_MODULUS = 1_000_003;
  * Chooses a seat for the student by the one-click rule (see `oneClickCandidates`) and books it;
  * null when no seat is free for the whole span. The choice is read outside any write and the
  * claims' unique keys decide: a seat taken meanwhile by a concurrent booking is passed over for
- * the next candidate, and the choice is made again on fresh claims a bounded number of times.
+ * the next candidate (checked against the claims inside the write where there is one, see
+ * `writeFirst`), and the choice is made again on fresh claims a bounded number of times.
  * With `tx`, everything happens inside that write transaction (each try in a savepoint).
  * Refuses (MSG_DAY_TAKEN) when the student's day is claimed meanwhile.
  */
@@ -58,7 +63,7 @@ export async function bookOneClick(
     if (candidates.length === 0) return null;
     try {
       const bookings = candidates.map((seat) => bookingOf(deps, user, seat, span));
-      const id = await writeFirstFree(deps.store, bookings, (seatId) => lost.add(seatId), tx);
+      const id = await writeFirst(deps, bookings, span, lost, tx);
       if (id !== null) return id;
     } catch (e) {
       if (e instanceof ClaimConflict) refuseClaim(e);
@@ -66,6 +71,24 @@ export async function bookOneClick(
     }
   }
   return null;
+}
+
+/**
+ * Writes the first of the bookings whose seat is still free, adding every seat found taken to
+ * `lost`. Inside a write transaction (SQLite's, whose one writer sees every claim committed or
+ * about to be, or the caller's) the seats are first checked against the claims in one probe, so
+ * that concurrent one-clicks that chose the same seats pass over them without a failed insert.
+ */
+async function writeFirst(deps: Deps, bookings: NewBooking[], span: Span, lost: Set<number>, tx?: Tx): Promise<number | null> {
+  const inWrite = async (on: Tx) => {
+    const taken = await seatsClaimedIn(on, bookings.map((b) => b.reservation.seat_id), span);
+    for (const seatId of taken) lost.add(seatId);
+    const left = bookings.filter((b) => !taken.has(b.reservation.seat_id));
+    return left.length === 0 ? null : writeFirstFree(deps.store, left, (seatId) => lost.add(seatId), on);
+  };
+  if (tx) return inWrite(tx);
+  if (!deps.store.postgres) return deps.store.write(inWrite);
+  return writeFirstFree(deps.store, bookings, (seatId) => lost.add(seatId));
 }
 
 /**
@@ -105,8 +128,19 @@ export async function oneClickCandidates(
   };
   // First, for every slot where a run around the span could start, the two shortest ends of such
   // runs; only the starts that have one are read further.
-  const pairs = await runEndsAround(db, search);
-  const { maxSeatId: max, rows: found } = await seatsInRuns(db, search, pairs);
+  // Then the runs of those [start, end] pairs, the tightest pairs first (by the school's hours):
+  // a few pairs give enough candidates, and a looser pair's runs never rank before a tighter
+  // one's, so the rest is read only when they do not.
+  const pairs = (await runEndsAround(db, search))
+    .map((pair) => ({ pair, fit: runOf({ start_slot: pair[0], end_slot: pair[1], open_from: null, open_to: null }, settings, first) }))
+    .sort((a, b) => a.fit - b.fit)
+    .map((p) => p.pair);
+  const head = await seatsInRuns(db, search, pairs.slice(0, PAIRS_FIRST));
+  const max = head.maxSeatId;
+  let found = head.rows;
+  if (pairs.length > PAIRS_FIRST && found.filter((r) => r.kind === 'run').length < limit) {
+    found = found.concat((await seatsInRuns(db, { ...search, recentSeatId: null, withFreed: false }, pairs.slice(PAIRS_FIRST))).rows);
+  }
   const from = 1 + Math.floor(((pick.multiplier % SHUFFLE_MODULUS) / SHUFFLE_MODULUS) * max);
   let rows = found;
   // Seats without a claim that day are looked for unless enough runs fit at least as tightly as
@@ -122,7 +156,14 @@ export async function oneClickCandidates(
       rows = rows.concat(await seatsWithoutClaims(db, search, from, false));
     }
   }
-  return rankCandidates(rows, { settings, first, tie: pick.offset, from, maxSeatId: max, limit });
+  // Every seat read was checked against the claims themselves in the same statement (the kept
+  // runs lag them by up to one fold), so no write is spent on a seat claimed since.
+  const order = { settings, first, tie: pick.offset, from, maxSeatId: max };
+  const free = rankCandidates(rows, { ...order, limit });
+  if (free.length > 0 || (await someSlotFull(deps, db, user.school_id, span, settings))) return free;
+  // Nothing the runs offer is free, and no slot is full everywhere (the counts with the pending
+  // changes added): the claims decide, searched from the same drawn point.
+  return rankCandidates(await seatsFreeForSpan(db, search, from), { ...order, limit });
 }
 
 /**
@@ -130,7 +171,7 @@ export async function oneClickCandidates(
  * opening or the first slot still bookable, whichever is latest, to the run's end (the claim
  * after it) or the area's closing, whichever is first.
  */
-function runOf(r: Candidate, settings: Pick<SchoolSettings, 'openFrom' | 'openTo'>, first: number): number {
+function runOf(r: Pick<Candidate, 'start_slot' | 'end_slot' | 'open_from' | 'open_to'>, settings: Pick<SchoolSettings, 'openFrom' | 'openTo'>, first: number): number {
   const open = Math.ceil((r.open_from ?? settings.openFrom) / SLOT_MINUTES);
   const close = Math.floor((r.open_to ?? settings.openTo) / SLOT_MINUTES);
   return Math.min(close, Number(r.end_slot)) - Math.max(open, first, Number(r.start_slot));
