@@ -87,7 +87,9 @@ async function writeFirst(deps: Deps, bookings: NewBooking[], span: Span, lost: 
     return left.length === 0 ? null : writeFirstFree(deps.store, left, (seatId) => lost.add(seatId), on);
   };
   if (tx) return inWrite(tx);
-  if (!deps.store.postgres) return deps.store.write(inWrite);
+  // SQLite's writer thread: one command there and back (a write of this thread would hold the
+  // write lock while its statements cross over); a seat taken fails its insert in the thread.
+  if (!deps.store.postgres && !deps.store.command) return deps.store.write(inWrite);
   return writeFirstFree(deps.store, bookings, (seatId) => lost.add(seatId));
 }
 
