@@ -78,6 +78,8 @@ export async function bookOneClick(
  * `lost`. Inside a write transaction (SQLite's, whose one writer sees every claim committed or
  * about to be, or the caller's) the seats are first checked against the claims in one probe, so
  * that concurrent one-clicks that chose the same seats pass over them without a failed insert.
+ * With SQLite's writer thread the write is the thread's one command instead, where a failed
+ * insert costs no crossing.
  */
 async function writeFirst(deps: Deps, bookings: NewBooking[], span: Span, lost: Set<number>, tx?: Tx): Promise<number | null> {
   const inWrite = async (on: Tx) => {
