@@ -26,6 +26,7 @@ import { memorySender } from '../src/lib/sms.ts';
 import { cryptoRandom } from '../src/random.ts';
 import { seedDemo } from '../src/seed/seed.ts';
 import { getTimeHave } from '../src/domain/booking/booking.ts';
+import { issueToken, tokenHashOf } from '../src/lib/tokens.ts';
 import { forecastCheck } from '../src/domain/forecast/check.ts';
 import { learnSchool, schoolForecast } from '../src/domain/forecast/forecast.ts';
 import { simulate } from '../src/domain/forecast/simulate.ts';
@@ -88,6 +89,8 @@ try {
   // ---- reading: one area's forecast against the seat map of that area
   const area = await store.db.selectFrom('areas').select(['id', 'floor_id']).where('school_id', '=', SCHOOL).orderBy('sort').orderBy('id').executeTakeFirstOrThrow();
   const user = await store.db.selectFrom('users').selectAll().where('school_id', '=', SCHOOL).orderBy('id').executeTakeFirstOrThrow();
+  // The seat map checks the student's token in its own read, as the service's route has it.
+  const tokenHash = tokenHashOf(await issueToken(store.db, cryptoRandom, user.id, deps.clock.now()))!;
   const today = dateText(END, deps.config.libraryTz);
   const mapForm = { floor: String(area.floor_id), region: String(area.id), start: `${today} 14:00`, end: `${today} 16:00` };
   const recomputeStarted = performance.now();
@@ -115,7 +118,7 @@ try {
   const seatMap = { ms: [] as number[], refused: 0 };
   for (let round = 0; round < 4; round++) {
     const f = await time(() => schoolForecast(deps, SCHOOL, { areaId: area.id }));
-    const m = await time(() => getTimeHave(deps, user, mapForm));
+    const m = await time(() => getTimeHave(deps, tokenHash, mapForm, () => undefined));
     forecast.ms.push(...f.ms);
     forecast.refused += f.refused;
     seatMap.ms.push(...m.ms);

@@ -144,6 +144,8 @@ describe.each(dialects())('free runs kept from the claims on %s', (dialect) => {
     const seat = area.seats[1].id;
     const date = '2026-03-07';
     await db().insertInto('slot_claims').values({ seat_id: seat, date, slot: 22, reservation_id: 700 }).execute();
+    // Folded now, so that the service's own fold cannot change what is compared below.
+    await applyAllClaimChanges(t.deps.store);
     const before = await kept(seat, date);
     const counts = () => db().selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', date).orderBy('slot').execute();
     const countsBefore = await counts();

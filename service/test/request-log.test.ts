@@ -6,6 +6,7 @@ import { makeArea, makeUser } from './support/fixtures.ts';
 import { queueWork } from '../src/domain/booking/queue-worker.ts';
 import { runJob } from '../src/domain/reservation/periodic.ts';
 import { sweep } from '../src/domain/reservation/sweep.ts';
+import { REDACTED_KEYS } from '../src/server.ts';
 
 function capture() {
   const lines: Record<string, unknown>[] = [];
@@ -26,9 +27,10 @@ describe('request log', () => {
   let t: TestApp;
   const log = capture();
   let token: string;
+  let area: Awaited<ReturnType<typeof makeArea>>;
   beforeAll(async () => {
     t = await testApp('sqlite', { config: { logLevel: 'info' }, logStream: log.stream });
-    const area = await makeArea(t.deps);
+    area = await makeArea(t.deps);
     ({ token } = await makeUser(t.deps, area.schoolId, { password: 'hunter2secret' }));
   });
   afterAll(async () => t.close());
@@ -92,6 +94,41 @@ describe('request log', () => {
     const text = log.raw.join('\n');
     for (const s of secrets) expect(text).not.toContain(s);
     expect(requestLines().some((l) => l.path === '/healthz')).toBe(true);
+  });
+
+  it('writes the request line with its fixed fields only, none of them a redacted key, in the order of the request logger', async () => {
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getScore`, payload: { token } });
+    const raw = log.raw.filter((l) => JSON.parse(l).msg === 'request').at(-1)!;
+    const keys = Object.keys(JSON.parse(raw));
+    expect(keys).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'path', 'route', 'ip', 'studentId', 'status', 'replyCode', 'ms', 'msg']);
+    expect(keys.filter((k) => REDACTED_KEYS.includes(k))).toEqual([]);
+    // The same fields through the request's own logger (redaction on) write the same line.
+    const line = JSON.parse(raw);
+    const through = capture();
+    const again = await testApp('sqlite', { config: { logLevel: 'info' }, logStream: through.stream });
+    try {
+      const { reqId, level, time, pid, hostname, msg, ...fields } = line;
+      again.app.log.child({ reqId }).info(fields, msg);
+      expect(through.raw.at(-1)!.replace(/"time":\d+/, '')).toBe(raw.replace(/"time":\d+/, ''));
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('names the signed-in student of a seat map, answered or refused (its token is checked in the map\'s own read)', async () => {
+    const me = await t.deps.store.db.selectFrom('users').select('id').executeTakeFirstOrThrow();
+    const map = (region: number) =>
+      t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getTimeHave`, payload: { token, floor: String(area.floorId), region: String(region), start: '2026-03-02 11:00', end: '2026-03-02 12:00' } });
+    await map(area.areaId);
+    await map(area.areaId + 1000);
+    await t.app.inject({ method: 'POST', url: `${BASE_PATH}api/seat/getTimeHave`, payload: { token: 'f'.repeat(64), floor: String(area.floorId), region: String(area.areaId), start: '2026-03-02 11:00', end: '2026-03-02 12:00' } });
+    expect(requestLines().slice(-3).map((l) => [l.studentId, l.replyCode])).toEqual([[me.id, '1'], [me.id, '0'], [undefined, '0']]);
+  });
+
+  it('redacts the secrets of every other line, nested one level down included', () => {
+    t.app.log.info({ token, form: { password: 'hunter2secret', school: '1' }, body: { code: '424242' } }, 'probe');
+    const probe = log.raw.filter((l) => JSON.parse(l).msg === 'probe').at(-1)!;
+    expect(JSON.parse(probe)).toMatchObject({ token: '[redacted]', form: { password: '[redacted]', school: '1' }, body: { code: '[redacted]' } });
   });
 });
 

@@ -60,9 +60,16 @@ export function requestLog(app: FastifyInstance): void {
     if (code === 0 || code === 1) reply.envelopeCode = code === 1 ? '1' : '0';
     done(null, payload);
   });
+  // The line is written by a child of the service's logger without its redaction: the line's
+  // fields are the fixed ones below, none named as a redacted key and none an object (the path
+  // has lost its query string and a feed's secret above), so the redaction could change nothing
+  // in it; but its wildcard paths cost more than the rest of the line, on every request. The
+  // request id is bound as the request's own logger binds it, so the line reads as before.
+  const lineLog = app.log.child({}, { redact: [] });
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
+    lineLog.info(
       {
+        reqId: request.id,
         method: request.method,
         path: loggedPath(request.url),
         // The route's pattern (one value per endpoint, whatever the path's ids), the client's

@@ -15,10 +15,15 @@ export async function issueToken(db: DB | Tx, random: Random, userId: number, no
   return token;
 }
 
+/** What is stored of a token (its SHA-256), or null when the value is plainly not a token. */
+export function tokenHashOf(token: unknown): string | null {
+  return typeof token === 'string' && /^[0-9a-f]{64}$/.test(token) ? sha256(token) : null;
+}
+
 /** The open account behind a token, or null. */
 export async function userByToken(store: Store, token: string): Promise<User | null> {
-  if (!/^[0-9a-f]{64}$/.test(token)) return null;
-  return (await accountByTokenHash(store, sha256(token))) ?? null;
+  const hash = tokenHashOf(token);
+  return hash === null ? null : ((await accountByTokenHash(store, hash)) ?? null);
 }
 
 /** Ends every session of a user (password reset, account closing). */

@@ -3,6 +3,7 @@
  * upload. A unique number taken by another account comes back as `AccountConflict`.
  */
 import { LIVE_STATUSES, ReservationStatus } from '@seats/protocol';
+import { sql } from 'kysely';
 import { compiledOnce, isUniqueViolation, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { NewUser, User } from '../db/schema.ts';
 
@@ -87,14 +88,13 @@ export async function accountByTokenHash(store: Store, tokenHash: string): Promi
   return row;
 }
 
-const tokenUser = compiledOnce<{ hash: string }, User>((db, p) =>
-  db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .selectAll('users')
-    .where('tokens.token_hash', '=', p('hash'))
-    .where('users.closed_at', 'is', null),
-);
+/**
+ * The open account a token's hash signs in, as the rows of a read (`u` the account): every read
+ * that checks a token reads through this, so that each means the same by "signed in".
+ */
+export const tokenAccount = (hash: unknown) => sql`tokens t join users u on u.id = t.user_id and u.closed_at is null and t.token_hash = ${hash}`;
+
+const tokenUser = compiledOnce<{ hash: string }, User>((_db, p) => sql`select u.* from ${tokenAccount(p('hash'))}`);
 
 export async function deleteTokensOf(db: DB | Tx, userId: number): Promise<void> {
   await db.deleteFrom('tokens').where('user_id', '=', userId).execute();

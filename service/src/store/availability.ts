@@ -7,6 +7,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Area } from '../db/schema.ts';
 import { SLOTS_PER_DAY, SLOT_MINUTES } from '../time.ts';
+import { tokenAccount } from './accounts.ts';
 
 /** A span of one day in whole slots: [startSlot, endSlot). */
 export interface Span {
@@ -150,27 +151,56 @@ export async function seatsClaimedThrough(on: DB | Tx, areaId: number, date: str
   return Number(rows[0].n);
 }
 
-export interface SeatState {
-  num: number;
-  cell: number;
-  power: number;
-  /** null: no claim in the span; 1: claimed by a holder present; 2: only by holders on leave now. */
-  status: number | null;
-}
+/**
+ * An active seat's state over a span: [num, cell, power, status], status null when no claim
+ * falls in the span, 1 when a holder present claims it, 2 when only holders on leave now do.
+ */
+export type SeatState = [num: number, cell: number, power: number, status: 1 | 2 | null];
 
-const seatStatesRead = compiledOnce<{ now: number; date: string; startSlot: number; endSlot: number; areaId: number }, SeatState>((_db, p) => sql`
-    select s.num, s.cell, s.power,
-      (select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
-         from slot_claims c join reservations r on r.id = c.reservation_id
-        where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')}) as status
-    from seats s where s.area_id = ${p('areaId')} and s.active = 1`);
+/** The seat's state over the span: one probe of its own claims on their key. */
+const seatStatus = (p: (name: 'now' | 'date' | 'startSlot' | 'endSlot') => unknown) => sql`(
+  select min(case when r.leave_until > ${p('now')} then 2 else 1 end)
+    from slot_claims c join reservations r on r.id = c.reservation_id
+   where c.seat_id = s.id and c.date = ${p('date')} and c.slot >= ${p('startSlot')} and c.slot < ${p('endSlot')})`;
+
+type SeatMapParams = { now: number; date: string; startSlot: number; endSlot: number; tokenHash: string; areaId: number; floorId: number };
 
 /**
- * Every active seat of an area with its state over a span: one read driven by the area's seats,
- * each probing its own claims of the span on their key, so the cost is the area's, not the day's.
+ * The account the token signs in, and the area of its school on this floor with its seats'
+ * states, in one statement; the seats as one JSON array built by the database: one row to read
+ * instead of one object per seat.
  */
-export function seatStates(store: Store, areaId: number, span: Span, now: number): Promise<SeatState[]> {
-  return seatStatesRead(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, areaId });
+const seatMapSql = (seats: (fields: RawBuilder<unknown>) => RawBuilder<unknown>) =>
+  compiledOnce<SeatMapParams, { user_id: number; floor_id: number | null; cells: number | null; seats: string | SeatState[] | null }>((_db, p) => sql`
+    with me as (select u.id, u.school_id from ${tokenAccount(p('tokenHash'))})
+    select me.id as user_id, f.id as floor_id, a.cells, ${seats(sql`s.num, s.cell, s.power, ${seatStatus(p)}`)} as seats
+      from me
+      left join areas a on a.id = ${p('areaId')} and a.school_id = me.school_id and a.floor_id = ${p('floorId')}
+      left join floors f on f.id = a.floor_id`);
+const seatMapSqlite = seatMapSql((fields) =>
+  sql`(select json_group_array(json_array(${fields})) from seats s where s.area_id = a.id and s.active = 1)`);
+const seatMapPostgres = seatMapSql((fields) =>
+  sql`(select json_agg(json_build_array(${fields})) from seats s where s.area_id = a.id and s.active = 1)`);
+
+/**
+ * The open account a token's hash signs in (undefined when none) and, when its school has the
+ * area on this floor, the states over a span of the area's active seats: one read driven by the
+ * area's seats, each probing its own claims of the span on their key, so the cost is the area's,
+ * not the day's. The token is checked in the same read, against what is committed then.
+ */
+export async function seatMapOfToken(
+  store: Store,
+  q: { tokenHash: string; areaId: number; floorId: number },
+  span: Span,
+  now: number,
+): Promise<{ userId: number; area: { cells: number; seats: SeatState[] } | null } | undefined> {
+  const read = store.postgres ? seatMapPostgres : seatMapSqlite;
+  const [row] = await read(store, store.db, { now, date: span.date, startSlot: span.startSlot, endSlot: span.endSlot, ...q });
+  if (!row) return undefined;
+  const userId = Number(row.user_id);
+  if (row.floor_id === null || row.cells === null) return { userId, area: null };
+  const seats = row.seats === null ? [] : typeof row.seats === 'string' ? (JSON.parse(row.seats) as SeatState[]) : row.seats;
+  return { userId, area: { cells: Number(row.cells), seats } };
 }
 
 export interface SeatBookingState {

@@ -12,7 +12,7 @@ import {
   areaSlotsTaken,
   schoolFullSlots,
   seatsClaimedThrough,
-  seatStates,
+  type SeatState,
   type Span,
 } from '../../store/availability.ts';
 import { refuse } from '../refusal.ts';
@@ -219,19 +219,18 @@ async function fullSeats(db: DB | Tx, areaId: number, hours: Hours, date: string
 }
 
 /**
- * The seat map of an area for a span: every cell in row order, gaps included. One read driven
- * by the area's seats, each probing its own claims of the span on their key, so the cost is the
- * area's, not the day's.
+ * The seat map of an area of the school on a floor for a span: every cell in row order, gaps
+ * included.
  */
-export async function seatMap(store: Store, area: Area, span: Span, now: number): Promise<TimeHaveReply> {
-  const seats = await seatStates(store, area.id, span, now);
-  const cells: SeatCell[] = Array.from({ length: area.cells }, () => ({ num: 0, status: 0, dy: 0, hide: 0 }));
+export function seatMap(area: { cells: number; seats: SeatState[] }): TimeHaveReply {
+  const cells: SeatCell[] = new Array(area.cells);
+  for (let i = 0; i < area.cells; i++) cells[i] = { num: 0, status: 0, dy: 0, hide: 0 };
   let have = 0;
-  for (const s of seats) {
-    if (s.cell < 0 || s.cell >= area.cells) continue;
-    const status = (s.status === null ? 0 : Number(s.status)) as 0 | 1 | 2;
+  for (const [num, cell, power, claimed] of area.seats) {
+    if (cell < 0 || cell >= area.cells) continue;
+    const status = claimed === null ? 0 : claimed;
     if (status === 0) have++;
-    cells[s.cell] = { num: s.num, status, dy: s.power ? 1 : 0, hide: 1 };
+    cells[cell] = { num, status, dy: power ? 1 : 0, hide: 1 };
   }
   return { have, all: cells };
 }

@@ -12,6 +12,7 @@ import {
   oneClickState,
   schoolAreas,
   seatBookingState,
+  seatMapOfToken,
   someAreaOpen,
   type AreaWithFloor,
 } from '../../store/availability.ts';
@@ -117,15 +118,24 @@ export function layoutOf(area: Pick<Area, 'hang' | 'bei' | 'nan' | 'xi' | 'dong'
   return { hang: area.hang, bei: area.bei, nan: area.nan, xi: area.xi, dong: area.dong };
 }
 
+/**
+ * The seat map of an area of the school of the student the token signs in, for a span. The token
+ * is checked in the map's own read (one read for both); `signedIn` hears who it signs in as soon
+ * as that is known. Null when the token signs no one in.
+ */
 export async function getTimeHave(
   deps: Deps,
-  user: User,
+  tokenHash: string,
   form: { floor: string; region: string; start: string; end: string },
-): Promise<TimeHaveReply> {
+  signedIn: (userId: number) => void,
+): Promise<TimeHaveReply | null> {
   const span = parseSpan(form.start, form.end);
-  const area = await areaOfSchool(deps, user.school_id, Number(form.region), Number(form.floor));
   await ensureSwept(deps);
-  return seatMap(deps.store, area, span, deps.clock.now());
+  const read = await seatMapOfToken(deps.store, { tokenHash, areaId: Number(form.region), floorId: Number(form.floor) }, span, deps.clock.now());
+  if (!read) return null;
+  signedIn(read.userId);
+  if (!read.area) refuse('area_missing', refusalText('area_missing'));
+  return seatMap(read.area);
 }
 
 // ---------------------------------------------------------------- appointment
