@@ -3,6 +3,7 @@
  * connection and runs the commands named here with its own prepared statements.
  */
 import { serveWrites } from './db/sqlite-writer.ts';
+import { claimCountCommands } from './store/claim-counts.ts';
 import { bookingWriteCommands } from './store/reservations.ts';
 
-serveWrites({ ...bookingWriteCommands });
+serveWrites({ ...bookingWriteCommands, ...claimCountCommands });

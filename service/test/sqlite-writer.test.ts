@@ -9,6 +9,7 @@ import { openStore, type Store, type Tx } from '../src/db/connect.ts';
 import type { Deps } from '../src/deps.ts';
 import { ClaimConflict } from '../src/store/errors.ts';
 import { writeBooking, writeFirstFree, type NewBooking } from '../src/store/reservations.ts';
+import { applyClaimChanges } from '../src/store/claim-counts.ts';
 import { makeArea, makeUser, type FixtureArea } from './support/fixtures.ts';
 
 /**
@@ -187,6 +188,33 @@ describe('SQLite writes on the writer thread', () => {
         { seat_id: area.seats[1].id, n: 4 },
       ]);
       await expect(writeFirstFree(store, [booking(students[1].id, 2, date)], () => undefined)).rejects.toEqual(new ClaimConflict('student'));
+    });
+
+    it('folds the claims into the counts and free runs in one command, beside bookings still coming', async () => {
+      const date = '2031-01-03';
+      await applyClaimChanges(store);
+      await writeBooking(store, booking(students[0].id, 0, date));
+      // Folded on the thread while two more bookings are on their way to it.
+      const [folded] = await Promise.all([
+        applyClaimChanges(store),
+        writeBooking(store, booking(students[1].id, 1, date)),
+        writeBooking(store, booking(students[2].id, 0, '2031-01-04')),
+      ]);
+      expect(folded).toBeGreaterThanOrEqual(1);
+      while ((await applyClaimChanges(store)) > 0);
+      const db = store.db;
+      expect(await db.selectFrom('claim_changes').select('id').execute()).toEqual([]);
+      const taken = await db.selectFrom('area_slots').select(['slot', 'taken']).where('area_id', '=', area.areaId).where('date', '=', date).orderBy('slot').execute();
+      expect(taken).toEqual([18, 19, 20, 21].map((slot) => ({ slot, taken: 2 })));
+      const runs = await db.selectFrom('free_runs').select(['seat_id', 'start_slot', 'end_slot']).where('date', '=', date).orderBy('seat_id').orderBy('start_slot').execute();
+      expect(runs).toEqual(
+        [0, 1].flatMap((i) => [
+          { seat_id: area.seats[i].id, start_slot: 0, end_slot: 18 },
+          { seat_id: area.seats[i].id, start_slot: 22, end_slot: 48 },
+        ]),
+      );
+      const days = await db.selectFrom('seat_days').select(['seat_id', 'claims']).where('date', '=', date).orderBy('seat_id').execute();
+      expect(days).toEqual([0, 1].map((i) => ({ seat_id: area.seats[i].id, claims: 4 })));
     });
   });
 });

@@ -75,6 +75,8 @@ export interface WriteConnection {
   run(sqlText: string, parameters: readonly unknown[]): void;
   /** Runs a statement that takes no parameters (a savepoint). */
   exec(sqlText: string): void;
+  /** Runs any statement and answers as Kysely's driver does (rows, or the rows changed). */
+  query(sqlText: string, parameters: readonly unknown[]): QueryResult<any>;
   /** False once an error (I/O, a full disk) has ended the transaction. */
   readonly inTransaction: boolean;
 }
@@ -150,6 +152,7 @@ export function serveWrites(commands: WriteCommands): void {
     all: <R>(text: string, parameters: readonly unknown[]) => prepared(text).all(parameters) as R[],
     run: (text, parameters) => void prepared(text).run(parameters),
     exec: (text) => void prepared(text).run(),
+    query: (text, parameters) => runStatement(prepared(text), parameters),
     get inTransaction() {
       return native.inTransaction;
     },
