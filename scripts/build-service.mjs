@@ -1,7 +1,7 @@
 // Compiles the reservation service to JavaScript once, at build time: ES module bundles
 // `service/dist/main.js` (the service) and `service/dist/admin.js` (the staff commands), with
-// their source maps, that Node runs without a TypeScript loader, and `service/dist/worker.js`, the
-// entry of the service's worker threads.
+// their source maps, that Node runs without a TypeScript loader, `service/dist/worker.js`, the
+// entry of the service's worker threads, and `service/dist/writer.js`, SQLite's writer thread.
 // Our own workspace packages (`@seats/*`, TypeScript sources) are bundled in; every other
 // package stays an import of node_modules (native ones like better-sqlite3 and sharp must).
 // Data files that modules read beside themselves (the demo library) are copied next to it.
@@ -37,6 +37,7 @@ await build({
     main: path.join(service, 'src/main.ts'),
     admin: path.join(service, 'src/admin/cli.ts'),
     worker: path.join(service, 'src/worker.ts'),
+    writer: path.join(service, 'src/writer.ts'),
   },
   outdir,
   bundle: true,

@@ -42,7 +42,7 @@ const PACKAGES = {
   },
   service: {
     layers: [
-      { name: 'entry', rank: 7, match: /^(main|server|worker)\.ts$/ },
+      { name: 'entry', rank: 7, match: /^(main|server|worker|writer)\.ts$/ },
       { name: 'routes', rank: 6, match: /^routes\// },
       { name: 'console', rank: 6, match: /^console\// },
       { name: 'admin', rank: 6, match: /^admin\// },

@@ -5,7 +5,9 @@
  *   autocommit INSERT (one round trip, no BEGIN or COMMIT of its own). On SQLite it goes through
  *   the store's write path: `BASELINE_GROUP_COMMIT=1` lets concurrent inserts share one COMMIT
  *   (each in its own savepoint), exactly as the service's writes do; without it every insert
- *   commits and syncs on its own.
+ *   commits and syncs on its own. With the writer thread (a file, as the service runs it) the
+ *   insert is one statement sent to it, one message there and back: its cheapest write;
+ *   `BASELINE_WRITER_THREAD=0` keeps the connection and its group commit on the event loop.
  * - `POST /baseline-map` answers the JSON of `BASELINE_MAP_FILE` in the service's envelope: what
  *   a seat map request costs without reading anything (`BASELINE_MAP_WRITER=1`: written as the
  *   service writes the map's reply).
@@ -21,7 +23,11 @@ import { replyWriters } from '../src/http/reply-json.ts';
 import type { TimeHaveReply } from '@seats/protocol';
 
 const config = configFromEnv();
-const store = await openStore({ url: config.databaseUrl, groupCommit: process.env.BASELINE_GROUP_COMMIT === '1' });
+const store = await openStore({
+  url: config.databaseUrl,
+  groupCommit: process.env.BASELINE_GROUP_COMMIT === '1',
+  writerThread: process.env.BASELINE_WRITER_THREAD !== '0',
+});
 await sql`create table if not exists bench_baseline (id ${sql.raw(store.postgres ? 'bigserial' : 'integer')} primary key, a text not null, b text not null, created_at bigint not null)`.execute(store.db);
 const mapFile = process.env.BASELINE_MAP_FILE;
 const map: unknown = mapFile ? JSON.parse(fs.readFileSync(mapFile, 'utf8')) : null;
@@ -32,7 +38,7 @@ await app.register(formbody);
 app.post('/baseline', async (request) => {
   const body = request.body as Record<string, string>;
   const insert = sql<{ id: number }>`insert into bench_baseline (a, b, created_at) values (${String(body.a ?? '')}, ${String(body.b ?? '')}, ${Date.now()}) returning id`;
-  const id = store.postgres
+  const id = store.postgres || store.writer
     ? Number((await insert.execute(store.db)).rows[0].id)
     : await store.write(async (tx) => Number((await insert.execute(tx)).rows[0].id));
   return { code: 1, msg: 'ok', data: { id } };

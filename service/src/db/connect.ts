@@ -5,6 +5,9 @@ import pg from 'pg';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrate.ts';
+import { GROUP_COMMIT_MAX, SqliteWriter, routedDialect, runStatement, sqliteCompiler, sqlitePragmas, statementCache } from './sqlite-writer.ts';
+
+export { GROUP_COMMIT_MAX };
 
 // int8 (bigint) and numeric counts as JS numbers: our instants and counts fit easily.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -24,6 +27,13 @@ export interface Store {
    * PostgreSQL: retried a bounded number of times on serialization failures and deadlocks.
    */
   write<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * SQLite with its writer thread: runs the thread's command `name` (see `writer.ts`) in a write
+   * of its own, settled like `write` once durable. Absent elsewhere: use `write`.
+   */
+  command?<T>(name: string, input: unknown): Promise<T>;
+  /** SQLite with its writer thread: the thread's end on this side (tests). */
+  writer?: SqliteWriter;
   /** Connections open and idle, and work waiting for one (SQLite: one connection, queued writes). */
   poolUse?(): PoolUse;
   close(): Promise<void>;
@@ -51,6 +61,12 @@ export interface OpenOptions {
    * own savepoint (the service turns this on). Off: one transaction, one COMMIT per write.
    */
   groupCommit?: boolean;
+  /**
+   * SQLite on a file: writes on a thread of their own (the default), reads on this thread's own
+   * connection. Off (and always for `:memory:`, which a second connection cannot share): one
+   * connection on this thread for both.
+   */
+  writerThread?: boolean;
 }
 
 /** The store's options from the settings: pool, time-outs and the instance's name. */
@@ -65,9 +81,31 @@ export function storeOptions(config: { databaseUrl: string; dbPoolSize: number; 
 }
 
 export async function openStore(opts: OpenOptions): Promise<Store> {
-  const store = /^postgres(ql)?:\/\//.test(opts.url) ? openPostgres(opts) : openSqlite(opts.url, opts.groupCommit ?? false);
-  await migrate(store.db, store.postgres);
-  return store;
+  if (/^postgres(ql)?:\/\//.test(opts.url)) {
+    const store = openPostgres(opts);
+    await migrate(store.db, true);
+    return store;
+  }
+  const file = opts.url.replace(/^sqlite:/, '');
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    keepPrivate(file);
+  }
+  if (file === ':memory:' || opts.writerThread === false) {
+    const store = openSqlite(file, opts.groupCommit ?? false);
+    await migrate(store.db, false);
+    return store;
+  }
+  // The migrations on a connection of their own, before reads and writes part.
+  const migrating = new SQLite(file);
+  sqlitePragmas(migrating);
+  const m = new Kysely<Database>({ dialect: new SqliteDialect({ database: migrating }) });
+  try {
+    await migrate(m, false);
+  } finally {
+    await m.destroy();
+  }
+  return openSqliteWithWriter(file, opts.groupCommit ?? false);
 }
 
 /**
@@ -86,49 +124,66 @@ function keepPrivate(file: string): void {
   }
 }
 
-/** Prepared statements kept per SQLite connection, by SQL text (the most recent ones). */
-const STATEMENT_CACHE_SIZE = 256;
-/** At most this many write transactions share one SQLite transaction and its one COMMIT. */
-export const GROUP_COMMIT_MAX = 64;
-
 interface PendingWrite {
   fn: (tx: Tx) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (reason: unknown) => void;
 }
 
-function openSqlite(url: string, groupCommit: boolean): Store {
-  const file = url.replace(/^sqlite:/, '');
-  if (file !== ':memory:') {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    keepPrivate(file);
-  }
+/**
+ * SQLite with its writes on a thread of their own (`sqlite-writer.ts`). This thread's connection
+ * only reads (`query_only`: a write that reached it would fail at once rather than wait on the
+ * busy timeout); a statement through `store.db` that is not a read goes to the writer as a write
+ * of its own.
+ */
+function openSqliteWithWriter(file: string, groupCommit: boolean): Store {
   const native = new SQLite(file);
-  native.pragma('journal_mode = WAL');
-  native.pragma('synchronous = FULL');
-  native.pragma('busy_timeout = 10000');
-  native.pragma('foreign_keys = ON');
+  sqlitePragmas(native);
+  native.pragma('query_only = 1');
+  const prepared = statementCache(native);
+  const writer = new SqliteWriter({ file, batchMax: groupCommit ? GROUP_COMMIT_MAX : 1 });
+  const db = new Kysely<Database>({
+    dialect: routedDialect(
+      async (q) => {
+        writer.poll();
+        const stmt = prepared(q.sql);
+        return stmt.readonly ? runStatement(stmt, q.parameters) : writer.execute(q);
+      },
+      async () => {
+        await writer.close();
+        native.close();
+      },
+    ),
+  });
+  return {
+    db,
+    postgres: false,
+    write: <T>(fn: (tx: Tx) => Promise<T>) => writer.write((tx) => fn(tx as unknown as Tx)),
+    command: (name, input) => writer.command(name, input),
+    writer,
+    poolUse: () => ({ size: 1, idle: writer.waiting === 0 ? 1 : 0, waiting: writer.waiting }),
+    async close() {
+      // From now on writes are refused; those sent already finish first.
+      const closing = writer.close();
+      await db.destroy();
+      await closing;
+    },
+  };
+}
+
+function openSqlite(file: string, groupCommit: boolean): Store {
+  const native = new SQLite(file);
+  sqlitePragmas(native);
   // Kysely prepares every query anew; preparing costs more than running most of ours, so the
   // statements are kept by their SQL text. One connection runs one statement at a time (Kysely
   // holds it behind a mutex), so a kept statement is never in use twice at once.
-  const statements = new Map<string, SQLite.Statement>();
+  const prepare = statementCache(native);
   const database = {
     get inTransaction() {
       return native.inTransaction;
     },
-    prepare(text: string) {
-      let stmt = statements.get(text);
-      if (stmt) {
-        statements.delete(text);
-      } else {
-        stmt = native.prepare(text);
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-      }
-      statements.set(text, stmt);
-      return stmt;
-    },
+    prepare,
     close() {
-      statements.clear();
       native.close();
     },
   };
@@ -296,6 +351,15 @@ export function namedStatement(text: string): string {
   return { name, text } as unknown as string;
 }
 
+/** A `compiledOnce` query: run it on a store, or take its SQLite text and parameters (the writer thread's commands). */
+export interface CompiledOnce<P, R> {
+  (store: Store, on: DB | Tx, params: P, variant?: string | number): Promise<R[]>;
+  /** SQLite's text of the query and its parameters in order. */
+  sqlite(params: P, variant?: string | number): { sql: string; parameters: unknown[] };
+}
+
+let compileOnlySqlite: DB | null = null;
+
 /**
  * A hot query built and compiled once per dialect (and per `variant`, for a shape that varies,
  * such as the number of rows inserted), then run with fresh parameters: building and compiling
@@ -305,10 +369,10 @@ export function namedStatement(text: string): string {
  */
 export function compiledOnce<P extends Record<string, unknown>, R>(
   build: (db: DB, param: <K extends keyof P>(name: K) => P[K]) => Compilable<R> | RawBuilder<R>,
-): (store: Store, on: DB | Tx, params: P, variant?: string | number) => Promise<R[]> {
+): CompiledOnce<P, R> {
   const cache = new Map<string, { sql: string; slots: ({ name: keyof P } | { value: unknown })[] }>();
-  return async (store, on, params, variant = '') => {
-    const key = `${store.postgres}:${variant}`;
+  const compiledFor = (db: DB, postgres: boolean, variant: string | number) => {
+    const key = `${postgres}:${variant}`;
     let compiled = cache.get(key);
     if (!compiled) {
       const names = new Map<unknown, keyof P>();
@@ -317,15 +381,26 @@ export function compiledOnce<P extends Record<string, unknown>, R>(
         names.set(marker, name);
         return marker as P[K];
       };
-      const query = build(store.db, param);
-      const built = 'isRawBuilder' in query ? query.compile(store.db) : query.compile();
+      const query = build(db, param);
+      const built = 'isRawBuilder' in query ? query.compile(db) : query.compile();
       compiled = {
-        sql: store.postgres ? namedStatement(built.sql) : built.sql,
+        sql: postgres ? namedStatement(built.sql) : built.sql,
         slots: built.parameters.map((v) => (names.has(v) ? { name: names.get(v)! } : { value: v })),
       };
       cache.set(key, compiled);
     }
-    const parameters = compiled.slots.map((s) => ('name' in s ? params[s.name] : s.value));
-    return (await on.executeQuery<R>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+    return compiled;
   };
+  const bind = (compiled: ReturnType<typeof compiledFor>, params: P) => compiled.slots.map((s) => ('name' in s ? params[s.name] : s.value));
+  const run = async (store: Store, on: DB | Tx, params: P, variant: string | number = '') => {
+    const compiled = compiledFor(store.db, store.postgres, variant);
+    return (await on.executeQuery<R>(CompiledQuery.raw(compiled.sql, bind(compiled, params)))).rows;
+  };
+  return Object.assign(run, {
+    sqlite(params: P, variant: string | number = '') {
+      compileOnlySqlite ??= sqliteCompiler();
+      const compiled = compiledFor(compileOnlySqlite, false, variant);
+      return { sql: compiled.sql, parameters: bind(compiled, params) };
+    },
+  });
 }

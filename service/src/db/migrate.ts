@@ -17,6 +17,7 @@ import * as m014 from './migrations/014_claim_changes.ts';
 import * as m015 from './migrations/015_console_undo_and_texts.ts';
 import * as m016 from './migrations/016_forecast_rates.ts';
 import * as m017 from './migrations/017_free_runs_folded.ts';
+import * as m018 from './migrations/018_booking_write_indexes.ts';
 
 export type { MigrationContext };
 
@@ -44,6 +45,7 @@ const migrations: Migration[] = [
   { name: '015_console_undo_and_texts', up: m015.up },
   { name: '016_forecast_rates', up: m016.up },
   { name: '017_free_runs_folded', up: m017.up },
+  { name: '018_booking_write_indexes', up: m018.up },
 ];
 
 /** The advisory lock that serialises migrations (and the demo seed) of instances on one PostgreSQL. */

@@ -4,9 +4,15 @@
  * claim counts and free runs (`seat_days`, `free_runs`), brought up to date after the bookings'
  * commits from the changes their claims' triggers append (migrations 014 and 017), so that no
  * booking writes more than its claims and one change row.
+ *
+ * The fold is written once as a series of statements (`foldSteps`): each is handed out compiled
+ * and its result handed back. PostgreSQL and an in-process SQLite run them in one `store.write`;
+ * with SQLite's writer thread the whole fold is one command there (`claimCountCommands`), so it
+ * holds the write lock only while its own statements run, not while they cross threads one by one.
  */
-import { sql } from 'kysely';
-import type { Store, Tx } from '../db/connect.ts';
+import { sql, type CompiledQuery, type QueryResult } from 'kysely';
+import { sqliteCompiler, type WriteCommands, type WriteConnection } from '../db/sqlite-writer.ts';
+import type { DB, Store } from '../db/connect.ts';
 
 /** One batch at most this many changes. */
 const BATCH = 2000;
@@ -28,31 +34,67 @@ export const isFull = (taken: number, seats: number) => taken > 0 && taken >= se
  * many changes it applied (0: none pending, or another instance is at it).
  */
 export async function applyClaimChanges(store: Store): Promise<number> {
+  if (store.command) return store.command<number>('foldClaimChanges', null);
   return store.write(async (tx) => {
-    if (store.postgres) {
-      const { rows } = await sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${APPLY_LOCK}) as ok`.execute(tx);
-      if (!rows[0].ok) return 0;
+    const steps = foldSteps(store.db, store.postgres);
+    for (let step = steps.next(); ; ) {
+      if (step.done) return step.value;
+      step = steps.next(await tx.executeQuery(step.value));
     }
-    const { rows: changes } = await sql<{ school_id: number; area_id: number; seat_id: number | null; date: string; start_slot: number; end_slot: number; delta: number }>`
-      delete from claim_changes where id in (select id from claim_changes order by id limit ${BATCH})
-      returning school_id, area_id, seat_id, date, start_slot, end_slot, delta`.execute(tx);
-    if (changes.length === 0) return 0;
-    await refreshSeatDays(tx, changes, store.postgres);
-    // Summed per area, date and slot.
-    const sums = new Map<string, { school: number; area: number; date: string; slot: number; delta: number }>();
-    for (const c of changes) {
-      for (let slot = Number(c.start_slot); slot < Number(c.end_slot); slot++) {
-        const key = `${c.area_id}|${c.date}|${slot}`;
-        const s = sums.get(key) ?? { school: Number(c.school_id), area: Number(c.area_id), date: c.date, slot, delta: 0 };
-        s.delta += Number(c.delta);
-        sums.set(key, s);
-      }
-    }
-    const moved = [...sums.values()].filter((s) => s.delta !== 0).sort((a, b) => a.area - b.area || a.date.localeCompare(b.date) || a.slot - b.slot);
-    if (moved.length === 0) return changes.length;
-    await applySums(tx, moved, store.postgres);
-    return changes.length;
   });
+}
+
+/** The writer thread's command of the fold (`writer.ts` serves it). */
+export const claimCountCommands = {
+  foldClaimChanges(w: WriteConnection): number {
+    const steps = foldSteps(compiler(), false);
+    for (let step = steps.next(); ; ) {
+      if (step.done) return step.value;
+      step = steps.next(w.query(step.value.sql, step.value.parameters));
+    }
+  },
+} satisfies WriteCommands;
+
+let sqliteOnly: DB | null = null;
+const compiler = () => (sqliteOnly ??= sqliteCompiler());
+
+/** Statements handed out one at a time, each answered with its result. */
+type Steps<T> = Generator<CompiledQuery, T, QueryResult<any>>;
+
+/** The fold's statements, built by `db`'s dialect; gives how many changes it applied. */
+function* foldSteps(db: DB, postgres: boolean): Steps<number> {
+  if (postgres) {
+    const { rows } = yield sql<{ ok: boolean }>`select pg_try_advisory_xact_lock(${APPLY_LOCK}) as ok`.compile(db);
+    if (!rows[0].ok) return 0;
+  }
+  const { rows: changes } = (yield sql`
+    delete from claim_changes where id in (select id from claim_changes order by id limit ${BATCH})
+    returning school_id, area_id, seat_id, date, start_slot, end_slot, delta`.compile(db)) as QueryResult<Change>;
+  if (changes.length === 0) return 0;
+  yield* refreshSeatDays(db, changes, postgres);
+  // Summed per area, date and slot.
+  const sums = new Map<string, { school: number; area: number; date: string; slot: number; delta: number }>();
+  for (const c of changes) {
+    for (let slot = Number(c.start_slot); slot < Number(c.end_slot); slot++) {
+      const key = `${c.area_id}|${c.date}|${slot}`;
+      const s = sums.get(key) ?? { school: Number(c.school_id), area: Number(c.area_id), date: c.date, slot, delta: 0 };
+      s.delta += Number(c.delta);
+      sums.set(key, s);
+    }
+  }
+  const moved = [...sums.values()].filter((s) => s.delta !== 0).sort((a, b) => a.area - b.area || a.date.localeCompare(b.date) || a.slot - b.slot);
+  if (moved.length > 0) yield* applySums(db, moved, postgres);
+  return changes.length;
+}
+
+interface Change {
+  school_id: number;
+  area_id: number;
+  seat_id: number | null;
+  date: string;
+  start_slot: number;
+  end_slot: number;
+  delta: number;
 }
 
 /**
@@ -61,7 +103,7 @@ export async function applyClaimChanges(store: Store): Promise<number> {
  * freshly drawn tie), one without keeps no rows. A few statements per date, whatever the number
  * of seat-days: the seats and the rows go in as one parameter each.
  */
-async function refreshSeatDays(tx: Tx, changes: { seat_id: number | null; date: string }[], postgres: boolean): Promise<void> {
+function* refreshSeatDays(db: DB, changes: { seat_id: number | null; date: string }[], postgres: boolean): Steps<void> {
   const byDate = new Map<string, Set<number>>();
   for (const c of changes) {
     if (c.seat_id === null) continue;
@@ -78,10 +120,10 @@ async function refreshSeatDays(tx: Tx, changes: { seat_id: number | null; date: 
   };
   for (const [date, seatSet] of [...byDate].sort((a, b) => a[0].localeCompare(b[0]))) {
     const ids = [...seatSet].sort((a, b) => a - b);
-    const { rows: claims } = await sql<{ seat_id: number; slot: number; area_id: number; school_id: number }>`
+    const { rows: claims } = (yield sql`
       select s.id as seat_id, c.slot, s.area_id, a.school_id from seats s join areas a on a.id = s.area_id
         left join slot_claims c on c.seat_id = s.id and c.date = ${date}
-      where s.id in ${idsIn(ids)}`.execute(tx);
+      where s.id in ${idsIn(ids)}`.compile(db)) as QueryResult<{ seat_id: number; slot: number | null; area_id: number; school_id: number }>;
     const claimed = new Map<number, { day: boolean[]; area: number; school: number }>();
     for (const c of claims) {
       if (c.slot === null) continue;
@@ -103,35 +145,35 @@ async function refreshSeatDays(tx: Tx, changes: { seat_id: number | null; date: 
         }
       }
     }
-    await sql`delete from free_runs where date = ${date} and seat_id in ${idsIn(ids)}`.execute(tx);
-    await sql`delete from seat_days where date = ${date} and seat_id in ${idsIn(ids)}`.execute(tx);
+    yield sql`delete from free_runs where date = ${date} and seat_id in ${idsIn(ids)}`.compile(db);
+    yield sql`delete from seat_days where date = ${date} and seat_id in ${idsIn(ids)}`.compile(db);
     if (days.length > 0) {
-      await sql`insert into seat_days (seat_id, date, claims) select d.seat_id, ${date}, d.claims from (${rowsOf(days, ['seat_id', 'claims'], ['int', 'int'])}) d`.execute(tx);
+      yield sql`insert into seat_days (seat_id, date, claims) select d.seat_id, ${date}, d.claims from (${rowsOf(days, ['seat_id', 'claims'], ['int', 'int'])}) d`.compile(db);
     }
     if (runs.length > 0) {
-      await sql`insert into free_runs (seat_id, date, start_slot, end_slot, school_id, area_id, tie)
+      yield sql`insert into free_runs (seat_id, date, start_slot, end_slot, school_id, area_id, tie)
         select r.seat_id, ${date}, r.start_slot, r.end_slot, r.school_id, r.area_id, r.tie
-        from (${rowsOf(runs, ['seat_id', 'start_slot', 'end_slot', 'school_id', 'area_id', 'tie'], ['int', 'int', 'int', 'int', 'int', 'int'])}) r`.execute(tx);
+        from (${rowsOf(runs, ['seat_id', 'start_slot', 'end_slot', 'school_id', 'area_id', 'tie'], ['int', 'int', 'int', 'int', 'int', 'int'])}) r`.compile(db);
     }
   }
 }
 
-async function applySums(tx: Tx, moved: { school: number; area: number; date: string; slot: number; delta: number }[], postgres: boolean) {
+function* applySums(db: DB, moved: { school: number; area: number; date: string; slot: number; delta: number }[], postgres: boolean): Steps<void> {
   const areas = [...new Set(moved.map((m) => m.area))].sort((a, b) => a - b);
   // The areas' seat counts are locked first (PostgreSQL): a seat switched on or off meanwhile
   // recounts them (migration 004) and moves the school's full areas from the applied claims, so
   // it waits for this fold, or this fold for it, and each moves the count from what the other
   // committed; read unlocked, both would count the same area's change of fullness.
-  if (postgres) await sql`select area_id from area_seats where area_id in (${sql.join(areas)}) order by area_id for update`.execute(tx);
-  const seatRows = await tx.selectFrom('area_seats').select(['area_id', 'seats']).where('area_id', 'in', areas).execute();
+  if (postgres) yield sql`select area_id from area_seats where area_id in (${sql.join(areas)}) order by area_id for update`.compile(db);
+  const { rows: seatRows } = (yield db.selectFrom('area_seats').select(['area_id', 'seats']).where('area_id', 'in', areas).compile()) as QueryResult<{ area_id: number; seats: number }>;
   const seats = new Map(seatRows.map((r) => [Number(r.area_id), Number(r.seats)]));
   const dates = [...new Set(moved.map((m) => m.date))];
-  const before = await tx
+  const { rows: before } = (yield db
     .selectFrom('area_slots')
     .select(['area_id', 'date', 'slot', 'taken'])
     .where('area_id', 'in', areas)
     .where('date', 'in', dates)
-    .execute();
+    .compile()) as QueryResult<{ area_id: number; date: string; slot: number; taken: number }>;
   const takenBefore = new Map(before.map((r) => [`${r.area_id}|${r.date}|${r.slot}`, Number(r.taken)]));
   const full = new Map<string, { school: number; date: string; slot: number; delta: number }>();
   const rows = moved.map((m) => {
@@ -148,19 +190,19 @@ async function applySums(tx: Tx, moved: { school: number; area: number; date: st
     return { area_id: m.area, date: m.date, slot: m.slot, taken: now };
   });
   for (let i = 0; i < rows.length; i += 500) {
-    await tx
+    yield db
       .insertInto('area_slots')
       .values(rows.slice(i, i + 500))
       .onConflict((oc) => oc.columns(['area_id', 'date', 'slot']).doUpdateSet({ taken: (eb) => eb.ref('excluded.taken') }))
-      .execute();
+      .compile();
   }
   const fullRows = [...full.values()].filter((f) => f.delta !== 0).sort((a, b) => a.school - b.school || a.date.localeCompare(b.date) || a.slot - b.slot);
   for (let i = 0; i < fullRows.length; i += 500) {
-    await tx
+    yield db
       .insertInto('school_slots')
       .values(fullRows.slice(i, i + 500).map((f) => ({ school_id: f.school, date: f.date, slot: f.slot, full_areas: f.delta })))
       .onConflict((oc) => oc.columns(['school_id', 'date', 'slot']).doUpdateSet({ full_areas: sql`school_slots.full_areas + excluded.full_areas` }))
-      .execute();
+      .compile();
   }
 }
 

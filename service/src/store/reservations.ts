@@ -6,6 +6,7 @@
  */
 import { CompiledQuery, sql, type Insertable, type Updateable } from 'kysely';
 import { compiledOnce, isUniqueViolation, namedStatement, type DB, type Store, type Tx } from '../db/connect.ts';
+import type { WriteCommands, WriteConnection } from '../db/sqlite-writer.ts';
 import type { Reservation, ReservationTable, User } from '../db/schema.ts';
 import { ClaimConflict, orConflict } from './errors.ts';
 
@@ -52,6 +53,60 @@ async function insertBooking(store: Store, tx: Tx, b: NewBooking): Promise<numbe
   await orConflict(() => insertClaimSpan(store, tx, span), () => new ClaimConflict('seat'));
   await insertMessage(store, tx, { userId: r.user_id, title: b.message.title, text: b.message.text, now: r.created_at });
   return id;
+}
+
+/**
+ * The same rows on SQLite's writer thread, with its prepared statements (the same SQL as
+ * `insertBooking`: one command there and back instead of a message per statement).
+ */
+function insertBookingNow(w: WriteConnection, b: NewBooking): number {
+  const r = b.reservation;
+  const reservation = insertReservation.sqlite(r);
+  const [{ id }] = w.all<{ id: number }>(reservation.sql, reservation.parameters);
+  const claim = (q: { sql: string; parameters: unknown[] }, conflict: 'seat' | 'student') => {
+    try {
+      w.run(q.sql, q.parameters);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new ClaimConflict(conflict);
+      throw e;
+    }
+  };
+  claim(insertDayClaim.sqlite({ userId: r.user_id, date: r.date, id }), 'student');
+  claim(insertClaimSpan.sqlite({ seatId: r.seat_id, date: r.date, startSlot: r.start_slot, endSlot: r.end_slot, id }), 'seat');
+  const message = insertMessage.sqlite({ userId: r.user_id, title: b.message.title, text: b.message.text, now: r.created_at });
+  w.run(message.sql, message.parameters);
+  return id;
+}
+
+/** The writer thread's commands of the bookings (`writer.ts` serves them). */
+export const bookingWriteCommands = {
+  booking: (w: WriteConnection, b: NewBooking): number => insertBookingNow(w, b),
+  /** `writeFirstFree` in one command: the id booked (or null) and the seats found taken. */
+  firstFree(w: WriteConnection, bookings: NewBooking[]): { id: number | null; lost: number[] } {
+    const lost: number[] = [];
+    for (const b of bookings) {
+      w.exec('savepoint one_click');
+      try {
+        const id = insertBookingNow(w, b);
+        w.exec('release one_click');
+        return { id, lost };
+      } catch (e) {
+        if (w.inTransaction) {
+          w.exec('rollback to one_click');
+          w.exec('release one_click');
+        }
+        if (!(e instanceof ClaimConflict) || e.claim === 'student') throw e;
+        lost.push(b.reservation.seat_id);
+      }
+    }
+    return { id: null, lost };
+  },
+} satisfies WriteCommands;
+
+/** A claim conflict of the writer thread, as it comes back to this one. */
+function claimConflictOf(e: unknown): unknown {
+  const claim = (e as { name?: string; claim?: unknown })?.claim;
+  return (e as Error)?.name === 'ClaimConflict' && (claim === 'seat' || claim === 'student') ? new ClaimConflict(claim) : e;
 }
 
 /** A booking inside a write that leaves nothing behind when a claim conflicts (a savepoint). */
@@ -127,6 +182,11 @@ async function bookInOneStatement(store: Store, b: NewBooking): Promise<number> 
  */
 export async function writeBooking(store: Store, b: NewBooking): Promise<number> {
   if (store.postgres) return bookInOneStatement(store, b);
+  if (store.command) {
+    return store.command<number>('booking', b).catch((e) => {
+      throw claimConflictOf(e);
+    });
+  }
   return store.write((tx) => insertBooking(store, tx, b));
 }
 
@@ -151,6 +211,13 @@ export async function writeFirstFree(store: Store, bookings: NewBooking[], lost:
   };
   const inWrite = (on: Tx) => tryEach((b) => insertBookingSafely(store, on, b));
   if (tx) return inWrite(tx);
+  if (store.command) {
+    const done = await store.command<{ id: number | null; lost: number[] }>('firstFree', bookings).catch((e) => {
+      throw claimConflictOf(e);
+    });
+    done.lost.forEach(lost);
+    return done.id;
+  }
   if (!store.postgres) return store.write(inWrite);
   return tryEach((b) => bookInOneStatement(store, b));
 }

@@ -92,7 +92,8 @@ describe('readiness of a database that cannot be written', () => {
   it('answers /readyz 503 while /healthz, which only reads, still answers', async () => {
     const store = await openStore({ url: `sqlite:${path.join(tempDir(), 'seats.sqlite')}`, groupCommit: true });
     const { app } = await serve(store);
-    await sql`pragma query_only = 1`.execute(store.db);
+    // The write connection (the writer thread's, on a file) refuses every write from now on.
+    await store.write((tx) => sql`pragma query_only = 1`.execute(tx));
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     const res = await app.inject({ method: 'GET', url: '/readyz' });
     expect(res.statusCode).toBe(503);

@@ -154,6 +154,8 @@ export async function bookOneClick(
  * `lost`. Inside a write transaction (SQLite's, whose one writer sees every claim committed or
  * about to be, or the caller's) the seats are first checked against the claims in one probe, so
  * that concurrent one-clicks that chose the same seats pass over them without a failed insert.
+ * With SQLite's writer thread the write is the thread's one command instead, where a failed
+ * insert costs no crossing.
  */
 async function writeFirst(deps: Deps, bookings: NewBooking[], span: Span, lost: Set<number>, tx?: Tx): Promise<number | null> {
   const inWrite = async (on: Tx) => {
@@ -163,7 +165,9 @@ async function writeFirst(deps: Deps, bookings: NewBooking[], span: Span, lost: 
     return left.length === 0 ? null : writeFirstFree(deps.store, left, (seatId) => lost.add(seatId), on);
   };
   if (tx) return inWrite(tx);
-  if (!deps.store.postgres) return deps.store.write(inWrite);
+  // SQLite's writer thread: one command there and back (a write of this thread would hold the
+  // write lock while its statements cross over); a seat taken fails its insert in the thread.
+  if (!deps.store.postgres && !deps.store.command) return deps.store.write(inWrite);
   return writeFirstFree(deps.store, bookings, (seatId) => lost.add(seatId));
 }
 
