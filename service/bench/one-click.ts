@@ -2,9 +2,10 @@
  * One-click bookings through the routes, in process (no HTTP, no other process): a school of
  * `--areas` areas of 70 seats, a free day, `--students` students each booking one one-click in one
  * of 14 two-slot spans, `--concurrency` at once. Counts what a one-click costs the database:
- * statements per success (SQLite: each statement run; PostgreSQL: each query sent, one round
- * trip each), and collisions (SQLite: writes whose first candidate the probe inside the write
- * found taken; PostgreSQL: booking statements that failed on a claim's unique key). Successes apart from
+ * statements per success (SQLite: each statement run on the main thread, the writer thread's
+ * not seen; PostgreSQL: each query sent, one round trip each), and collisions (SQLite: writes
+ * whose first candidate the probe inside the write found taken, where that probe runs on the main
+ * thread; PostgreSQL: booking statements that failed on a claim's unique key). Successes apart from
  * refusals; every booked seat is checked for a double claim. Loopback only, bounded by
  * `--students`.
  *
@@ -153,6 +154,8 @@ async function run(dialect: 'sqlite' | 'postgres', pgUrl?: string) {
   return out;
 }
 
+// Nothing listens (the routes are injected): this keeps the process up while the writer thread works.
+const keepAlive = setInterval(() => {}, 1000);
 const dialects = args.dialect === 'both' ? ['sqlite', 'postgres'] as const : [args.dialect as 'sqlite' | 'postgres'];
 for (const dialect of dialects) {
   if (dialect === 'sqlite') {
@@ -174,3 +177,4 @@ for (const dialect of dialects) {
     await cluster.stop();
   }
 }
+clearInterval(keepAlive);
