@@ -4,7 +4,7 @@
  * for others); equal fits in an order drawn per request, so students asking for the same span at
  * once do not all race for one seat.
  */
-import type { DB, Tx } from '../../db/connect.ts';
+import type { DB, Store, Tx } from '../../db/connect.ts';
 import type { User } from '../../db/schema.ts';
 import type { Deps } from '../../deps.ts';
 import {
@@ -34,12 +34,73 @@ const PAIRS_FIRST = 4;
 /** Ties are ordered from a threshold drawn per request in [0, this prime); see the free runs' `tie`. */
 export const SHUFFLE_MODULUS = 1_000_003;
 
+/** How many more seats a one-click reads, at most, for the seats other one-clicks are trying now. */
+const IN_FLIGHT_EXTRA = 16;
+
+/** How many of the seats this instance's one-clicks took last are remembered (see `Flights`). */
+const WON_KEPT = 256;
+
+/** A seat a one-click of this instance tries for a span, from its choice on. */
+interface Flight {
+  seatId: number;
+  span: Span;
+  /** When the write took the seat (`Flights.clock`), once it did. */
+  won?: number;
+}
+
+/**
+ * The seats this instance's one-clicks are trying right now (from their choice until their write
+ * settles), and the last ones they took. Concurrent one-clicks for one span read the same claims
+ * and would all choose the same tightest seat; a seat in flight here is passed over for the next
+ * candidate, as it is most likely taken by the time the write comes, and so is a seat taken here
+ * after a read began (the read may not see its claims). It only orders candidates: such a seat is
+ * still tried, after the others, so no one-click is refused while a seat is free; across
+ * instances the claims' unique keys decide as before.
+ */
+interface Flights {
+  /** Counts the seats taken, to tell which a read begun earlier may have missed. */
+  clock: number;
+  trying: Set<Flight>;
+  won: Flight[];
+}
+
+const flightsOf = new WeakMap<Store, Flights>();
+
+function flights(store: Store): Flights {
+  let f = flightsOf.get(store);
+  if (!f) flightsOf.set(store, (f = { clock: 0, trying: new Set(), won: [] }));
+  return f;
+}
+
+const overlaps = (a: Span, b: Span) => a.date === b.date && a.startSlot < b.endSlot && b.startSlot < a.endSlot;
+
+/** The seats in flight here over some slot of the span, and those taken here since `since`. */
+function seatsInFlight(f: Flights, span: Span, since: number): Set<number> {
+  const passed = new Set<number>();
+  for (const t of f.trying) if (overlaps(t.span, span)) passed.add(t.seatId);
+  for (const w of f.won) if (w.won! > since && overlaps(w.span, span)) passed.add(w.seatId);
+  return passed;
+}
+
+/** Marks the seat as tried for the span; the returned settle names the seat the write took, if any. */
+function holdSeat(f: Flights, seatId: number, span: Span): (took: number | null) => void {
+  const flight: Flight = { seatId, span };
+  f.trying.add(flight);
+  return (took) => {
+    f.trying.delete(flight);
+    if (took === null) return;
+    f.won.push({ seatId: took, span, won: ++f.clock });
+    if (f.won.length > WON_KEPT) f.won.splice(0, f.won.length - WON_KEPT);
+  };
+}
+
 /**
  * Chooses a seat for the student by the one-click rule (see `oneClickCandidates`) and books it;
  * null when no seat is free for the whole span. The choice is read outside any write and the
  * claims' unique keys decide: a seat taken meanwhile by a concurrent booking is passed over for
  * the next candidate (checked against the claims inside the write where there is one, see
- * `writeFirst`), and the choice is made again on fresh claims a bounded number of times.
+ * `writeFirst`), and the choice is made again on fresh claims a bounded number of times. Seats
+ * this instance's other one-clicks are trying right now come last (see `inFlight`).
  * With `tx`, everything happens inside that write transaction (each try in a savepoint).
  * Refuses (MSG_DAY_TAKEN) when the student's day is claimed meanwhile.
  */
@@ -58,16 +119,31 @@ export async function bookOneClick(
       multiplier: deps.random.int(1, SHUFFLE_MODULUS),
       offset: deps.random.int(0, SHUFFLE_MODULUS),
     };
-    const candidates = (await oneClickCandidates(tx ?? deps.store.db, deps, user, span, settings, pick, ONE_CLICK_CANDIDATES + lost.size))
+    const f = flights(deps.store);
+    const since = f.clock;
+    const extra = Math.min(seatsInFlight(f, span, since).size, IN_FLIGHT_EXTRA);
+    const read = (await oneClickCandidates(tx ?? deps.store.db, deps, user, span, settings, pick, ONE_CLICK_CANDIDATES + lost.size + extra))
       .filter((c) => !lost.has(c.id));
-    if (candidates.length === 0) return null;
+    if (read.length === 0) return null;
+    // The seats in flight now (others may have begun while this one read) or taken since the read
+    // began after the rest, each part in the one-click order.
+    const passed = seatsInFlight(f, span, since);
+    const candidates = [...read.filter((c) => !passed.has(c.id)), ...read.filter((c) => passed.has(c.id))].slice(0, ONE_CLICK_CANDIDATES + lost.size);
+    const settle = holdSeat(f, candidates[0].id, span);
+    let took: number | null = null;
     try {
       const bookings = candidates.map((seat) => bookingOf(deps, user, seat, span));
       const id = await writeFirst(deps, bookings, span, lost, tx);
-      if (id !== null) return id;
+      if (id !== null) {
+        // The seats are tried in order, and every one found taken is in `lost`.
+        took = candidates.find((c) => !lost.has(c.id))?.id ?? null;
+        return id;
+      }
     } catch (e) {
       if (e instanceof ClaimConflict) refuseClaim(e);
       throw e;
+    } finally {
+      settle(took);
     }
   }
   return null;
