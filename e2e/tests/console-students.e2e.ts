@@ -24,6 +24,8 @@ test('correct, suspend and audit a student from the console', async ({ page, ser
   await results.getByRole('link', { name: '赵一鸣' }).click();
   await expect(c.heading('学生：赵一鸣')).toBeFocused();
   await c.expectAccessible('学生详情');
+  // A phone account: no campus sign-in has bound its student number.
+  await expect(page.getByRole('definition').filter({ hasText: '未绑定' })).toBeVisible();
 
   const points = page.getByRole('form', { name: '调整积分' });
   await points.getByLabel('积分变动').fill('-15');
