@@ -48,7 +48,7 @@ const SPANS = 14;
 // ---------------------------------------------------------------- counting at the drivers
 
 const count = { statements: 0, collisions: 0, byText: new Map<string, { n: number; ms: number }>() };
-/** Counts a statement; with `--tally`, by its text, with the time SQLite spent running it. */
+/** Counts a statement; with `--tally`, by its text, with the time SQLite spent running it (PostgreSQL: until its answer came). */
 const tallied = (text: unknown, ms = 0) => {
   count.statements++;
   if (!args.tally) return;
@@ -79,12 +79,19 @@ const PROBE = /select distinct "seat_id" from "slot_claims"/;
   }
   const query = pg.Client.prototype.query as (...a: unknown[]) => unknown;
   pg.Client.prototype.query = function (this: pg.Client, ...a: unknown[]) {
-    tallied(a[0]);
+    const t0 = performance.now();
     const out = query.apply(this, a);
-    if (out && typeof (out as Promise<unknown>).catch === 'function') {
-      (out as Promise<unknown>).catch((e: { code?: string }) => {
-        if (e?.code === '23505') count.collisions++;
-      });
+    if (out && typeof (out as Promise<unknown>).then === 'function') {
+      // The time until the answer: the round trip, the server's work and any wait for the connection's turn.
+      (out as Promise<unknown>).then(
+        () => tallied(a[0], performance.now() - t0),
+        (e: { code?: string }) => {
+          tallied(a[0], performance.now() - t0);
+          if (e?.code === '23505') count.collisions++;
+        },
+      );
+    } else {
+      tallied(a[0]);
     }
     return out;
   } as typeof pg.Client.prototype.query;
@@ -144,7 +151,9 @@ async function run(dialect: 'sqlite' | 'postgres', pgUrl?: string) {
     });
     if (args.tally) {
       for (const [text, t] of [...count.byText].sort((x, y) => y[1].n - x[1].n).slice(0, 25)) {
-        console.log(`  ${(t.n / ok).toFixed(2)}  ${dialect === 'sqlite' ? `${((t.ms * 1000) / ok).toFixed(0).padStart(4)} µs  ` : ''}${text}`);
+        // SQLite: its time in the statement per one-click; PostgreSQL: the wait for one answer.
+        const time = dialect === 'sqlite' ? `${((t.ms * 1000) / ok).toFixed(0).padStart(4)} µs  ` : `${(t.ms / t.n).toFixed(2).padStart(6)} ms each  `;
+        console.log(`  ${(t.n / ok).toFixed(2)}  ${time}${text}`);
       }
     }
   }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, sql, type Compilable, type RawBuilder, type Transaction } from 'kysely';
 import type { Database } from './schema.ts';
 import { migrate } from './migrate.ts';
 import { GROUP_COMMIT_MAX, SqliteWriter, routedDialect, runStatement, sqliteCompiler, sqlitePragmas, statementCache } from './sqlite-writer.ts';
@@ -335,6 +335,8 @@ export function isUniqueViolation(e: unknown): boolean {
 
 /** The names given to PostgreSQL statements so far, by their text. */
 const statementNames = new Map<string, string>();
+/** At most this many statement texts are given a name. */
+const NAMED_MAX = 1000;
 
 /**
  * A statement PostgreSQL prepares once per connection under a name, instead of parsing and
@@ -345,10 +347,24 @@ const statementNames = new Map<string, string>();
 export function namedStatement(text: string): string {
   let name = statementNames.get(text);
   if (!name) {
+    // Each name keeps a plan on every connection: beyond the first NAMED_MAX texts (a query
+    // whose shape varies without bound), a text goes unnamed, planned per call as before.
+    if (statementNames.size >= NAMED_MAX) return text;
     name = `seats_q${statementNames.size + 1}`;
     statementNames.set(text, name);
   }
   return { name, text } as unknown as string;
+}
+
+/**
+ * Runs a query built per call (its shape varies with its input: the number of union parts, a
+ * limit), prepared by name on PostgreSQL so that each shape is planned once per connection; a
+ * large union's planning costs more than running it. Elsewhere it runs as it is.
+ */
+export async function executePrepared<R>(on: DB | Tx, query: RawBuilder<R>): Promise<R[]> {
+  const compiled = query.compile(on);
+  if (!(on.getExecutor().adapter instanceof PostgresAdapter)) return (await on.executeQuery<R>(compiled)).rows;
+  return (await on.executeQuery<R>(CompiledQuery.raw(namedStatement(compiled.sql), [...compiled.parameters]))).rows;
 }
 
 /** A `compiledOnce` query: run it on a store, or take its SQLite text and parameters (the writer thread's commands). */

@@ -4,7 +4,7 @@
  * Every count is a few set queries over kept counts and claims, never one query per seat.
  */
 import { sql, type RawBuilder } from 'kysely';
-import { compiledOnce, type DB, type Store, type Tx } from '../db/connect.ts';
+import { compiledOnce, executePrepared, type DB, type Store, type Tx } from '../db/connect.ts';
 import type { Area } from '../db/schema.ts';
 import { SLOTS_PER_DAY, SLOT_MINUTES } from '../time.ts';
 import { tokenAccount } from './accounts.ts';
@@ -437,9 +437,9 @@ export async function runEndsAround(on: DB | Tx, q: SeatSearch): Promise<[number
   const { startSlot: s0, endSlot: s1 } = q.span;
   const starts = Array.from({ length: s0 + 1 }, (_, start) => sql`select ${sql.lit(start)} as start_slot,
     (select min(r.end_slot) from free_runs r where ${runsHere} and r.start_slot = ${sql.lit(start)} and r.end_slot >= ${s1}) as e1`);
-  const { rows: ends } = await sql<{ start_slot: number; e1: number; e2: number | null }>`
+  const ends = await executePrepared(on, sql<{ start_slot: number; e1: number; e2: number | null }>`
     select x.start_slot, x.e1, (select min(r.end_slot) from free_runs r where ${runsHere} and r.start_slot = x.start_slot and r.end_slot > x.e1) as e2
-    from (${sql.join(starts, sql` union all `)}) x where x.e1 is not null`.execute(on);
+    from (${sql.join(starts, sql` union all `)}) x where x.e1 is not null`);
   return ends.flatMap((e): [number, number][] => [[Number(e.start_slot), Number(e.e1)], ...(e.e2 === null ? [] : [[Number(e.start_slot), Number(e.e2)] as [number, number]])]);
 }
 
@@ -477,7 +477,7 @@ export async function seatsInRuns(on: DB | Tx, q: SeatSearch, pairs: [number, nu
   if (q.recentSeatId !== null) parts.push(recent);
   if (q.withFreed !== false) parts.push(freed);
   pairs.forEach(([start, end], i) => parts.push(runsFrom(start, end, i, 'above'), runsFrom(start, end, i, 'below')));
-  const found = (await named(sql.join(parts, sql` union all `)).execute(on)).rows;
+  const found = await executePrepared(on, named(sql.join(parts, sql` union all `)));
   const bound = found.find((r) => Number(r.kind) === KIND_CODES.bounds)!;
   return { maxSeatId: Number(bound.seat_id ?? 0), rows: candidates(found.filter((r) => Number(r.kind) !== KIND_CODES.bounds)) };
 }
@@ -498,7 +498,7 @@ export async function seatsWithoutClaims(on: DB | Tx, q: SeatSearch, from: numbe
     where ${areaOpen} and not exists (select 1 from seat_days d where d.seat_id = s.id and d.date = ${q.span.date})
       and ${unclaimedOver(sql`s.id`, q.span)}
     ${window ? sql`` : sql`order by s.id`} limit ${sql.lit(q.limit)}) ${sql.raw(`unclaimed_${side}`)}`;
-  return candidates((await named(sql`${unclaimed('above')} union all ${unclaimed('below')}`).execute(on)).rows);
+  return candidates(await executePrepared(on, named(sql`${unclaimed('above')} union all ${unclaimed('below')}`)));
 }
 
 /** Which of these seats have a claim in the span: one probe per seat on the claims' key. */
@@ -531,5 +531,5 @@ export async function seatsFreeForSpan(on: DB | Tx, q: SeatSearch, from: number)
     where s.active = 1 and s.id ${sql.raw(side === 'above' ? '>=' : '<')} ${from} and ${areaOpen}
       and ${unclaimedOver(sql`s.id`, q.span)}
     order by s.id limit ${sql.lit(q.limit)}) ${sql.raw(`free_${side}`)}`;
-  return candidates((await named(sql`${free('above')} union all ${free('below')}`).execute(on)).rows);
+  return candidates(await executePrepared(on, named(sql`${free('above')} union all ${free('below')}`)));
 }
