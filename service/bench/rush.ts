@@ -81,9 +81,9 @@ const SCALE = args.scale ? args.scale.split(',').map(Number).filter((n) => n > 0
  * instances, at least m each, default 2).
  */
 const SCALE_POOLS = args['scale-pool']!.split(',').filter(Boolean);
-function poolFor(spec: string, instances: number): number {
-  if (!spec.startsWith('spread:')) return Number(spec);
-  const [total, least = 2] = spec.slice(7).split(':').map(Number);
+function poolFor(poolRule: string, instances: number): number {
+  if (!poolRule.startsWith('spread:')) return Number(poolRule);
+  const [total, least = 2] = poolRule.slice(7).split(':').map(Number);
   return Math.max(least, Math.ceil(total / instances));
 }
 const ONLY_SCALE = args.only === 'scale';
@@ -255,16 +255,16 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
       // Scale-out: the same distinct bookings through 1, 2, 4 and 8 instances on the one cluster,
       // once per pool rule, the cluster's waits sampled meanwhile.
       if (dialect === 'postgres' && SCALE.length && (catalogue === 'demo' || args['scale-catalogue'] === 'both')) {
-        for (const spec of SCALE_POOLS) {
+        for (const poolRule of SCALE_POOLS) {
           let one: ScenarioResult | undefined;
           for (const k of SCALE) {
-            const pool = poolFor(spec, k);
+            const pool = poolFor(poolRule, k);
             const many = await startMany('service/src/main.ts', { ...env, DB_POOL_SIZE: String(pool) }, k, C);
             const waits = sampleWaits(store);
             const w = await bookings(many.pools, `scale-${k}`, () => distinct);
             const waited = await waits.stop();
             await many.close();
-            const name = SCALE_POOLS.length > 1 ? `scale-${k}@${spec}` : `scale-${k}`;
+            const name = SCALE_POOLS.length > 1 ? `scale-${k}@${poolRule}` : `scale-${k}`;
             const r = record(summary(name, w, many, k), w.rounds, one ?? baseline);
             Object.assign(r, { poolPerInstance: pool, waits: waited, load: os.loadavg().map((x) => Math.round(x * 10) / 10) });
             console.log(`    pool ${pool} per instance, load ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}; waits ${JSON.stringify(waited.events)}`);
