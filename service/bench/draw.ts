@@ -20,7 +20,7 @@ import { drawOrder } from '../src/domain/booking/draw.ts';
 import { addDays, dateText, instantOf } from '../src/time.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
-import { bookingJobs, createDatabase, fire, prepare, repo, startProcess, stop, summarise, type Cluster, type ScenarioResult } from './harness.ts';
+import { bookingJobs, createDatabase, fire, prepare, repo, serviceEnv, startProcess, stop, summarise, type Cluster, type ScenarioResult } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
 
 const TZ = 'Asia/Shanghai';
@@ -143,15 +143,7 @@ async function runDialect(dialect: 'sqlite' | 'postgres') {
       try {
         const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, N);
         await setOpeningWindow(store, mode === 'draw' ? WINDOW_S : 0);
-        const env: NodeJS.ProcessEnv = {
-          DATA_DIR: dataDir,
-          ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-          FAKE_NOW: new Date(fakeNow).toISOString(),
-          RATE_LIMITS: 'off',
-          SEED: 'none',
-          LOG_LEVEL: 'warn',
-          NODE_ENV: 'development',
-        };
+        const env = serviceEnv(dataDir, databaseUrl, fakeNow, { LOG_LEVEL: 'warn' });
         const jobs = bookingJobs(prepared, 'hot', day);
         const done = async () => (await store.db.selectFrom('draws').select('status').where('date', '=', day).executeTakeFirst())?.status === 'done';
         const phase = await runPhase(mode, dialect, env, instances, jobs, mode === 'draw' ? done : undefined);

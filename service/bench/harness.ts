@@ -110,6 +110,22 @@ export async function waitHealthy(port: number, child: ChildProcess): Promise<vo
   throw new Error('server did not become healthy');
 }
 
+/**
+ * The environment of a service process a benchmark starts: its data folder and database, the
+ * clock fixed at `fakeNow`, no rate limits, no seeding; `extra` adds or overrides settings.
+ */
+export function serviceEnv(dataDir: string, databaseUrl: string | undefined, fakeNow: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    DATA_DIR: dataDir,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    FAKE_NOW: new Date(fakeNow).toISOString(),
+    RATE_LIMITS: 'off',
+    SEED: 'none',
+    NODE_ENV: 'development',
+    ...extra,
+  };
+}
+
 /** Starts a service script on a port the system picks as it binds (PORT=0), reported over IPC. */
 export async function startProcess(script: string, env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; port: number }> {
   // BENCH_CPU_PROFILE_DIR: every process started writes a V8 CPU profile there when it stops.

@@ -48,7 +48,7 @@ import { addDays, dateText, instantOf } from '../src/time.ts';
 import { startCluster } from '../../scripts/pg-cluster.mjs';
 import {
   Recorder, bookingJobs, checkInvariants, clock, createDatabase, distinctJobs, fire, measured, pick, prepare, repo, resetBookings, runFlows,
-  startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult, type Window,
+  serviceEnv, startProcess, stop, summarise, warm, type Outcome, type Prepared, type ScenarioResult, type Window,
 } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
 import { sampleWaits } from './pg-waits.ts';
@@ -128,15 +128,8 @@ async function runCatalogue(dialect: Dialect, catalogue: Catalogue, cluster: { u
   const tomorrow = addDays(today, 1);
   const dayAfter = addDays(today, 2);
   const fakeNow = instantOf(today, 7 * 60, TZ) + 1000; // 07:00:01: the day after tomorrow has just opened
-  const env: NodeJS.ProcessEnv = {
-    DATA_DIR: dataDir,
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    FAKE_NOW: new Date(fakeNow).toISOString(),
-    RATE_LIMITS: 'off',
-    SEED: 'none',
-    // The service logs as it does for its users (its default level): logging is part of the cost.
-    NODE_ENV: 'development',
-  };
+  // The service logs as it does for its users (its default level): logging is part of the cost.
+  const env = serviceEnv(dataDir, databaseUrl, fakeNow);
   const instances = 1;
   const store = await openStore({ url: databaseUrl || `sqlite:${path.join(dataDir, 'seats.sqlite')}` });
   const report: CatalogueReport = { dialect, catalogue, seats: 0, prepareSeconds: 0, runs: [] };

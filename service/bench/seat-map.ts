@@ -24,7 +24,7 @@ import { openStore } from '../src/db/connect.ts';
 import { addDays, dateText, instantOf } from '../src/time.ts';
 // @ts-expect-error plain ES module of the repo's scripts
 import { startCluster } from '../../scripts/pg-cluster.mjs';
-import { Recorder, createDatabase, fire, measured, prepare, startProcess, stop, warm, type Window } from './harness.ts';
+import { Recorder, createDatabase, fire, measured, prepare, serviceEnv, startProcess, stop, warm, type Window } from './harness.ts';
 import { setOpeningWindow } from './draw-setup.ts';
 
 const TZ = 'Asia/Shanghai';
@@ -84,14 +84,7 @@ try {
   const today = dateText(Date.now(), TZ);
   const tomorrow = addDays(today, 1);
   const fakeNow = instantOf(today, 7 * 60, TZ) + 1000;
-  const env: NodeJS.ProcessEnv = {
-    DATA_DIR: dataDir,
-    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    FAKE_NOW: new Date(fakeNow).toISOString(),
-    RATE_LIMITS: 'off',
-    SEED: 'none',
-    NODE_ENV: 'development',
-  };
+  const env = serviceEnv(dataDir, databaseUrl, fakeNow);
   const store = await openStore({ url: databaseUrl || `sqlite:${path.join(dataDir, 'seats.sqlite')}` });
   const prepared = await prepare(store, fakeNow, dataDir, databaseUrl, N, { catalogue: 'demo', busyDate: tomorrow });
   await setOpeningWindow(store, 0);
